@@ -1,0 +1,94 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// Build and deployment settings: assets/.env holds development values; a release build
+// overrides any of them from the environment of the build (for example ARCHIVE_PASSWORD=...).
+const ENV_KEYS = [
+  'TYPE',
+  'WA_URL',
+  'APP_LINK',
+  'ARCHIVE_PASSWORD',
+  'AFF_DEFAULT_PASSWORD',
+  'WEB_BASEURL',
+] as const;
+
+function readEnvAsset(): Record<string, string> {
+  const file = path.join(__dirname, 'assets', '.env');
+  const out: Record<string, string> = {};
+  if (!fs.existsSync(file)) return out;
+  for (const raw of fs.readFileSync(file, 'utf8').split(/\r?\n/)) {
+    const line = raw.trim();
+    const eq = line.indexOf('=');
+    if (!line || line.startsWith('#') || eq <= 0) continue;
+    out[line.slice(0, eq).trim()] = line.slice(eq + 1).trim();
+  }
+  return out;
+}
+
+function buildEnv(): Record<string, string> {
+  const env = readEnvAsset();
+  for (const key of ENV_KEYS) {
+    const override = process.env[key];
+    if (override !== undefined) env[key] = override;
+  }
+  return env;
+}
+
+// The Firebase project file is a build setting; without it the app still builds for the browser.
+const googleServices = process.env.GOOGLE_SERVICES_JSON ?? './google-services.json';
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Duvrana',
+  slug: 'duvrana',
+  version: process.env.APP_VERSION ?? '1.0.0',
+  orientation: 'portrait',
+  icon: './assets/images/logo.png',
+  userInterfaceStyle: 'light',
+  android: {
+    package: process.env.ANDROID_PACKAGE ?? 'com.duvrana.app',
+    versionCode: Number(process.env.ANDROID_VERSION_CODE ?? 1),
+    ...(fs.existsSync(googleServices) ? { googleServicesFile: googleServices } : {}),
+    permissions: [
+      'android.permission.INTERNET',
+      'android.permission.ACCESS_NETWORK_STATE',
+      'android.permission.VIBRATE',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.ACCESS_MEDIA_LOCATION',
+      'android.permission.READ_MEDIA_IMAGES',
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.FOREGROUND_SERVICE_DATA_SYNC',
+    ],
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    favicon: './assets/images/logo.png',
+  },
+  plugins: [
+    '@react-native-firebase/app',
+    '@react-native-firebase/messaging',
+    [
+      'expo-notifications',
+      {
+        icon: './assets/images/notification_icon.png',
+        color: '#FAC822',
+      },
+    ],
+    'expo-secure-store',
+    [
+      'expo-build-properties',
+      {
+        android: {
+          minSdkVersion: 24,
+        },
+      },
+    ],
+  ],
+  extra: {
+    env: buildEnv(),
+  },
+});

@@ -1,0 +1,4 @@
+import { main } from './src/main/main';
+import { createNativeServices } from './src/platform/native';
+
+main(createNativeServices());

@@ -1,0 +1,4 @@
+import { main } from './src/main/main';
+import { createWebServices } from './src/platform/web';
+
+main(createWebServices());

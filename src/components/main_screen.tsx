@@ -1,0 +1,43 @@
+import { useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
+import { Appbar } from 'react-native-paper';
+import { MyColors } from '../constant/mycolors';
+import { MyDrawer } from '../menu/my_drawer';
+import { SavingVeil } from './saving_veil';
+
+interface Props {
+  title: string;
+  selectedIndex: number;
+  children: ReactNode;
+  /** The update screen shows its own status line instead of the veil. */
+  veil?: boolean;
+  actions?: ReactNode;
+}
+
+/** App bar with the menu button, the side drawer, and the body under the saving veil. */
+export function MainScreen({ title, selectedIndex, children, veil = true, actions }: Props) {
+  const [open, setOpen] = useState(false);
+  return (
+    <Drawer
+      open={open}
+      onOpen={() => setOpen(true)}
+      onClose={() => setOpen(false)}
+      renderDrawerContent={() => <MyDrawer selectedIndex={selectedIndex} onClose={() => setOpen(false)} />}
+    >
+      <Appbar.Header style={{ backgroundColor: MyColors.yellow1 }}>
+        <Appbar.Action icon="menu" accessibilityLabel="Menu" onPress={() => setOpen(true)} />
+        <Appbar.Content title={title} />
+        {actions}
+      </Appbar.Header>
+      <View style={styles.body}>
+        {children}
+        {veil && <SavingVeil />}
+      </View>
+    </Drawer>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1, backgroundColor: 'white' },
+});

@@ -1,0 +1,34 @@
+import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+import { MyColors } from '../constant/mycolors';
+
+export function NoConnection({ onRetry }: { onRetry: () => void }) {
+  const { width } = useWindowDimensions();
+  return (
+    <View style={styles.center}>
+      <View style={[styles.panel, { width: width * 0.8 }]}>
+        <Image source={require('../../assets/images/nocon.png')} style={styles.image} />
+        <Text style={styles.text}>Tidak ada koneksi intenet, silahkan cek koneksi internet Anda.</Text>
+        <View style={{ height: 10 }} />
+        <Button mode="contained" onPress={onRetry} style={styles.button} buttonColor={MyColors.baseColor1}>
+          COBA LAGI
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  panel: {
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: MyColors.divider,
+    borderRadius: 8,
+    padding: 16,
+    backgroundColor: 'white',
+  },
+  image: { width: 200, height: 200 },
+  text: { textAlign: 'center', color: MyColors.baseTxt },
+  button: { alignSelf: 'stretch' },
+});

@@ -1,0 +1,159 @@
+import type { Prefs, Secrets } from '../platform/services';
+
+// Every preferences key the application uses lives here, so no screen spells one itself.
+export const KEYS = {
+  profile: 'profile',
+  setting: 'setting',
+  dataNote: 'data_note',
+  dataDelete: 'data_delete',
+  vibration: 'vibration',
+  url: 'url',
+  update: 'update',
+  newupdate: 'newupdate',
+  isStartInsertMyData: 'is_start_insert_my_data',
+} as const;
+
+/** Where the login record's "pass" lives instead of the preferences text. */
+export const PASS_SECRET = 'profile_pass';
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonObject = { [key: string]: Json };
+
+/** The login record; "pass" comes back from the credential store. */
+export type LoginRecord = JsonObject;
+
+export interface UpdateRecord {
+  total: string;
+  time: string;
+}
+
+function decodeObject(key: string, text: string): JsonObject {
+  const value = JSON.parse(text) as Json;
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new Error(`Preference ${key} is not a JSON object`);
+  }
+  return value;
+}
+
+/** Typed access to the local settings. A malformed value fails its reader and is left as it is. */
+export class Settings {
+  constructor(private readonly store: { prefs: Prefs; secrets: Secrets }) {}
+
+  private get prefs(): Prefs {
+    return this.store.prefs;
+  }
+
+  private async readObject(key: string): Promise<JsonObject | null> {
+    const text = await this.prefs.getString(key);
+    return text === null ? null : decodeObject(key, text);
+  }
+
+  private writeObject(key: string, value: object): Promise<void> {
+    return this.prefs.setString(key, JSON.stringify(value));
+  }
+
+  // --- "profile" and its password
+
+  async hasProfile(): Promise<boolean> {
+    return (await this.prefs.getString(KEYS.profile)) !== null;
+  }
+
+  /** The login record with its "pass" restored from the credential store. */
+  async getProfile(): Promise<LoginRecord | null> {
+    const record = await this.readObject(KEYS.profile);
+    if (record === null) return null;
+    const pass = await this.store.secrets.get(PASS_SECRET);
+    return pass === null ? record : { ...record, pass };
+  }
+
+  /** Replaces the whole record; "pass" goes to the credential store, never into the text. */
+  async setProfile(record: LoginRecord): Promise<void> {
+    const { pass, ...rest } = record;
+    if (typeof pass === 'string') await this.store.secrets.set(PASS_SECRET, pass);
+    else await this.store.secrets.remove(PASS_SECRET);
+    await this.writeObject(KEYS.profile, rest);
+  }
+
+  /** Logout: the record and its password go together; nothing else is touched. */
+  async removeProfile(): Promise<void> {
+    await this.prefs.remove(KEYS.profile);
+    await this.store.secrets.remove(PASS_SECRET);
+  }
+
+  // --- caches and flags
+
+  getSetting(): Promise<JsonObject | null> {
+    return this.readObject(KEYS.setting);
+  }
+
+  setSetting(record: JsonObject): Promise<void> {
+    return this.writeObject(KEYS.setting, record);
+  }
+
+  async getDataNote(): Promise<Record<string, string> | null> {
+    return (await this.readObject(KEYS.dataNote)) as Record<string, string> | null;
+  }
+
+  setDataNote(notes: Json): Promise<void> {
+    return this.prefs.setString(KEYS.dataNote, JSON.stringify(notes));
+  }
+
+  getDataDeleteText(): Promise<string | null> {
+    return this.prefs.getString(KEYS.dataDelete);
+  }
+
+  async getDataDelete(): Promise<Record<string, Json> | null> {
+    return this.readObject(KEYS.dataDelete);
+  }
+
+  setDataDelete(marks: Json): Promise<void> {
+    return this.prefs.setString(KEYS.dataDelete, JSON.stringify(marks));
+  }
+
+  /** Absent counts as on. */
+  async getVibration(): Promise<boolean> {
+    return (await this.prefs.getString(KEYS.vibration)) !== '0';
+  }
+
+  setVibration(on: boolean): Promise<void> {
+    return this.prefs.setString(KEYS.vibration, on ? '1' : '0');
+  }
+
+  getUrl(): Promise<string | null> {
+    return this.prefs.getString(KEYS.url);
+  }
+
+  setUrl(url: string): Promise<void> {
+    return this.prefs.setString(KEYS.url, url);
+  }
+
+  async getUpdate(): Promise<UpdateRecord | null> {
+    return (await this.readObject(KEYS.update)) as UpdateRecord | null;
+  }
+
+  setUpdate(record: UpdateRecord): Promise<void> {
+    return this.writeObject(KEYS.update, { total: record.total, time: record.time });
+  }
+
+  /** Only "new" raises the new-data notice; "no" and absence are the same. */
+  async isNewUpdate(): Promise<boolean> {
+    return (await this.prefs.getString(KEYS.newupdate)) === 'new';
+  }
+
+  setNewUpdate(value: 'new' | 'no'): Promise<void> {
+    return this.prefs.setString(KEYS.newupdate, value);
+  }
+
+  async getStartInsertMyData(): Promise<boolean> {
+    return (await this.prefs.getBool(KEYS.isStartInsertMyData)) === true;
+  }
+
+  setStartInsertMyData(value: boolean): Promise<void> {
+    return this.prefs.setBool(KEYS.isStartInsertMyData, value);
+  }
+}
+
+/** The "time" text of an installation record: day/month/year hour:minute without leading zeros. */
+export function updateTimeText(now: Date): string {
+  return `${now.getDate()}/${now.getMonth() + 1}/${now.getFullYear()} ${now.getHours()}:${now.getMinutes()}`;
+}

@@ -1,0 +1,69 @@
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useMemo } from 'react';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import { Aff } from '../aff/aff';
+import { DatakuList } from '../dataku/dataku_list';
+import { Help } from '../help/help';
+import { KontakSK } from '../kontaksk/kontak_sk';
+import { Login } from '../login/login';
+import { Register } from '../login/register';
+import { ServicesProvider } from '../platform/context';
+import type { Services } from '../platform/services';
+import { Profile } from '../profile/profile';
+import { Search } from '../search/search';
+import { Update } from '../update/update';
+import { MyHomePage } from './my_home_page';
+import { HoldersProvider } from './providers';
+import type { RootStackParamList } from './routes';
+import { themeFromSeed } from './theme';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+/** The application root: title "Duvrana", Material 3, the splash as home. */
+export function MyApp() {
+  const theme = useMemo(() => themeFromSeed(), []);
+  return (
+    <PaperProvider theme={theme}>
+      <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => 'Duvrana' }}>
+        <Stack.Navigator initialRouteName="MyHomePage" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="MyHomePage" component={MyHomePage} />
+          <Stack.Screen name="Login" component={Login} />
+          <Stack.Screen name="Register" component={Register} />
+          <Stack.Screen name="Update" component={Update} />
+          <Stack.Screen name="Search" component={Search} />
+          <Stack.Screen name="DatakuList" component={DatakuList} />
+          <Stack.Screen name="Profile" component={Profile} />
+          <Stack.Screen name="Aff" component={Aff} />
+          <Stack.Screen name="Help" component={Help} />
+          <Stack.Screen name="KontakSK" component={KontakSK} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PaperProvider>
+  );
+}
+
+// Hosts that report no metrics up front (the browser, tests) start from zero insets until measured.
+const FALLBACK_METRICS: Metrics = {
+  frame: { x: 0, y: 0, width: 0, height: 0 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+/** Services and the shared holders above the application root. */
+export function Root({ services }: { services: Services }) {
+  return (
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics ?? FALLBACK_METRICS}>
+        <ServicesProvider services={services}>
+          <HoldersProvider>
+            <MyApp />
+          </HoldersProvider>
+        </ServicesProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}

@@ -1,0 +1,78 @@
+import { useEffect, useRef } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { useServices } from '../platform/context';
+import type { Services } from '../platform/services';
+import { useAppProvider, useSettings } from './providers';
+import { firebaseMessagingBackgroundHandler } from './push';
+import type { ScreenProps } from './routes';
+
+export const FETCH_TIMEOUT_MS = 60_000;
+export const MINIMUM_FETCH_INTERVAL_MS = 300_000;
+// Routing needs neither Firebase nor the remote configuration; past this the splash goes on without them.
+const CONNECT_GUARD_MS = FETCH_TIMEOUT_MS + 5_000;
+
+async function connect(services: Services): Promise<void> {
+  await services.messaging.initializeApp();
+  const handler = firebaseMessagingBackgroundHandler(services);
+  services.messaging.setBackgroundMessageHandler(handler);
+  services.messaging.onMessage(handler);
+  await services.remoteConfig.setConfigSettings({
+    fetchTimeoutMillis: FETCH_TIMEOUT_MS,
+    minimumFetchIntervalMillis: MINIMUM_FETCH_INTERVAL_MS,
+  });
+  await services.remoteConfig.fetchAndActivate();
+}
+
+function withGuard(work: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const guard = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return Promise.race([work, guard]).finally(() => clearTimeout(timer));
+}
+
+/** The splash: connects, then routes from the local settings alone. */
+export function MyHomePage({ navigation }: ScreenProps<'MyHomePage'>) {
+  const services = useServices();
+  const settings = useSettings();
+  const app = useAppProvider(false);
+  const started = useRef(false);
+
+  useEffect(() => {
+    const init = async () => {
+      try {
+        await withGuard(connect(services), CONNECT_GUARD_MS);
+      } catch (error) {
+        console.warn('start-up could not reach Firebase or the remote configuration', String(error));
+      }
+      let signedIn = false;
+      let downloadStarted = false;
+      try {
+        signedIn = await settings.hasProfile();
+        downloadStarted = (await settings.getUrl()) !== null;
+      } catch (error) {
+        console.warn('local settings unreadable at start-up', String(error));
+      }
+      await app.updateVersion().catch(() => false);
+      if (!signedIn) navigation.push('Login');
+      else navigation.replace(downloadStarted ? 'Search' : 'Update');
+    };
+    const timer = setTimeout(() => {
+      if (started.current) return;
+      started.current = true;
+      void init();
+    }, 100);
+    return () => clearTimeout(timer);
+  }, [services, settings, app, navigation]);
+
+  return (
+    <View style={styles.page} testID="splash">
+      <Image source={require('../../assets/images/logo_text.png')} style={styles.logo} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: 'white', alignItems: 'center', justifyContent: 'center' },
+  logo: { width: 200, height: 200 },
+});

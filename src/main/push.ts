@@ -1,0 +1,32 @@
+import { CHANNEL_KEY, NOTIFICATION_ID } from '../helper/notification_controller';
+import { KEYS } from '../helper/settings';
+import type { PushHandler, PushMessage, Services } from '../platform/services';
+
+type PushServices = Pick<Services, 'prefs' | 'notifications'>;
+
+function optionalText(payload: Record<string, unknown>, key: string): string | undefined {
+  const value = payload[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new Error(`push payload "${key}" is not a text`);
+  return value;
+}
+
+/** Turns a push payload into the local notification and, for "update_data", the new-data flag. */
+export async function notifAction(services: PushServices, payload: Record<string, unknown>): Promise<void> {
+  console.warn('push message received');
+  if ((await services.prefs.getString(KEYS.profile)) === null) return;
+  const title = optionalText(payload, 'title');
+  const body = optionalText(payload, 'body');
+  services.notifications
+    .create({ id: NOTIFICATION_ID, channelKey: CHANNEL_KEY, title, body })
+    .catch(() => undefined);
+  if (payload.action === 'update_data') await services.prefs.setString(KEYS.newupdate, 'new');
+}
+
+/** The one handler for background and foreground messages; it reaches only prefs and notifications. */
+export function firebaseMessagingBackgroundHandler(services: PushServices): PushHandler {
+  return async function _firebaseMessagingBackgroundHandler(message: PushMessage) {
+    console.error('push message handled');
+    await notifAction(services, message.data ?? {});
+  };
+}

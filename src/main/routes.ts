@@ -1,0 +1,19 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+/** Every screen of the stack. Main screens are pushed on top of each other by the drawer. */
+export type RootStackParamList = {
+  MyHomePage: undefined;
+  Login: undefined;
+  Register: undefined;
+  Update: undefined;
+  Search: undefined;
+  DatakuList: undefined;
+  Profile: undefined;
+  Aff: undefined;
+  Help: undefined;
+  KontakSK: undefined;
+};
+
+export type ScreenName = keyof RootStackParamList;
+
+export type ScreenProps<T extends ScreenName> = NativeStackScreenProps<RootStackParamList, T>;

@@ -1,0 +1,229 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseEnv } from '../../helper/env';
+import { fetchHttp } from '../shared_http';
+import {
+  notAvailable,
+  type LocalNotification,
+  type NotificationChannel,
+  type PermissionName,
+  type PushHandler,
+  type PushMessage,
+  type Services,
+} from '../services';
+
+export interface NodeServicesOptions {
+  /** Root of the host's directories; a fresh temporary one by default. */
+  dir?: string;
+  /** The "assets/.env" settings; the repository's file by default. */
+  env?: Record<string, string>;
+  /** The remote configuration that fetchAndActivate activates. */
+  remoteValues?: Record<string, string>;
+  remoteConfigFails?: boolean;
+  firebaseFails?: boolean;
+  connected?: boolean;
+  androidId?: string | null;
+  version?: string;
+  /** Preferences as they were left by an earlier run. */
+  prefs?: Record<string, string | boolean>;
+}
+
+/** Effects that exist only on a phone, recorded for tests to look at. */
+export interface Recorded {
+  toasts: string[];
+  links: string[];
+  shares: string[];
+  vibrations: number[];
+  restarts: number;
+  notifications: LocalNotification[];
+  channels: NotificationChannel[];
+  subscriptions: string[];
+  unsubscriptions: string[];
+  permissionRequests: PermissionName[][];
+  remoteFetches: number;
+}
+
+export interface NodeServices extends Services {
+  recorded: Recorded;
+  rootDir: string;
+  prefsStore: Map<string, string | boolean>;
+  secretsStore: Map<string, string>;
+  setConnected(connected: boolean): void;
+  /** Delivers a push message to the registered foreground listeners. */
+  deliver(message: PushMessage): Promise<void>;
+  backgroundHandler(): PushHandler | null;
+}
+
+export function readRepoEnv(): Record<string, string> {
+  const file = path.resolve(__dirname, '../../../assets/.env');
+  return parseEnv(fs.readFileSync(file, 'utf8'));
+}
+
+export function createNodeServices(options: NodeServicesOptions = {}): NodeServices {
+  const rootDir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'duvrana-'));
+  const supportDir = path.join(rootDir, 'support');
+  const downloadDir = path.join(rootDir, 'download');
+  fs.mkdirSync(supportDir, { recursive: true });
+  const env = options.env ?? readRepoEnv();
+  let connected = options.connected ?? true;
+  let active: Record<string, string> = {};
+  const prefsStore = new Map<string, string | boolean>(Object.entries(options.prefs ?? {}));
+  const secretsStore = new Map<string, string>();
+  const foreground = new Set<PushHandler>();
+  let background: PushHandler | null = null;
+  const recorded: Recorded = {
+    toasts: [],
+    links: [],
+    shares: [],
+    vibrations: [],
+    restarts: 0,
+    notifications: [],
+    channels: [],
+    subscriptions: [],
+    unsubscriptions: [],
+    permissionRequests: [],
+    remoteFetches: 0,
+  };
+
+  return {
+    recorded,
+    rootDir,
+    prefsStore,
+    secretsStore,
+    setConnected(value) {
+      connected = value;
+    },
+    async deliver(message) {
+      for (const handler of foreground) await handler(message);
+    },
+    backgroundHandler: () => background,
+
+    env: { read: async () => ({ ...env }) },
+    prefs: {
+      async getString(key) {
+        const v = prefsStore.get(key);
+        return typeof v === 'string' ? v : null;
+      },
+      async setString(key, value) {
+        prefsStore.set(key, value);
+      },
+      async getBool(key) {
+        const v = prefsStore.get(key);
+        return typeof v === 'boolean' ? v : null;
+      },
+      async setBool(key, value) {
+        prefsStore.set(key, value);
+      },
+      async remove(key) {
+        prefsStore.delete(key);
+      },
+    },
+    secrets: {
+      get: async (key) => secretsStore.get(key) ?? null,
+      set: async (key, value) => {
+        secretsStore.set(key, value);
+      },
+      remove: async (key) => {
+        secretsStore.delete(key);
+      },
+    },
+    http: fetchHttp(),
+    remoteConfig: {
+      async setConfigSettings() {},
+      async fetchAndActivate() {
+        recorded.remoteFetches++;
+        if (options.remoteConfigFails) throw new Error('remote config fetch failed');
+        active = { ...(options.remoteValues ?? {}) };
+        return true;
+      },
+      getString: (key) => active[key] ?? '',
+    },
+    messaging: {
+      async initializeApp() {
+        if (options.firebaseFails) throw new Error('firebase unavailable');
+      },
+      setBackgroundMessageHandler(handler) {
+        background = handler;
+      },
+      onMessage(handler) {
+        foreground.add(handler);
+        return () => foreground.delete(handler);
+      },
+      getToken: async () => 'node-token',
+      requestPermission: async () => undefined,
+      async subscribeToTopic(topic) {
+        recorded.subscriptions.push(topic);
+      },
+      async unsubscribeFromTopic(topic) {
+        recorded.unsubscriptions.push(topic);
+      },
+    },
+    notifications: {
+      async initialize(_icon, channels) {
+        recorded.channels.push(...channels);
+      },
+      setListeners() {},
+      async create(notification) {
+        recorded.notifications.push(notification);
+      },
+    },
+    connectivity: { isConnected: async () => connected },
+    device: {
+      androidId: async () => (options.androidId === undefined ? 'node-android-id' : options.androidId),
+      versionName: async () => options.version ?? '1.0.0',
+      vibrate(ms) {
+        recorded.vibrations.push(ms);
+      },
+    },
+    permissions: {
+      status: async () => 'granted',
+      async request(list) {
+        recorded.permissionRequests.push(list);
+        return Object.fromEntries(list.map((p) => [p, 'granted' as const]));
+      },
+    },
+    files: {
+      supportDir: async () => supportDir,
+      downloadDir: async () => downloadDir,
+      list: async (dir) => fs.promises.readdir(dir),
+      exists: async (p) => fs.existsSync(p),
+      rename: (from, to) => fs.promises.rename(from, to),
+      copy: (from, to) => fs.promises.copyFile(from, to),
+      delete: (p) => fs.promises.unlink(p),
+      removeDir: (p) => fs.promises.rmdir(p),
+    },
+    downloader: {
+      init() {},
+      cancelAll: async () => notAvailable('downloader'),
+      removeAll: async () => notAvailable('downloader'),
+      start: () => notAvailable('downloader'),
+    },
+    rar: { extract: async () => notAvailable('rar') },
+    realm: {
+      open: async () => notAvailable('realm'),
+      exists: async (p) => fs.existsSync(p),
+    },
+    share: {
+      async shareText(text) {
+        recorded.shares.push(text);
+      },
+    },
+    links: {
+      async open(url) {
+        recorded.links.push(url);
+        return true;
+      },
+    },
+    toast: {
+      show(text) {
+        recorded.toasts.push(text);
+      },
+    },
+    restart: {
+      async restart() {
+        recorded.restarts++;
+      },
+    },
+  };
+}

@@ -1,0 +1,251 @@
+// The one contract between the application and the host it runs on. Screens and
+// clients only ever see these interfaces; each host folder (native, web, node)
+// provides every member.
+
+/** Key-value preferences: texts, and booleans in their own encoding. */
+export interface Prefs {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The protected credential store (Android Keystore on a phone). */
+export interface Secrets {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  /** Already encoded body text. */
+  body?: string;
+  /** When given, the request is cancelled and fails with a `TimeoutError` after this many ms. */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  text(): Promise<string>;
+}
+
+export interface Http {
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+export class TimeoutError extends Error {
+  constructor(ms: number) {
+    super(`Timed out after ${ms} ms`);
+    this.name = 'TimeoutError';
+  }
+}
+
+export interface RemoteConfigSettings {
+  fetchTimeoutMillis: number;
+  minimumFetchIntervalMillis: number;
+}
+
+export interface RemoteConfig {
+  setConfigSettings(settings: RemoteConfigSettings): Promise<void>;
+  fetchAndActivate(): Promise<boolean>;
+  /** The active value of a parameter; "" when absent. */
+  getString(key: string): string;
+}
+
+/** A push message as the application sees it: only its data payload counts. */
+export interface PushMessage {
+  data?: Record<string, unknown>;
+}
+
+export type PushHandler = (message: PushMessage) => Promise<void>;
+
+export interface Messaging {
+  /** Connects to the push/config back-end (Firebase initialisation on a phone). */
+  initializeApp(): Promise<void>;
+  setBackgroundMessageHandler(handler: PushHandler): void;
+  /** Foreground messages; returns the unsubscribe function. */
+  onMessage(handler: PushHandler): () => void;
+  getToken(): Promise<string>;
+  requestPermission(): Promise<void>;
+  subscribeToTopic(topic: string): Promise<void>;
+  unsubscribeFromTopic(topic: string): Promise<void>;
+}
+
+export interface NotificationChannel {
+  channelKey: string;
+  channelGroupKey: string;
+  channelName: string;
+  channelDescription: string;
+  importance: 'high' | 'default' | 'low';
+  channelShowBadge: boolean;
+  enableVibration: boolean;
+}
+
+export interface LocalNotification {
+  id: number;
+  channelKey: string;
+  title?: string;
+  body?: string;
+}
+
+export interface NotificationListeners {
+  onActionReceivedMethod?: (event: unknown) => Promise<void>;
+}
+
+export interface Notifications {
+  initialize(defaultIcon: string, channels: NotificationChannel[], debug: boolean): Promise<void>;
+  setListeners(listeners: NotificationListeners): void;
+  create(notification: LocalNotification): Promise<void>;
+}
+
+export interface Connectivity {
+  isConnected(): Promise<boolean>;
+}
+
+export interface Device {
+  /** The Android ID; null when the platform has none. */
+  androidId(): Promise<string | null>;
+  /** The installed package's version name. */
+  versionName(): Promise<string>;
+  vibrate(ms: number): void;
+}
+
+export type PermissionName = 'storage' | 'accessMediaLocation' | 'mediaLibrary' | 'notification';
+export type PermissionStatus = 'granted' | 'denied' | 'blocked';
+
+export interface Permissions {
+  status(permission: PermissionName): Promise<PermissionStatus>;
+  /** One request for several permissions, in the given order. */
+  request(permissions: PermissionName[]): Promise<Record<string, PermissionStatus>>;
+}
+
+export interface Files {
+  supportDir(): Promise<string>;
+  /** Where the background downloader places a file of unknown type. */
+  downloadDir(): Promise<string>;
+  /** Names (not paths) of the entries of a directory. */
+  list(dir: string): Promise<string[]>;
+  exists(path: string): Promise<boolean>;
+  rename(from: string, to: string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  delete(path: string): Promise<void>;
+  /** Removes an empty directory (not recursive). */
+  removeDir(path: string): Promise<void>;
+}
+
+export interface DownloadHandlers {
+  onProgress(fraction: number): void;
+  onDone(): void;
+  onError(error: unknown): void;
+  onPaused(): void;
+}
+
+export interface Downloader {
+  init(options: { debug: boolean; progressLogs: boolean }): void;
+  cancelAll(): Promise<void>;
+  removeAll(): Promise<void>;
+  start(url: string, handlers: DownloadHandlers): void;
+}
+
+export interface Rar {
+  /** Extracts every file of the archive into destDir; rejects on any failure. */
+  extract(archivePath: string, destDir: string, password: string): Promise<void>;
+}
+
+// --- The embedded object database: the part of Realm's API the application uses.
+
+export type RealmPropertyType = 'int' | 'string' | 'bool' | 'double' | 'date';
+
+export interface RealmPropertySchema {
+  type: RealmPropertyType;
+  optional?: boolean;
+  indexed?: boolean;
+}
+
+export interface RealmObjectSchema {
+  name: string;
+  primaryKey?: string;
+  embedded?: boolean;
+  properties: Record<string, RealmPropertyType | RealmPropertySchema>;
+}
+
+export interface RealmConfig {
+  path: string;
+  schema: RealmObjectSchema[];
+  schemaVersion: number;
+  readOnly?: boolean;
+  deleteRealmIfMigrationNeeded?: boolean;
+}
+
+export interface RealmResults<T> extends Iterable<T> {
+  readonly length: number;
+  filtered(query: string, ...args: unknown[]): RealmResults<T>;
+  slice(start?: number, end?: number): T[];
+  [index: number]: T;
+}
+
+export interface RealmInstance {
+  readonly isClosed: boolean;
+  objects<T = Record<string, unknown>>(type: string): RealmResults<T>;
+  write<R>(callback: () => R): R;
+  create<T = Record<string, unknown>>(type: string, values: Record<string, unknown>): T;
+  delete(target: unknown): void;
+  close(): void;
+}
+
+export interface RealmService {
+  open(config: RealmConfig): Promise<RealmInstance>;
+  exists(path: string): Promise<boolean>;
+}
+
+export interface Share {
+  shareText(text: string): Promise<void>;
+}
+
+export interface Links {
+  /** Opens a link with the default handler; false when nothing could open it. */
+  open(url: string): Promise<boolean>;
+}
+
+export interface Toast {
+  show(text: string): void;
+}
+
+export interface Restart {
+  restart(): Promise<void>;
+}
+
+/** The bundled "assets/.env" settings (KEY=VALUE). */
+export interface EnvConfig {
+  read(): Promise<Record<string, string>>;
+}
+
+export interface Services {
+  env: EnvConfig;
+  prefs: Prefs;
+  secrets: Secrets;
+  http: Http;
+  remoteConfig: RemoteConfig;
+  messaging: Messaging;
+  notifications: Notifications;
+  connectivity: Connectivity;
+  device: Device;
+  permissions: Permissions;
+  files: Files;
+  downloader: Downloader;
+  rar: Rar;
+  realm: RealmService;
+  share: Share;
+  links: Links;
+  toast: Toast;
+  restart: Restart;
+}
+
+/** For members whose host implementation lands later. */
+export function notAvailable(member: string): never {
+  throw new Error(`${member} is not available yet on this host`);
+}

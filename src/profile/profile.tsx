@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../components/placeholder';
+
+export function Profile() {
+  return <PlaceholderScreen title="Profile" selectedIndex={4} />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../components/placeholder';
+
+export function Search() {
+  return <PlaceholderScreen title="Pencarian" selectedIndex={0} />;
+}
