@@ -1,0 +1,73 @@
+// Settings of the local back-end: the app's development values from assets/.env,
+// each overridable from the server's own environment.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const ROOT = path.resolve(__dirname, '..');
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** dist/ of the browser build; null serves no static files. */
+  webDir: string | null;
+  /** Where the API lives below the origin; starts and ends with "/". */
+  apiPrefix: string;
+  /** Absolute origin used in "baseurl" and archive links; derived from the bound address when empty. */
+  publicUrl: string;
+  archivePassword: string;
+  affDefaultPassword: string;
+  type: string;
+  csPhone: string;
+  csSk: string;
+  /** Smallest withdrawal, the same figure the app enforces. */
+  minWithdrawal: number;
+  /** Share of a referred user's purchase credited to the member. */
+  commissionRate: number;
+}
+
+export function parseEnvText(text: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (!line || line.startsWith('#')) continue;
+    const eq = line.indexOf('=');
+    if (eq <= 0) continue;
+    out[line.slice(0, eq).trim()] = line.slice(eq + 1).trim();
+  }
+  return out;
+}
+
+export function readAppEnv(): Record<string, string> {
+  try {
+    return parseEnvText(fs.readFileSync(path.join(ROOT, 'assets', '.env'), 'utf8'));
+  } catch {
+    return {};
+  }
+}
+
+export function loadConfig(
+  overrides: Partial<ServerConfig> = {},
+  env: NodeJS.ProcessEnv = process.env,
+): ServerConfig {
+  const app = readAppEnv();
+  const pick = (key: string, fallback = '') => env[key] ?? app[key] ?? fallback;
+  const port = Number(env.PORT ?? 8080);
+  const prefix = env.API_PREFIX ?? '/api/';
+  return {
+    host: env.HOST ?? '127.0.0.1',
+    port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080,
+    dataDir: path.resolve(env.DATA_DIR ?? path.join(ROOT, 'server', 'data')),
+    webDir: path.join(ROOT, 'dist'),
+    apiPrefix: `/${prefix.replace(/^\/+|\/+$/g, '')}/`.replace(/^\/\/$/, '/'),
+    publicUrl: env.PUBLIC_URL ?? '',
+    archivePassword: pick('ARCHIVE_PASSWORD'),
+    affDefaultPassword: pick('AFF_DEFAULT_PASSWORD'),
+    type: pick('TYPE', 'r4'),
+    csPhone: env.CS_PHONE ?? '6281100000001',
+    csSk: env.CS_SK ?? '6281100000002',
+    minWithdrawal: 20000,
+    commissionRate: 0.25,
+    ...overrides,
+  };
+}

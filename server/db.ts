@@ -1,0 +1,102 @@
+// The back-end's own state in one SQLite file. Every statement binds its values.
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type DB = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  id INTEGER PRIMARY KEY,
+  doc_id TEXT NOT NULL UNIQUE,
+  phone TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  jenis TEXT NOT NULL,
+  pass_hash TEXT NOT NULL,
+  secret_salt TEXT NOT NULL,
+  referrer_id INTEGER REFERENCES accounts(id),
+  version TEXT NOT NULL DEFAULT '',
+  token TEXT NOT NULL DEFAULT '',
+  imei TEXT NOT NULL DEFAULT '',
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS affiliates (
+  account_id INTEGER PRIMARY KEY REFERENCES accounts(id),
+  pin_md5 TEXT NOT NULL,
+  bank_name TEXT NOT NULL,
+  bank_num TEXT NOT NULL,
+  bank_holder TEXT NOT NULL,
+  joined_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS entries (
+  id INTEGER PRIMARY KEY,
+  doc_id TEXT NOT NULL UNIQUE,
+  account_id INTEGER NOT NULL REFERENCES accounts(id),
+  nopol TEXT NOT NULL, model TEXT NOT NULL, norangka TEXT NOT NULL, nomesin TEXT NOT NULL,
+  overdue TEXT NOT NULL, leasing TEXT NOT NULL, cabang TEXT NOT NULL, pemilik TEXT NOT NULL,
+  saldo TEXT NOT NULL, jenis TEXT NOT NULL,
+  created_at TEXT NOT NULL, updated_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS notes (
+  account_id INTEGER NOT NULL REFERENCES accounts(id),
+  nopol TEXT NOT NULL,
+  note TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  PRIMARY KEY (account_id, nopol)
+);
+CREATE TABLE IF NOT EXISTS deletes (
+  account_id INTEGER NOT NULL REFERENCES accounts(id),
+  nopol TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  PRIMARY KEY (account_id, nopol)
+);
+CREATE TABLE IF NOT EXISTS purchases (
+  id INTEGER PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id),
+  package TEXT NOT NULL,
+  price INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS commissions (
+  id INTEGER PRIMARY KEY,
+  member_id INTEGER NOT NULL REFERENCES accounts(id),
+  purchase_id INTEGER NOT NULL UNIQUE REFERENCES purchases(id),
+  sub_name TEXT NOT NULL,
+  komisi INTEGER NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS withdrawals (
+  id INTEGER PRIMARY KEY,
+  member_id INTEGER NOT NULL REFERENCES accounts(id),
+  amount INTEGER NOT NULL,
+  status TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS pin_resets (
+  account_id INTEGER PRIMARY KEY REFERENCES accounts(id),
+  code TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  verified INTEGER NOT NULL DEFAULT 0
+);
+`;
+
+export function openDb(dataDir: string): DB {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, 'backend.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+  return db;
+}
+
+/** Local time as "YYYY-MM-DD HH:mm:ss", the form the app shows unchanged. */
+export function stamp(date = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())} ` +
+    `${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}`
+  );
+}

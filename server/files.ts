@@ -1,0 +1,106 @@
+// Static files: the browser build, and the data archive with ETag and byte ranges.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+  '.wasm': 'application/wasm',
+  '.rar': 'application/vnd.rar',
+};
+
+/** A file below webDir for a URL path, or the app's index.html for client-side routes. */
+export function webFile(webDir: string, urlPath: string): string | null {
+  let rel: string;
+  try {
+    rel = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  const root = path.resolve(webDir);
+  const file = path.resolve(root, `.${path.posix.normalize(`/${rel}`)}`);
+  if (file.startsWith(root + path.sep) && isFile(file)) return file;
+  const index = path.join(root, 'index.html');
+  return isFile(index) ? index : null;
+}
+
+function isFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function sendFile(reply: FastifyReply, file: string): FastifyReply {
+  return reply
+    .type(TYPES[path.extname(file)] ?? 'application/octet-stream')
+    .header('content-length', fs.statSync(file).size)
+    .send(fs.createReadStream(file));
+}
+
+export type Range = { start: number; end: number } | 'unsatisfiable' | null;
+
+/** One "bytes=" range of a file of `size` bytes; null means send the whole file. */
+export function parseRange(header: string | undefined, size: number): Range {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  // several ranges, or another unit: answering with the whole file is allowed
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+    if (m[2] !== '' && Number(m[2]) < start) return null;
+  }
+  if (start >= size) return 'unsatisfiable';
+  return { start, end };
+}
+
+export function etagOf(stat: fs.Stats): string {
+  return `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+}
+
+export function sendArchive(req: FastifyRequest, reply: FastifyReply, file: string): FastifyReply {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(file);
+  } catch {
+    return reply.code(404).send({ status: false, msg: 'Data belum tersedia', data: {} });
+  }
+  const etag = etagOf(stat);
+  reply
+    .header('accept-ranges', 'bytes')
+    .header('etag', etag)
+    .header('last-modified', stat.mtime.toUTCString())
+    .header('cache-control', 'no-cache')
+    .type(TYPES['.rar']);
+  if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+  const ifRange = req.headers['if-range'];
+  const range = ifRange && ifRange !== etag ? null : parseRange(req.headers.range, stat.size);
+  if (range === 'unsatisfiable') {
+    return reply.code(416).header('content-range', `bytes */${stat.size}`).send();
+  }
+  if (range) {
+    return reply
+      .code(206)
+      .header('content-range', `bytes ${range.start}-${range.end}/${stat.size}`)
+      .header('content-length', range.end - range.start + 1)
+      .send(fs.createReadStream(file, { start: range.start, end: range.end }));
+  }
+  return reply.header('content-length', stat.size).send(fs.createReadStream(file));
+}

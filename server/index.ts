@@ -1,0 +1,33 @@
+// Programmatic start of the local back-end, for `npm start` and for tests.
+import type { AddressInfo } from 'node:net';
+import { buildBackend, type Backend } from './app';
+import { loadConfig, type ServerConfig } from './config';
+
+export interface StartOptions extends Partial<ServerConfig> {}
+
+export interface RunningServer {
+  /** The origin with a trailing "/": the browser app and /remote-config live here. */
+  url: string;
+  /** The API's base address, the app's "baseurl". */
+  apiUrl: string;
+  config: ServerConfig;
+  backend: Backend;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const config = loadConfig(options);
+  const backend = buildBackend(config);
+  await backend.app.listen({ port: config.port, host: config.host });
+  const address = backend.app.server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const origin = config.publicUrl ? config.publicUrl.replace(/\/+$/, '') : `http://${host}:${address.port}`;
+  backend.setOrigin(origin);
+  return {
+    url: `${origin}/`,
+    apiUrl: `${origin}${config.apiPrefix}`,
+    config,
+    backend,
+    close: () => backend.app.close(),
+  };
+}

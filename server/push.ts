@@ -1,0 +1,57 @@
+// Push messages per topic as Server-Sent Events: the browser build's stand-in for FCM topics.
+import type { ServerResponse } from 'node:http';
+
+export const TOPICS = ['deva4', 'testvimo'] as const;
+
+export interface PushPayload {
+  title: string;
+  body: string;
+  action: string;
+}
+
+export class PushHub {
+  private readonly streams = new Map<string, Set<ServerResponse>>();
+  private readonly beat: NodeJS.Timeout;
+
+  constructor() {
+    // a comment line now and then keeps proxies and idle timers from closing the stream
+    this.beat = setInterval(() => this.each((res) => res.write(': keep-alive\n\n')), 25_000);
+    this.beat.unref();
+  }
+
+  isTopic(topic: string): boolean {
+    return (TOPICS as readonly string[]).includes(topic);
+  }
+
+  attach(topic: string, res: ServerResponse): void {
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache',
+      connection: 'keep-alive',
+      'access-control-allow-origin': '*',
+    });
+    res.write(': connected\n\n');
+    let set = this.streams.get(topic);
+    if (!set) this.streams.set(topic, (set = new Set()));
+    set.add(res);
+    res.on('close', () => set.delete(res));
+  }
+
+  /** Sends one data message; returns how many open streams received it. */
+  send(topic: string, payload: PushPayload): number {
+    const set = this.streams.get(topic) ?? new Set();
+    const line = `data: ${JSON.stringify(payload)}\n\n`;
+    for (const res of set) res.write(line);
+    return set.size;
+  }
+
+  close(): void {
+    clearInterval(this.beat);
+    this.each((res) => res.end());
+    this.streams.clear();
+  }
+
+  private each(fn: (res: ServerResponse) => void): void {
+    for (const set of this.streams.values()) for (const res of set) fn(res);
+  }
+}
