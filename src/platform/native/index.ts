@@ -34,6 +34,7 @@ import {
 import { fetchHttp } from '../shared_http';
 import { notAvailable, type PermissionName, type PermissionStatus, type Services } from '../services';
 import { firebaseOptions } from './firebase_options';
+import { nativeRealm } from './realm';
 
 const BOOL_PREFIX = 'bool:';
 
@@ -206,7 +207,7 @@ export function createNativeServices(): Services {
       start: () => notAvailable('downloader.start'),
     },
     rar: { extract: async () => notAvailable('rar') },
-    realm: { open: async () => notAvailable('realm'), exists: async () => notAvailable('realm') },
+    realm: nativeRealm,
     share: {
       async shareText(text) {
         await Share.share({ message: text });

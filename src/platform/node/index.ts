@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseEnv } from '../../helper/env';
 import { fetchHttp } from '../shared_http';
+import { createSqliteRealm } from '../sqlite_realm';
+import { betterSqliteEngine } from './realm';
 import {
   notAvailable,
   type LocalNotification,
@@ -200,10 +202,7 @@ export function createNodeServices(options: NodeServicesOptions = {}): NodeServi
       start: () => notAvailable('downloader'),
     },
     rar: { extract: async () => notAvailable('rar') },
-    realm: {
-      open: async () => notAvailable('realm'),
-      exists: async (p) => fs.existsSync(p),
-    },
+    realm: createSqliteRealm(betterSqliteEngine),
     share: {
       async shareText(text) {
         recorded.shares.push(text);

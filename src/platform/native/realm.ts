@@ -1,0 +1,10 @@
+import Realm from 'realm';
+import type { RealmService } from '../services';
+
+/** The real engine: the file is opened exactly as configured. */
+export const nativeRealm: RealmService = {
+  async open(config) {
+    return new Realm(config);
+  },
+  exists: async (path) => Realm.exists(path),
+};

@@ -1,0 +1,179 @@
+import type { Files, RealmInstance, RealmObjectSchema, RealmService } from '../platform/services';
+
+export const DB_NAME = 'd4new.realm';
+
+/** A vehicle record of the local database. */
+export class Kendaraan {
+  static readonly schema: RealmObjectSchema = {
+    name: 'Kendaraan',
+    primaryKey: 'nopol',
+    properties: {
+      id: 'int',
+      nopol: 'string',
+      model: 'string',
+      warna: 'string',
+      nomor_rangka: 'string',
+      nomor_mesin: 'string',
+      tahun: 'string',
+      leasing: 'string',
+      cabang: 'string',
+      nama_penghutang: 'string',
+      sisa_hutang: 'string',
+      date: 'string',
+    },
+  };
+
+  constructor(
+    private readonly id: number,
+    readonly nopol: string,
+    readonly model: string,
+    private readonly warna: string,
+    readonly nomor_rangka: string,
+    readonly nomor_mesin: string,
+    readonly tahun: string,
+    readonly leasing: string,
+    readonly cabang: string,
+    readonly nama_penghutang: string,
+    readonly sisa_hutang: string,
+    readonly date: string,
+  ) {}
+
+  /** The values as the engine stores them, in schema order. */
+  values(): Record<string, unknown> {
+    return {
+      id: this.id,
+      nopol: this.nopol,
+      model: this.model,
+      warna: this.warna,
+      nomor_rangka: this.nomor_rangka,
+      nomor_mesin: this.nomor_mesin,
+      tahun: this.tahun,
+      leasing: this.leasing,
+      cabang: this.cabang,
+      nama_penghutang: this.nama_penghutang,
+      sisa_hutang: this.sisa_hutang,
+      date: this.date,
+    };
+  }
+
+  static fromRecord(r: Record<string, unknown>): Kendaraan {
+    const s = (k: string) => r[k] as string;
+    return new Kendaraan(
+      Number(r.id),
+      s('nopol'),
+      s('model'),
+      s('warna'),
+      s('nomor_rangka'),
+      s('nomor_mesin'),
+      s('tahun'),
+      s('leasing'),
+      s('cabang'),
+      s('nama_penghutang'),
+      s('sisa_hutang'),
+      s('date'),
+    );
+  }
+}
+
+export type SearchBy = 'nopol' | 'nomor_rangka' | 'nomor_mesin';
+
+export const INITIAL_QUERY = 'nopol contains $0 LIMIT(15)';
+export const INITIAL_NEEDLE = 'B1';
+
+const SEARCH_QUERIES: Record<SearchBy, string> = {
+  nopol: 'nopol CONTAINS $0 LIMIT(30)',
+  nomor_rangka: 'nomor_rangka CONTAINS $0 LIMIT(30)',
+  nomor_mesin: 'nomor_mesin CONTAINS $0 LIMIT(30)',
+};
+
+export interface StoreLocation {
+  path: string;
+  exists: boolean;
+}
+
+export async function locateStore(files: Files): Promise<StoreLocation> {
+  const path = `${await files.supportDir()}/${DB_NAME}`;
+  return { path, exists: await files.exists(path) };
+}
+
+/** The open instance, or null when there is no file to open. */
+export async function openStore(realm: RealmService, path: string): Promise<RealmInstance | null> {
+  if (!(await realm.exists(path))) return null;
+  return realm.open({
+    path,
+    schema: [Kendaraan.schema],
+    schemaVersion: 0,
+    readOnly: false,
+    deleteRealmIfMigrationNeeded: false,
+  });
+}
+
+function query(store: RealmInstance, text: string, needle: string): Kendaraan[] {
+  // copied at once: the live results would follow later writes and die with the instance
+  return Array.from(store.objects('Kendaraan').filtered(text, needle), Kendaraan.fromRecord);
+}
+
+export function initialList(store: RealmInstance): Kendaraan[] {
+  return query(store, INITIAL_QUERY, INITIAL_NEEDLE);
+}
+
+export function search(store: RealmInstance, by: SearchBy, needle: string): Kendaraan[] {
+  return query(store, SEARCH_QUERIES[by], needle);
+}
+
+/** Adds a new record; a plate already in the file fails and leaves its record as it was. */
+export function insertKendaraan(store: RealmInstance, record: Kendaraan): void {
+  store.write(() => {
+    store.create('Kendaraan', record.values());
+  });
+}
+
+export function deleteByPlate(store: RealmInstance, plate: string): void {
+  store.write(() => {
+    store.delete(store.objects('Kendaraan').filtered('nopol == $0', plate));
+  });
+}
+
+export function closeStore(store: RealmInstance | null): void {
+  try {
+    store?.close();
+  } catch {
+    // nothing is left to save on close
+  }
+}
+
+const ENTRY_FIELDS = [
+  'nopol',
+  'model',
+  'norangka',
+  'nomesin',
+  'overdue',
+  'leasing',
+  'cabang',
+  'pemilik',
+  'saldo',
+];
+
+/** The record of a personal entry; throws when a member is missing or not a text. */
+export function kendaraanFromEntry(entry: unknown, id: number, date: string): Kendaraan {
+  if (typeof entry !== 'object' || entry === null) throw new Error('Personal entry is not an object');
+  const e = entry as Record<string, unknown>;
+  for (const f of ENTRY_FIELDS) {
+    if (typeof e[f] !== 'string') throw new Error(`Personal entry member "${f}" is not a text`);
+  }
+  const s = (k: string) => e[k] as string;
+  return new Kendaraan(
+    id,
+    s('nopol'),
+    s('model'),
+    '',
+    s('norangka'),
+    s('nomesin'),
+    s('overdue'),
+    s('leasing'),
+    s('cabang'),
+    s('pemilik'),
+    s('saldo'),
+    date,
+  );
+}
