@@ -1,13 +1,16 @@
-// npm start: builds the browser app and serves it on a loopback port.
-import { buildWeb, serveDist } from '../e2e/harness.mjs';
+// npm start: builds the browser app, then runs the local back-end, which serves it.
+// SKIP_WEB_BUILD=1 reuses an existing dist/.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { buildWeb, ROOT } from '../e2e/harness.mjs';
 
-buildWeb();
-const site = await serveDist((req, res) => {
-  if (req.url?.startsWith('/remote-config')) {
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.end(JSON.stringify({ baseurl: '' }));
-    return true;
-  }
-  return false;
+if (!process.env.SKIP_WEB_BUILD) {
+  console.log('building the browser app ...');
+  buildWeb();
+}
+const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'cli', 'serve.ts')], {
+  cwd: ROOT,
+  stdio: 'inherit',
 });
-console.log(`Duvrana is running at ${site.url}`);
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+child.on('exit', (code) => process.exit(code ?? 1));

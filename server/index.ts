@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { buildBackend, type Backend } from './app';
 import { loadConfig, type ServerConfig } from './config';
 
-export interface StartOptions extends Partial<ServerConfig> {}
+export type StartOptions = Partial<ServerConfig>;
 
 export interface RunningServer {
   /** The origin with a trailing "/": the browser app and /remote-config live here. */

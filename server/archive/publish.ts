@@ -1,0 +1,55 @@
+// Publishing the data archive: vehicle database file, packed as an encrypted RAR, swapped in
+// atomically so that a download in progress keeps reading the archive it started with.
+import fs from 'node:fs';
+import path from 'node:path';
+import { archivePath } from '../app';
+import { writeRar } from '../rar/writer';
+import { readVehicleCsv } from './csv';
+import { nodeRealm } from './realm_host';
+import { DB_FILE, writeVehicleDb } from './vehicle_db';
+import { generateVehicles, type Vehicle } from './vehicles';
+
+export interface PublishOptions {
+  dataDir: string;
+  password: string;
+  /** Generated records; ignored when `csv` is given. */
+  count?: number;
+  seed?: number;
+  csv?: string;
+  onProgress?: (written: number) => void;
+}
+
+export interface PublishResult {
+  archive: string;
+  size: number;
+  records: number;
+  duplicates: number;
+}
+
+export async function publishArchive(options: PublishOptions): Promise<PublishResult> {
+  if (!options.password) throw new Error('ARCHIVE_PASSWORD is not set');
+  const work = path.join(options.dataDir, 'build');
+  fs.mkdirSync(work, { recursive: true });
+  const target = archivePath(options.dataDir);
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  const dbFile = path.join(work, DB_FILE);
+  const records: Iterable<Vehicle> | AsyncIterable<Vehicle> = options.csv
+    ? readVehicleCsv(options.csv)
+    : generateVehicles(options.count ?? 100_000, options.seed);
+  const partial = `${target}.${process.pid}.part`;
+  try {
+    const { written, duplicates } = await writeVehicleDb(
+      nodeRealm(),
+      dbFile,
+      records,
+      undefined,
+      options.onProgress,
+    );
+    await writeRar(partial, [{ name: DB_FILE, path: dbFile }], options.password);
+    fs.renameSync(partial, target);
+    return { archive: target, size: fs.statSync(target).size, records: written, duplicates };
+  } finally {
+    fs.rmSync(partial, { force: true });
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,52 @@
+// npm run publish-data -- --count N | --csv file [--seed S] [--push] [--data-dir dir]
+import { publishArchive } from '../archive/publish';
+import { cliArgs, fail } from './args';
+import { defaultServerUrl, sendPush } from './push';
+
+async function main() {
+  const { values, config } = cliArgs({
+    count: { type: 'string' },
+    csv: { type: 'string' },
+    seed: { type: 'string' },
+    push: { type: 'boolean' },
+    url: { type: 'string' },
+  });
+  const count = values.count === undefined ? undefined : Number(values.count);
+  if (count !== undefined && (!Number.isSafeInteger(count) || count < 0))
+    fail('--count must be a whole number');
+  const csv = typeof values.csv === 'string' ? values.csv : undefined;
+  if (count === undefined && !csv) fail('give --count N or --csv file');
+  const started = Date.now();
+  const result = await publishArchive({
+    dataDir: config.dataDir,
+    password: config.archivePassword,
+    count,
+    csv,
+    seed: values.seed === undefined ? undefined : Number(values.seed),
+    onProgress: (n) => process.stdout.write(`\r${n} records`),
+  });
+  process.stdout.write('\n');
+  console.log(
+    `published ${result.archive}: ${result.records} records` +
+      `${result.duplicates ? ` (${result.duplicates} duplicate plates skipped)` : ''}, ` +
+      `${(result.size / 1e6).toFixed(1)} MB in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
+  if (values.push) {
+    const url = typeof values.url === 'string' ? values.url : defaultServerUrl(config);
+    try {
+      const n = await sendPush(url, config.dataDir, {
+        topic: 'deva4',
+        title: 'Data Baru',
+        body: 'Data kendaraan terbaru sudah tersedia, silakan update data.',
+        action: 'update_data',
+      });
+      console.log(`"update_data" pushed to ${n} open stream(s)`);
+    } catch (e) {
+      console.error(
+        `the archive is published, but the push failed (is the server running at ${url}?): ${(e as Error).message}`,
+      );
+    }
+  }
+}
+
+main().catch((e: Error) => fail(e.message));
