@@ -18,6 +18,7 @@ export function findChromium() {
 }
 
 export function buildWeb() {
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'copy_sql_wasm.mjs')], { stdio: 'inherit' });
   execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -1,6 +1,8 @@
 import Constants from 'expo-constants';
 import { fetchHttp } from '../shared_http';
 import { notAvailable, type PushHandler, type Services } from '../services';
+import { createSqliteRealm } from '../sqlite_realm';
+import { sqlJsEngine } from './realm';
 import { webSecrets } from './secrets';
 
 const BOOL_PREFIX = 'bool:';
@@ -174,7 +176,7 @@ export function createWebServices(): Services {
       start: () => notAvailable('downloader'),
     },
     rar: { extract: async () => notAvailable('rar') },
-    realm: { open: async () => notAvailable('realm'), exists: async () => notAvailable('realm') },
+    realm: createSqliteRealm(sqlJsEngine),
     share: {
       async shareText(text) {
         if (navigator.share) await navigator.share({ text });

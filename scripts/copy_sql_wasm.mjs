@@ -1,0 +1,10 @@
+// The browser build loads sql.js's WebAssembly beside the page: public/ is copied into the export.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const source = createRequire(import.meta.url).resolve('sql.js/dist/sql-wasm.wasm');
+fs.mkdirSync(path.join(root, 'public'), { recursive: true });
+fs.copyFileSync(source, path.join(root, 'public', 'sql-wasm.wasm'));
