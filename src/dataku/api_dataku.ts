@@ -1,0 +1,81 @@
+import { listOfObjects, objectMember, replyObject, send, type Call } from '../helper/api';
+import type { JsonObject } from '../helper/settings';
+import type { HttpResponse, Services } from '../platform/services';
+
+/** The nine texts of a personal entry as the form edits them. */
+export interface DatakuFields {
+  nopol: string;
+  norangka: string;
+  nomesin: string;
+  model: string;
+  pemilik: string;
+  overdue: string;
+  leasing: string;
+  cabang: string;
+  saldo: string;
+}
+
+const ENTRY_ORDER = [
+  'nopol',
+  'norangka',
+  'nomesin',
+  'model',
+  'pemilik',
+  'overdue',
+  'leasing',
+  'cabang',
+  'saldo',
+] as const satisfies readonly (keyof DatakuFields)[];
+
+export class ApiDataku {
+  constructor(private readonly services: Services) {}
+
+  private post(path: string, fields: Call['fields']): Promise<HttpResponse> {
+    return send(this.services, { method: 'POST', path, auth: true, form: true, fields });
+  }
+
+  /** The user's personal entries. */
+  async get(): Promise<JsonObject[]> {
+    const res = await send(this.services, { method: 'GET', path: 'dataku_list', auth: true, form: true });
+    if (res.status !== 200) throw new Error('Failed');
+    return listOfObjects(await replyObject(res), 'data');
+  }
+
+  /** True once any reply has arrived: the note is already stored locally. */
+  async saveNote(nopol: string, note: string): Promise<boolean> {
+    await this.post('dataku/note/save', () => [
+      ['nopol', nopol],
+      ['note', note],
+    ]);
+    return true;
+  }
+
+  async saveDelete(nopol: string): Promise<boolean> {
+    const res = await this.post('dataku/delete/save', () => [['nopol', nopol]]);
+    return res.status === 200;
+  }
+
+  /** One personal entry by its "doc_id". */
+  async detail(docId: string): Promise<JsonObject> {
+    const res = await this.post('dataku_detail', () => [['doc_id', docId]]);
+    if (res.status !== 200) throw new Error('Failed');
+    return objectMember(await replyObject(res), 'data');
+  }
+
+  /** Creates an entry, or replaces the one named by a non-empty `docId`; the whole reply. */
+  async save(entry: DatakuFields, userDocId: string, docId = ''): Promise<JsonObject> {
+    const res = await this.post('dataku_save', () => [
+      ...ENTRY_ORDER.map((key) => [key, entry[key]] as const),
+      ['user_doc_id', userDocId],
+      ['jenis', 'r4'],
+      ...(docId === '' ? [] : [['doc_id', docId] as const]),
+    ]);
+    if (res.status !== 200) throw new Error('Failed');
+    return replyObject(res);
+  }
+
+  async delete(docId: string): Promise<boolean> {
+    const res = await this.post('dataku_delete', () => [['doc_id', docId]]);
+    return res.status === 200;
+  }
+}

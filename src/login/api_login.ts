@@ -1,0 +1,91 @@
+import { CallFault, objectMember, replyObject, send, SHORT_TIMEOUT_MS, withRetryChain } from '../helper/api';
+import { Settings, type JsonObject } from '../helper/settings';
+import type { Device, Services } from '../platform/services';
+
+/** The device identifier the account calls send: "" when the platform call fails, "null" when there is none. */
+export async function deviceImei(device: Device): Promise<string> {
+  try {
+    return (await device.androidId()) ?? 'null';
+  } catch {
+    return '';
+  }
+}
+
+const PUSH_TOPICS = ['deva4', 'testvimo'] as const;
+
+export class ApiLogin {
+  constructor(private readonly services: Services) {}
+
+  /** The reply's "data" with "status" and "msg" copied in; a refused login gives the whole reply. */
+  async login(phone: string, pass: string, token: string): Promise<JsonObject> {
+    const { device, messaging } = this.services;
+    const [version, imei] = await Promise.all([device.versionName(), deviceImei(device)]);
+    const res = await send(this.services, {
+      method: 'POST',
+      path: 'login',
+      form: true,
+      fields: (type) => [
+        ['phone', phone],
+        ['pass', pass],
+        ['type', type],
+        ['v', version],
+        ['token', token],
+        ['imei', imei],
+      ],
+    });
+    if (res.status !== 200) throw new Error('Failed to load album');
+    const reply = await replyObject(res);
+    if (reply.status !== true) return reply;
+    // checked before subscribing, so a broken reply leaves the device off the topics
+    const data = objectMember(reply, 'data');
+    for (const topic of PUSH_TOPICS) await messaging.subscribeToTopic(topic);
+    const record: JsonObject = { ...data, status: reply.status };
+    if (reply.msg !== undefined) record.msg = reply.msg;
+    return record;
+  }
+
+  /** The whole reply, or {} on a status other than 200. */
+  async register(name: string, phone: string, pass: string, token: string): Promise<JsonObject> {
+    const { device } = this.services;
+    const [version, imei] = await Promise.all([device.versionName(), deviceImei(device)]);
+    const res = await send(this.services, {
+      method: 'POST',
+      path: 'register',
+      form: true,
+      fields: () => [
+        ['phone', phone],
+        ['pass', pass],
+        ['version', version],
+        ['token', token],
+        ['jenis', 'r4'],
+        ['name', name],
+        ['imei', imei],
+      ],
+    });
+    if (res.status !== 200) return {};
+    return replyObject(res);
+  }
+
+  /**
+   * The server settings record. Offline it is the cached one; online a time-out or failure
+   * gives {} now and leaves a detached retry that refreshes the cache.
+   */
+  setting(): Promise<JsonObject> {
+    return withRetryChain(() => this.settingOnce());
+  }
+
+  private async settingOnce(): Promise<JsonObject> {
+    const settings = new Settings(this.services);
+    if (!(await this.services.connectivity.isConnected())) {
+      const cached = await settings.getSetting();
+      // a fault, so that going offline also ends a retry chain
+      if (cached === null) throw new CallFault('Offline and no cached setting record');
+      return cached;
+    }
+    const res = await send(this.services, { method: 'GET', path: 'setting', timeoutMs: SHORT_TIMEOUT_MS });
+    if (res.status !== 200) return {};
+    const data = objectMember(await replyObject(res), 'data');
+    await settings.setSetting(data);
+    return data;
+  }
+}

@@ -1,0 +1,27 @@
+import { objectMember, replyObject, send, SHORT_TIMEOUT_MS, withRetryChain } from '../helper/api';
+import type { JsonObject } from '../helper/settings';
+import type { Services } from '../platform/services';
+
+export class ApiUpdate {
+  constructor(private readonly services: Services) {}
+
+  /** The "data" object with the archive's "link"; {} when the call failed (a bounded retry goes on). */
+  getLink(): Promise<JsonObject> {
+    return withRetryChain(
+      () => this.getLinkOnce(),
+      () => console.debug('ini masuk error lain'),
+    );
+  }
+
+  private async getLinkOnce(): Promise<JsonObject> {
+    const res = await send(this.services, {
+      method: 'GET',
+      path: 'last/link',
+      auth: true,
+      timeoutMs: SHORT_TIMEOUT_MS,
+    });
+    // an ordinary error, so that a bad status is retried like a lost connection
+    if (res.status !== 200) throw new Error('Failed to load album');
+    return objectMember(await replyObject(res), 'data');
+  }
+}
