@@ -118,7 +118,8 @@ export function buildBackend(config: ServerConfig): Backend {
   const adminToken = readOrCreateKey(config.dataDir, 'admin.token').toString('hex');
   const push = new PushHub();
   let listenOrigin = '';
-  const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false });
+  // closing means stopping: open push streams and kept-alive sockets must not hold it up
+  const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false, forceCloseConnections: true });
   void app.register(formbody);
 
   const origin = (req: FastifyRequest): string => {

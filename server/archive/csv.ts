@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import { VEHICLE_FIELDS, type Vehicle } from './vehicles';
 
 /** Rows of a CSV stream; quoted fields may hold commas, quotes ("") and line breaks. */
-export async function* csvRows(input: AsyncIterable<string | Buffer>): AsyncGenerator<string[]> {
+export async function* csvRows(
+  input: AsyncIterable<string | Buffer> | Iterable<string | Buffer>,
+): AsyncGenerator<string[]> {
   let row: string[] = [];
   let field = '';
   let quoted = false;
@@ -85,7 +87,7 @@ export async function* readVehicleCsv(file: string): AsyncGenerator<Vehicle> {
     const given = Number(text('id'));
     yield {
       id: at.id !== undefined && Number.isSafeInteger(given) ? given : id,
-      nopol: text('nopol').trim().toUpperCase(),
+      nopol: text('nopol').replace(/\s+/g, '').toUpperCase(),
       model: text('model'),
       warna: '',
       nomor_rangka: text('nomor_rangka'),
