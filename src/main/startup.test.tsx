@@ -13,15 +13,13 @@ describe('start-up routing', () => {
     ['a record and no download address', { profile }, 'Update Data'],
     ['a record and a download address', { profile, url: 'http://x/d4.rar' }, 'Pencarian'],
   ])('%s opens the right screen', async (_name, prefs, title) => {
-    const fetchSpy = jest.spyOn(globalThis, 'fetch');
     const { services } = await renderApp({ prefs, remoteValues: { baseurl: 'http://127.0.0.1:9/' } });
     expect(screen.getByTestId('splash')).toBeTruthy();
     await settle();
     expect(screen.getAllByText(title).length).toBeGreaterThan(0);
     // routing is local: nothing goes to the application's server
-    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(services.recorded.requests).toEqual([]);
     expect(services.recorded.remoteFetches).toBe(1);
-    fetchSpy.mockRestore();
   });
 
   it('still routes when Firebase and the remote configuration fail', async () => {

@@ -1,7 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createNodeServices, type NodeServices, type NodeServicesOptions } from '../platform/node';
-import { fetchHttp } from '../platform/shared_http';
 
 /** One request as it reached the server. */
 export interface RecordedRequest {
@@ -113,11 +112,6 @@ export async function startScriptServer(): Promise<ScriptServer> {
   };
 }
 
-// Under the Android preset expo's runtime replaces the global fetch with expo/fetch, whose native
-// side is a stub in Jest; it keeps Node's own fetch under a backup name.
-const backups = globalThis as { originalFetch?: typeof fetch; originalfetch?: typeof fetch };
-const hostFetch: typeof fetch = backups.originalFetch ?? backups.originalfetch ?? fetch;
-
 /** Node services on real HTTP whose active remote configuration points at the server. */
 export async function servicesOn(
   server: ScriptServer,
@@ -127,7 +121,6 @@ export async function servicesOn(
     ...options,
     remoteValues: { baseurl: server.url, ...options.remoteValues },
   });
-  services.http = fetchHttp((...args) => hostFetch(...args));
   await services.remoteConfig.fetchAndActivate();
   return services;
 }

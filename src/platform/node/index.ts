@@ -44,6 +44,8 @@ export interface Recorded {
   unsubscriptions: string[];
   permissionRequests: PermissionName[][];
   remoteFetches: number;
+  /** Every HTTP request the application made, in order. */
+  requests: { method: string; url: string }[];
 }
 
 export interface NodeServices extends Services {
@@ -56,6 +58,11 @@ export interface NodeServices extends Services {
   deliver(message: PushMessage): Promise<void>;
   backgroundHandler(): PushHandler | null;
 }
+
+// Under Jest's Android preset, expo's runtime swaps the global fetch for expo/fetch, whose native
+// side is a stub there; it keeps Node's own fetch under a backup name.
+const backups = globalThis as { originalFetch?: typeof fetch; originalfetch?: typeof fetch };
+const hostFetch: typeof fetch = backups.originalFetch ?? backups.originalfetch ?? fetch;
 
 export function readRepoEnv(): Record<string, string> {
   const file = path.resolve(__dirname, '../../../assets/.env');
@@ -86,7 +93,9 @@ export function createNodeServices(options: NodeServicesOptions = {}): NodeServi
     unsubscriptions: [],
     permissionRequests: [],
     remoteFetches: 0,
+    requests: [],
   };
+  const http = fetchHttp((...args) => hostFetch(...args));
 
   return {
     recorded,
@@ -130,7 +139,12 @@ export function createNodeServices(options: NodeServicesOptions = {}): NodeServi
         secretsStore.delete(key);
       },
     },
-    http: fetchHttp(),
+    http: {
+      request(req) {
+        recorded.requests.push({ method: req.method, url: req.url });
+        return http.request(req);
+      },
+    },
     remoteConfig: {
       async setConfigSettings() {},
       async fetchAndActivate() {
