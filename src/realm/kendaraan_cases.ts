@@ -183,7 +183,7 @@ export const storeCases: StoreCase[] = [
     async run(ctx) {
       let all = population(600);
       const store = await storeWith(ctx, all);
-      const check = (tag: string) => {
+      const check = (tag: string, extra: string[]) => {
         for (const needle of [
           '1',
           'B',
@@ -197,6 +197,7 @@ export const storeCases: StoreCase[] = [
           'QQQ',
           'K0001',
           '0000',
+          ...extra,
         ]) {
           const expected = plates(all.filter((k) => k.nopol.includes(needle)).slice(0, 30));
           eq(plates(search(store, 'nopol', needle)), expected, `${tag} nopol ${needle}`);
@@ -204,14 +205,15 @@ export const storeCases: StoreCase[] = [
           eq(plates(search(store, 'nomor_rangka', needle)), plates(chassis), `${tag} rangka ${needle}`);
         }
       };
-      check('fresh');
+      check('fresh', []);
       const gone = all.filter((_, i) => i % 4 === 1);
       for (const k of gone) deleteByPlate(store, k.nopol);
       all = all.filter((k) => !gone.includes(k));
       const again = gone.slice(0, 20);
       for (const k of again) insertKendaraan(store, k);
       all = [...all, ...again];
-      check('changed');
+      // the records deleted and added again are found, now at the end
+      check('changed', [...again.slice(0, 3).map((k) => k.nopol), again[1].nomor_rangka.slice(-7)]);
       closeStore(store);
     },
   },

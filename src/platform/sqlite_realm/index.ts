@@ -10,14 +10,20 @@ import type {
 } from '../services';
 import type { SqlConnection, SqlEngine, SqlValue } from './engine';
 import { parseQuery, type Condition } from './query';
+import {
+  buildGrams,
+  buildTrigram,
+  containsThroughIndex,
+  indexDelete,
+  indexInsert,
+  indexName,
+} from './search_index';
 
 export type { SqlConnection, SqlEngine, SqlRow, SqlValue } from './engine';
 
 const META = '__realm_meta';
 const VERSION_KEY = 'version';
 const SCHEMA_VERSION_KEY = 'schema_version';
-/** Shorter needles cannot use a trigram index. */
-const TRIGRAM_MIN = 3;
 
 const COLUMN_TYPES: Partial<Record<RealmPropertyType, string>> = {
   // "INT", not "INTEGER": an INTEGER primary key would replace the rowid and lose insertion order
@@ -47,7 +53,7 @@ interface SharedFile {
   conn: SqlConnection;
   refs: number;
   inWrite: boolean;
-  /** Trigram indexes kept up to date by the running write transaction. */
+  /** Indexes kept up to date by the running write transaction. */
   maintained: Set<string>;
 }
 
@@ -57,8 +63,6 @@ function ident(name: string): string {
   if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) throw new Error(`Unsupported name: "${name}"`);
   return `"${name}"`;
 }
-
-const trigramTable = (cls: string, property: string) => `__trigram_${cls}_${property}`;
 
 function classInfo(schema: RealmObjectSchema): ClassInfo {
   if (schema.embedded) throw new Error(`Embedded object type '${schema.name}' is not supported here`);
@@ -260,7 +264,7 @@ class SqliteRealm implements RealmInstance {
       this.file.maintained = new Set(
         conn.hasTrigram
           ? conn
-              .all(`SELECT key FROM ${META} WHERE key LIKE '\\_\\_trigram\\_%' ESCAPE '\\' AND value = ?`, [
+              .all(`SELECT key FROM ${META} WHERE key LIKE '\\_\\_index\\_%' ESCAPE '\\' AND value = ?`, [
                 version,
               ])
               .map((r) => String(r.key))
@@ -311,14 +315,14 @@ class SqliteRealm implements RealmInstance {
       throw e;
     }
     const rowid = Number(conn.all('SELECT last_insert_rowid() AS id')[0].id);
-    for (const p of cls.properties) {
-      const table = trigramTable(cls.name, p.name);
-      if (this.file.maintained.has(table)) {
-        conn.run(`INSERT INTO ${ident(table)} (rowid, v) VALUES (?, ?)`, [
-          rowid,
-          row[cls.properties.indexOf(p)],
-        ]);
-      }
+    if (this.file.maintained.size) {
+      indexInsert(
+        conn,
+        this.file.maintained,
+        cls.name,
+        rowid,
+        new Map(cls.properties.map((p, k) => [p.name, row[k]])),
+      );
     }
     return this.toObject<T>(cls, {
       __rowid: rowid,
@@ -336,12 +340,11 @@ class SqliteRealm implements RealmInstance {
       const ref = typeof t === 'object' && t !== null ? refs.get(t) : undefined;
       if (!ref || ref.realm !== this)
         throw new Error('Can only delete objects, lists and results of this Realm.');
-      conn.run(`DELETE FROM ${ident(ref.cls.name)} WHERE rowid = ?`, [ref.rowid]);
-      for (const p of ref.cls.properties) {
-        const table = trigramTable(ref.cls.name, p.name);
-        if (this.file.maintained.has(table))
-          conn.run(`DELETE FROM ${ident(table)} WHERE rowid = ?`, [ref.rowid]);
+      if (this.file.maintained.size) {
+        const names = ref.cls.properties.map((p) => p.name);
+        indexDelete(conn, this.file.maintained, ref.cls.name, ref.rowid, names);
       }
+      conn.run(`DELETE FROM ${ident(ref.cls.name)} WHERE rowid = ?`, [ref.rowid]);
     }
   }
 
@@ -362,38 +365,28 @@ class SqliteRealm implements RealmInstance {
     return obj as T;
   }
 
-  /** A fresh trigram index of the property, built on first use; null when none can be had. */
-  trigramIndex(cls: ClassInfo, property: string): string | null {
+  /** Whether the property's index of that kind is fresh, built on first use when it can be. */
+  freshIndex(cls: ClassInfo, property: string, kind: 'trigram' | 'grams'): boolean {
     const conn = this.conn;
-    if (!conn.hasTrigram) return null;
-    const table = trigramTable(cls.name, property);
+    if (!conn.hasTrigram) return false;
+    const name = indexName(kind, cls.name, property);
     const version = metaValue(conn, VERSION_KEY);
-    if (version === null) return null;
-    if (metaValue(conn, table) === version) return table;
-    if (this.readOnly || this.file.inWrite) return null;
+    if (version === null) return false;
+    if (metaValue(conn, name) === version) return true;
+    if (this.readOnly || this.file.inWrite) return false;
     conn.exec('BEGIN IMMEDIATE');
     try {
-      conn.exec(`DROP TABLE IF EXISTS ${ident(table)}`);
-      conn.exec(
-        `CREATE VIRTUAL TABLE ${ident(table)} USING fts5(v, content='', contentless_delete=1, ` +
-          `tokenize='trigram case_sensitive 1', detail='full')`,
-      );
-      conn.exec(
-        `INSERT INTO ${ident(table)} (rowid, v) SELECT rowid, ${ident(property)} FROM ${ident(cls.name)}`,
-      );
-      setMeta(conn, table, version);
+      if (kind === 'trigram') buildTrigram(conn, cls.name, property);
+      else buildGrams(conn, cls.name, property);
+      setMeta(conn, name, version);
       conn.exec('COMMIT');
     } catch (e) {
       conn.exec('ROLLBACK');
       throw e;
     }
     conn.committed();
-    return table;
+    return true;
   }
-}
-
-function ftsPhrase(needle: string): string {
-  return `"${needle.replace(/"/g, '""')}"`;
 }
 
 class SqliteResults<T> implements RealmResults<T> {
@@ -478,14 +471,18 @@ class SqliteResults<T> implements RealmResults<T> {
     this.filters.forEach((f, i) => {
       const column = ident(f.condition.property);
       const limit = f.condition.limit === undefined ? '' : ` LIMIT ${f.condition.limit}`;
-      if (i === 0 && f.condition.op === 'contains' && Array.from(f.value as string).length >= TRIGRAM_MIN) {
-        const index = this.realm.trigramIndex(this.cls, f.condition.property);
-        if (index) {
-          // the index only narrows the rows; instr() decides, so the answer is the scan's
-          sql =
-            `SELECT t.rowid AS __rowid, t.* FROM ${ident(index)} f JOIN ${table} t ON t.rowid = f.rowid ` +
-            `WHERE f.v MATCH ? AND instr(t.${column}, ?) > 0 ORDER BY f.rowid${limit}`;
-          params.push(ftsPhrase(f.value as string), f.value);
+      if (i === 0 && f.condition.op === 'contains') {
+        const viaIndex = containsThroughIndex(
+          this.realm.conn,
+          this.cls.name,
+          f.condition.property,
+          f.value as string,
+          limit,
+          (kind) => this.realm.freshIndex(this.cls, f.condition.property, kind),
+        );
+        if (viaIndex) {
+          sql = viaIndex.sql;
+          params.push(...viaIndex.params);
           return;
         }
       }
