@@ -57,8 +57,6 @@ interface SharedFile {
   maintained: Set<string>;
 }
 
-const openFiles = new WeakMap<SqlEngine, Map<string, SharedFile>>();
-
 function ident(name: string): string {
   if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) throw new Error(`Unsupported name: "${name}"`);
   return `"${name}"`;
@@ -500,8 +498,8 @@ class SqliteResults<T> implements RealmResults<T> {
 
 /** Realm's `open` and `exists` over one SQL engine. */
 export function createSqliteRealm(engine: SqlEngine): RealmService {
-  const files = openFiles.get(engine) ?? new Map<string, SharedFile>();
-  openFiles.set(engine, files);
+  // per service, not per process: a host built afresh (a restart) starts from the files on disk
+  const files = new Map<string, SharedFile>();
 
   return {
     exists: (path) => engine.exists(path),
