@@ -9,7 +9,6 @@ import {
   addPurchase,
   affiliateOf,
   balance,
-  checkNewAccount,
   createAccount,
   createResetCode,
   enrol,
@@ -112,7 +111,15 @@ function entryJson(e: EntryRow) {
   };
 }
 
-export function buildBackend(config: ServerConfig): Backend {
+export interface BackendHooks {
+  /** Delivers a PIN reset code; by default it is printed, standing in for the WhatsApp message. */
+  onResetCode?: (phone: string, code: string) => void;
+}
+
+const printResetCode = (phone: string, code: string) =>
+  console.log(`[whatsapp] kode reset PIN untuk ${phone}: ${code}`);
+
+export function buildBackend(config: ServerConfig, hooks: BackendHooks = {}): Backend {
   const db = openDb(config.dataDir);
   const serverKey = readOrCreateKey(config.dataDir, 'server.key');
   const adminToken = readOrCreateKey(config.dataDir, 'admin.token').toString('hex');
@@ -354,16 +361,16 @@ export function buildBackend(config: ServerConfig): Backend {
       api.post('/aff/useradd', async (req) => {
         const member = requireMember(req);
         const f = form(req, ['phone', 'pass', 'version', 'imei', 'token', 'jenis', 'name']);
-        checkNewAccount(f);
-        const acc = await createAccount(db, { ...f, referrerId: member.id });
+        // an app built without a default password sends none: the server's own setting applies
+        const pass = f.pass === '' && config.affDefaultPassword ? config.affDefaultPassword : f.pass;
+        const acc = await createAccount(db, { ...f, pass, referrerId: member.id });
         return ok({ name: acc.name, phone: acc.phone }, 'User berhasil di tambahkan');
       });
 
       api.post('/aff/pin/reqreset', async (req) => {
         const member = requireMember(req);
         const code = createResetCode(db, member.id);
-        // a development stand-in for the WhatsApp message that would carry the code
-        console.log(`[whatsapp] kode reset PIN untuk ${member.phone}: ${code}`);
+        (hooks.onResetCode ?? printResetCode)(member.phone, code);
         return ok({}, 'Kode OTP telah dikirim ke WhatsApp Anda');
       });
 

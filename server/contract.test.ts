@@ -27,6 +27,8 @@ beforeAll(async () => {
     port: 0,
     dataDir: path.join(dir, 'data'),
     webDir: web,
+    affDefaultPassword: 'devpass123',
+    onResetCode: (_phone, code) => (state.otp = code),
     csPhone: '62811',
     csSk: '62822',
   });
@@ -168,7 +170,7 @@ const cases: Case[] = [
     who: 'member',
     form: () => ({
       phone: '081311110003',
-      pass: 'devpass123',
+      pass: '',
       version: '1',
       imei: '',
       token: '',
@@ -268,7 +270,6 @@ describe('every endpoint answers a good request with the members the app reads',
     expect(r.body).toEqual(expect.objectContaining({ ...(c.reply as object), msg: expect.any(String) }));
     if (c.name === 'dataku_save (new)') state.entry = r.body.data.doc_id;
     if (c.name === 'aff/pin/reqreset') {
-      state.otp = (server.backend.db.prepare('SELECT code FROM pin_resets').get() as { code: string }).code;
       expect(state.otp).toMatch(/^\d{5}$/);
     }
   });
@@ -292,7 +293,7 @@ describe('every endpoint answers a good request with the members the app reads',
     expect(aff.body.data).toEqual(expect.objectContaining({ isj: expect.anything(), pin: md5Hex('135790') }));
   });
 
-  test('a user added by a member can log in with the password given for them', async () => {
+  test('a user added by a member without a password logs in with the configured default one', async () => {
     expect((await api.login('081311110003', 'devpass123')).body.status).toBe(true);
   });
 });
@@ -440,7 +441,7 @@ describe('refusals', () => {
 
   test('a reset code stops working after five wrong tries', async () => {
     await api.call('POST', 'aff/pin/reqreset', { auth: member });
-    const { code } = server.backend.db.prepare('SELECT code FROM pin_resets').get() as { code: string };
+    const code = state.otp;
     const wrong = code === '99999' ? '99998' : '99999';
     for (let i = 0; i < 5; i++)
       await api.call('POST', 'aff/pin/update/check', { auth: member, form: { otp: wrong } });

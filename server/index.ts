@@ -1,9 +1,9 @@
 // Programmatic start of the local back-end, for `npm start` and for tests.
 import type { AddressInfo } from 'node:net';
-import { buildBackend, type Backend } from './app';
+import { buildBackend, type Backend, type BackendHooks } from './app';
 import { loadConfig, type ServerConfig } from './config';
 
-export type StartOptions = Partial<ServerConfig>;
+export type StartOptions = Partial<ServerConfig> & BackendHooks;
 
 export interface RunningServer {
   /** The origin with a trailing "/": the browser app and /remote-config live here. */
@@ -16,8 +16,9 @@ export interface RunningServer {
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const config = loadConfig(options);
-  const backend = buildBackend(config);
+  const { onResetCode, ...settings } = options;
+  const config = loadConfig(settings);
+  const backend = buildBackend(config, { onResetCode });
   await backend.app.listen({ port: config.port, host: config.host });
   const address = backend.app.server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
