@@ -38,8 +38,13 @@ export function checkNewAccount(a: NewAccount): void {
 export async function createAccount(db: DB, a: NewAccount): Promise<AccountRow> {
   checkNewAccount(a);
   if (findByPhone(db, a.phone)) throw new Refusal('No. Whatsapp sudah terdaftar');
-  const passHash = await hashPassword(a.pass);
-  // the hash is computed first: the check and the insert then run without an await between them
+  return insertAccount(db, a, await hashPassword(a.pass));
+}
+
+/** The insert half of `createAccount`, for callers that hashed the password beforehand. */
+export function insertAccount(db: DB, a: NewAccount, passHash: string): AccountRow {
+  checkNewAccount(a);
+  // checked again: another registration of the phone may have finished while the hash was computed
   if (findByPhone(db, a.phone)) throw new Refusal('No. Whatsapp sudah terdaftar');
   db.prepare(
     `INSERT INTO accounts (doc_id, phone, name, jenis, pass_hash, secret_salt, referrer_id, version, token, imei, created_at)
