@@ -52,7 +52,11 @@ export interface SearchBenchResult {
   worstP95: number;
 }
 
-export function searchBench(store: RealmInstance): SearchBenchResult {
+/**
+ * `scan`, when given, is the same file opened without the stand-in's indexes: the plain scan
+ * that the browser's engine, which lacks FTS5, always does.
+ */
+export function searchBench(store: RealmInstance, scan?: RealmInstance): SearchBenchResult {
   const rows = store.objects<Record<string, string>>('Kendaraan').slice();
   let worstP95 = 0;
   for (const [c, by] of COLUMNS.entries()) {
@@ -62,7 +66,7 @@ export function searchBench(store: RealmInstance): SearchBenchResult {
     );
     // one pass to warm the file cache, as a phone's would be after the first searches
     for (const n of needles) search(store, by, n);
-    const byLength = new Map<number, { store: number[]; floor: number[] }>();
+    const byLength = new Map<number, { store: number[]; scan: number[]; floor: number[] }>();
     for (const needle of needles) {
       let found = 0;
       const ms = time(() => (found = search(store, by, needle).length));
@@ -70,19 +74,34 @@ export function searchBench(store: RealmInstance): SearchBenchResult {
       const floorMs = time(() => (floorFound = floorSearch(values, needle).length));
       if (found !== floorFound)
         throw new Error(`${by} "${needle}": store found ${found}, floor ${floorFound}`);
-      const entry = byLength.get(needle.length) ?? { store: [], floor: [] };
+      const entry = byLength.get(needle.length) ?? { store: [], scan: [], floor: [] };
       entry.store.push(ms);
       entry.floor.push(floorMs);
+      if (scan) entry.scan.push(time(() => search(scan, by, needle)));
       byLength.set(needle.length, entry);
     }
-    const table: [string, Summary, Summary][] = [...byLength.entries()]
+    const groups = (t: { store: number[]; scan: number[]; floor: number[] }): Summary[] =>
+      scan
+        ? [summarize(t.store), summarize(t.scan), summarize(t.floor)]
+        : [summarize(t.store), summarize(t.floor)];
+    const table: [string, ...Summary[]][] = [...byLength.entries()]
       .sort(([a], [b]) => a - b)
-      .map(([len, t]) => [`${len} char${len > 1 ? 's' : ''}`, summarize(t.store), summarize(t.floor)]);
-    const all = summarize([...byLength.values()].flatMap((t) => t.store));
-    const allFloor = summarize([...byLength.values()].flatMap((t) => t.floor));
-    table.push(['all', all, allFloor]);
+      .map(([len, t]) => [`${len} char${len > 1 ? 's' : ''}`, ...groups(t)]);
+    const all = [...byLength.values()];
+    table.push([
+      'all',
+      ...groups({
+        store: all.flatMap((t) => t.store),
+        scan: all.flatMap((t) => t.scan),
+        floor: all.flatMap((t) => t.floor),
+      }),
+    ]);
     worstP95 = Math.max(worstP95, ...table.map(([, s]) => s.p95));
-    printTable(`${by} CONTAINS $0 LIMIT(${LIMIT}) over ${values.length} records`, table);
+    printTable(
+      `${by} CONTAINS $0 LIMIT(${LIMIT}) over ${values.length} records`,
+      scan ? ['store', 'no index', 'floor'] : ['store', 'floor'],
+      table,
+    );
   }
   return { worstP95 };
 }

@@ -17,16 +17,15 @@ export function summarize(ms: number[]): Summary {
 
 const f = (x: number) => x.toFixed(2).padStart(8);
 
-export function printTable(title: string, rows: [string, Summary, Summary][]): void {
+/** One row per label; one group of p50/p95/max per measured column. */
+export function printTable(title: string, columns: string[], rows: [string, ...Summary[]][]): void {
   console.log(`\n${title}`);
-  console.log(
-    `${'needle'.padEnd(10)}${'n'.padStart(6)}${'p50'.padStart(8)}${'p95'.padStart(8)}${'max'.padStart(8)}` +
-      `   | floor${'p50'.padStart(8)}${'p95'.padStart(8)}${'max'.padStart(8)}   (ms per query)`,
+  const head = columns.map(
+    (c) => `| ${c.padEnd(9)}${'p50'.padStart(8)}${'p95'.padStart(8)}${'max'.padStart(8)}  `,
   );
-  for (const [label, store, floor] of rows) {
-    console.log(
-      `${label.padEnd(10)}${String(store.n).padStart(6)}${f(store.p50)}${f(store.p95)}${f(store.max)}` +
-        `   |      ${f(floor.p50)}${f(floor.p95)}${f(floor.max)}`,
-    );
+  console.log(`${'needle'.padEnd(10)}${'n'.padStart(5)}  ${head.join('')}(ms per query)`);
+  for (const [label, ...groups] of rows) {
+    const cells = groups.map((g) => `| ${''.padEnd(9)}${f(g.p50)}${f(g.p95)}${f(g.max)}  `);
+    console.log(`${label.padEnd(10)}${String(groups[0].n).padStart(5)}  ${cells.join('')}`);
   }
 }

@@ -13,6 +13,17 @@ const DATA_VERSION = 1;
 
 export const realm = createSqliteRealm(betterSqliteEngine);
 
+/** The same engine with its FTS5 hidden, so that every query is a plain scan. */
+const scanRealm = createSqliteRealm({
+  exists: betterSqliteEngine.exists,
+  connect: async (path) => ({ ...(await betterSqliteEngine.connect(path)), hasTrigram: false }),
+});
+
+/** The cached file again, read-only and without the indexes. */
+export async function scanStore(file: string): Promise<RealmInstance> {
+  return scanRealm.open({ path: file, schema: [Kendaraan.schema], schemaVersion: 0, readOnly: true });
+}
+
 export interface BenchStore {
   store: RealmInstance;
   path: string;

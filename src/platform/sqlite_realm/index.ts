@@ -504,6 +504,9 @@ export function createSqliteRealm(engine: SqlEngine): RealmService {
   return {
     exists: (path) => engine.exists(path),
     async open(config) {
+      // deleting the file on a mismatch would hide exactly the faults this store must report
+      if (config.deleteRealmIfMigrationNeeded)
+        throw new Error('deleteRealmIfMigrationNeeded is not supported here');
       const classes = config.schema.map(classInfo);
       if (config.readOnly && !(await engine.exists(config.path))) {
         throw new Error(`Cannot open a missing file read-only: ${config.path}`);
