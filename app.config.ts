@@ -13,6 +13,7 @@ const ENV_KEYS = [
   'WEB_BASEURL',
 ] as const;
 
+// Expo loads this file on its own and cannot import the app's TypeScript, hence a parser of its own.
 function readEnvAsset(): Record<string, string> {
   const file = path.join(__dirname, 'assets', '.env');
   const out: Record<string, string> = {};

@@ -3,7 +3,7 @@
 import { performance } from 'node:perf_hooks';
 import type { RealmInstance } from '../src/platform/services';
 import { search, type SearchBy } from '../src/realm/kendaraan';
-import { rng } from './data';
+import { mulberry32 as rng } from '../server/archive/vehicles';
 import { printTable, summarize, type Summary } from './stats';
 
 const LIMIT = 30;

@@ -5,11 +5,11 @@ import { betterSqliteEngine } from '../src/platform/node/realm';
 import type { RealmInstance } from '../src/platform/services';
 import { createSqliteRealm } from '../src/platform/sqlite_realm';
 import { Kendaraan, openStore } from '../src/realm/kendaraan';
-import { vehicles } from './data';
+import { generateVehicles } from '../server/archive/vehicles';
 
 export const OUT = path.join(__dirname, 'out');
 /** Bump when the generated data changes, so that an old cached file is not reused. */
-const DATA_VERSION = 1;
+const DATA_VERSION = 2;
 
 export const realm = createSqliteRealm(betterSqliteEngine);
 
@@ -38,8 +38,8 @@ export async function benchStore(records: number): Promise<BenchStore> {
     const started = Date.now();
     const created = await realm.open({ path: partial, schema: [Kendaraan.schema], schemaVersion: 0 });
     const batch = 50_000;
-    const rows = vehicles(records);
-    let id = 0;
+    // the same realistic records the archive tooling publishes
+    const rows = generateVehicles(records);
     for (let done = false; !done;) {
       created.write(() => {
         for (let i = 0; i < batch; i++) {
@@ -48,25 +48,7 @@ export async function benchStore(records: number): Promise<BenchStore> {
             done = true;
             return;
           }
-          const v = next.value;
-          id++;
-          created.create(
-            'Kendaraan',
-            new Kendaraan(
-              id,
-              v.nopol,
-              'TOYOTA AVANZA 1.3 G',
-              '',
-              v.nomor_rangka,
-              v.nomor_mesin,
-              '3 bulan',
-              'ACC',
-              'JAKARTA TIMUR',
-              'BUDI SANTOSO',
-              'Rp 45.000.000',
-              '2026-12-01',
-            ).values(),
-          );
+          created.create('Kendaraan', { ...next.value });
         }
       });
     }

@@ -2,6 +2,7 @@
 // each overridable from the server's own environment.
 import fs from 'node:fs';
 import path from 'node:path';
+import { parseEnv } from '../src/helper/env';
 
 export const ROOT = path.resolve(__dirname, '..');
 
@@ -26,21 +27,9 @@ export interface ServerConfig {
   commissionRate: number;
 }
 
-export function parseEnvText(text: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (!line || line.startsWith('#')) continue;
-    const eq = line.indexOf('=');
-    if (eq <= 0) continue;
-    out[line.slice(0, eq).trim()] = line.slice(eq + 1).trim();
-  }
-  return out;
-}
-
 export function readAppEnv(): Record<string, string> {
   try {
-    return parseEnvText(fs.readFileSync(path.join(ROOT, 'assets', '.env'), 'utf8'));
+    return parseEnv(fs.readFileSync(path.join(ROOT, 'assets', '.env'), 'utf8'));
   } catch {
     return {};
   }
