@@ -1,7 +1,8 @@
 // Builds the browser app once, serves it on a loopback port and drives Debian's Chromium.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -70,4 +71,50 @@ export async function launch() {
       '--disable-sync',
     ],
   });
+}
+
+/**
+ * The real back-end of `npm start` on a free port, serving dist/, with a small demo archive and
+ * the demo accounts. `close()` stops it and removes its data directory.
+ */
+export function startBackend({ demoCount = 2000, env = {} } = {}) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-backend-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'cli', 'serve.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, DEMO_COUNT: String(demoCount), ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const close = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      const m = /running at (http:\/\/\S+)/.exec(out);
+      if (m) resolve({ url: m[1], child, dataDir, close, output: () => out });
+    });
+    child.on('exit', (code) => {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      reject(new Error(`the back-end exited with ${code}: ${out}`));
+    });
+  });
+}
+
+/** The demo accounts that the back-end seeds (password `demo1234`, member PIN 123456). */
+export const DEMO = {
+  userPhone: '081200000001',
+  memberPhone: '081200000002',
+  password: 'demo1234',
+  pin: '123456',
+};
+
+/** Signs in through the login screen, as a person would. */
+export async function signIn(page, phone, password = DEMO.password) {
+  await page.getByLabel('No. Whatsapp').fill(phone);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'LOGIN' }).click();
 }

@@ -200,6 +200,12 @@ export interface RealmInstance {
 export interface RealmService {
   open(config: RealmConfig): Promise<RealmInstance>;
   exists(path: string): Promise<boolean>;
+  /**
+   * Readies a freshly installed file so that the first query on these string properties is as
+   * fast as every later one (the stand-in builds its substring indexes here; Realm needs nothing).
+   * Called by the installation before the file is swapped in.
+   */
+  prepare(config: RealmConfig, searched: Record<string, string[]>): Promise<void>;
 }
 
 export interface Share {

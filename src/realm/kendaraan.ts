@@ -99,13 +99,27 @@ export async function locateStore(files: Files): Promise<StoreLocation> {
 /** The open instance, or null when there is no file to open. */
 export async function openStore(realm: RealmService, path: string): Promise<RealmInstance | null> {
   if (!(await realm.exists(path))) return null;
-  return realm.open({
+  return realm.open(storeConfig(path));
+}
+
+/** The properties the search screen queries, made ready by the installation. */
+export const SEARCHED: Record<string, string[]> = {
+  Kendaraan: ['nopol', 'nomor_rangka', 'nomor_mesin'],
+};
+
+function storeConfig(path: string) {
+  return {
     path,
     schema: [Kendaraan.schema],
     schemaVersion: 0,
     readOnly: false,
     deleteRealmIfMigrationNeeded: false,
-  });
+  };
+}
+
+/** Readies a freshly unpacked file for instant search, before it is swapped in. */
+export async function prepareStore(realm: RealmService, path: string): Promise<void> {
+  await realm.prepare(storeConfig(path), SEARCHED);
 }
 
 function query(store: RealmInstance, text: string, needle: string): Kendaraan[] {

@@ -7,4 +7,6 @@ export const nativeRealm: RealmService = {
     return new Realm(config);
   },
   exists: async (path) => Realm.exists(path),
+  // Realm answers substring queries without indexes of its own
+  prepare: async () => {},
 };

@@ -363,6 +363,19 @@ class SqliteRealm implements RealmInstance {
     return obj as T;
   }
 
+  /** Builds every substring index of the given string properties that is not fresh yet. */
+  buildIndexes(searched: Record<string, string[]>): void {
+    for (const [clsName, properties] of Object.entries(searched)) {
+      const cls = this.classOf(clsName);
+      for (const property of properties) {
+        if (cls.byName.get(property)?.type !== 'string')
+          throw new Error(`'${clsName}.${property}' is not a string property`);
+        this.freshIndex(cls, property, 'trigram');
+        this.freshIndex(cls, property, 'grams');
+      }
+    }
+  }
+
   /** Whether the property's index of that kind is fresh, built on first use when it can be. */
   freshIndex(cls: ClassInfo, property: string, kind: 'trigram' | 'grams'): boolean {
     const conn = this.conn;
@@ -501,8 +514,16 @@ export function createSqliteRealm(engine: SqlEngine): RealmService {
   // per service, not per process: a host built afresh (a restart) starts from the files on disk
   const files = new Map<string, SharedFile>();
 
-  return {
+  const service: RealmService = {
     exists: (path) => engine.exists(path),
+    async prepare(config, searched) {
+      const realm = (await service.open(config)) as SqliteRealm;
+      try {
+        realm.buildIndexes(searched);
+      } finally {
+        realm.close();
+      }
+    },
     async open(config) {
       // deleting the file on a mismatch would hide exactly the faults this store must report
       if (config.deleteRealmIfMigrationNeeded)
@@ -538,4 +559,5 @@ export function createSqliteRealm(engine: SqlEngine): RealmService {
       return new SqliteRealm(shared, classes, config.readOnly === true, release);
     },
   };
+  return service;
 }

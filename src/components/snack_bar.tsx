@@ -1,0 +1,41 @@
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { Snackbar } from 'react-native-paper';
+import { MyColors } from '../constant/mycolors';
+
+interface Shown {
+  text: string;
+  isError: boolean;
+  key: number;
+}
+
+/**
+ * `showSnackBar(text, isError)`: a snack bar with the text and a close icon, red for an error and
+ * green otherwise. Render `snackBar` last in the screen so it lies over the body.
+ */
+export function useSnackBar(): {
+  showSnackBar: (text: string, isError: boolean) => void;
+  snackBar: ReactNode;
+} {
+  const [shown, setShown] = useState<Shown | null>(null);
+  const showSnackBar = useCallback((text: string, isError: boolean) => {
+    setShown((prev) => ({ text, isError, key: (prev?.key ?? 0) + 1 }));
+  }, []);
+  const snackBar = useMemo(
+    () => (
+      <Snackbar
+        key={shown?.key}
+        visible={shown !== null}
+        onDismiss={() => setShown(null)}
+        duration={4000}
+        onIconPress={() => setShown(null)}
+        icon="close"
+        iconAccessibilityLabel="Tutup"
+        style={{ backgroundColor: shown?.isError ? MyColors.danger : MyColors.success }}
+      >
+        {shown?.text ?? ''}
+      </Snackbar>
+    ),
+    [shown],
+  );
+  return { showSnackBar, snackBar };
+}
