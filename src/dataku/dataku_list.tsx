@@ -126,6 +126,7 @@ export function DatakuList({ navigation }: ScreenProps<'DatakuList'>) {
             </Card>
           );
         }}
+        ListEmptyComponent={<Text style={styles.empty}>Belum ada data</Text>}
         ListFooterComponent={
           <View style={styles.footer}>
             <Button
@@ -178,5 +179,6 @@ const styles = StyleSheet.create({
   plate: { fontWeight: 'bold', fontSize: 20 },
   model: { color: MyColors.baseTxt, marginTop: 2 },
   line: { marginTop: 8 },
+  empty: { color: MyColors.baseTxt, textAlign: 'center', marginVertical: 16 },
   footer: { alignItems: 'flex-end', marginTop: 8 },
 });
