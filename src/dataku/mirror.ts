@@ -29,9 +29,8 @@ export async function mirrorPersonalList(services: Services, store: RealmInstanc
   const settings = new Settings(services);
   try {
     if (!(await settings.getStartInsertMyData())) return;
-  } catch (error) {
-    console.debug('==insert mydata==');
-    console.debug(errorText(error));
+  } catch {
+    // an unreadable flag is left for the next start
     return;
   }
   let list: JsonObject[];
