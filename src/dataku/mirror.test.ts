@@ -111,6 +111,20 @@ describe('the mirror pass after an installation', () => {
     expect(services.prefsStore.get('is_start_insert_my_data')).toBe(false);
   });
 
+  test('a store closed while the list was loading keeps the flag for the next start', async () => {
+    const services = await backend.signedIn({ prefs: { is_start_insert_my_data: true } });
+    await addEntries(services, entry('B5115EE'));
+    await installStore(services, []);
+    const { path } = await locateStore(services.files);
+    const store = (await openStore(services.realm, path))!;
+    const pass = mirrorPersonalList(services, store);
+    closeStore(store);
+    await pass;
+    expect(services.prefsStore.get('is_start_insert_my_data')).toBe(true);
+    await runPass(services);
+    expect(Object.keys(await storeContents(services))).toEqual(['B5115EE']);
+  });
+
   test('an entry that cannot be mapped skips only itself; a refused list leaves the flag set', async () => {
     const script = await startScriptServer();
     try {
