@@ -5,6 +5,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { Aff } from '../aff/aff';
+import { DatakuForm } from '../dataku/dataku_form';
 import { DatakuList } from '../dataku/dataku_list';
 import { Help } from '../help/help';
 import { KontakSK } from '../kontaksk/kontak_sk';
@@ -37,6 +38,7 @@ export function MyApp() {
           <Stack.Screen name="Update" component={Update} />
           <Stack.Screen name="Search" component={Search} />
           <Stack.Screen name="DatakuList" component={DatakuList} />
+          <Stack.Screen name="DatakuForm" component={DatakuForm} />
           <Stack.Screen name="Profile" component={Profile} />
           <Stack.Screen name="Aff" component={Aff} />
           <Stack.Screen name="Help" component={Help} />

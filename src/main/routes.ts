@@ -8,6 +8,8 @@ export type RootStackParamList = {
   Update: undefined;
   Search: undefined;
   DatakuList: undefined;
+  /** An empty `docId` opens the form for a new entry. */
+  DatakuForm: { docId: string };
   Profile: undefined;
   Aff: undefined;
   Help: undefined;

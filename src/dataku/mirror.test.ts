@@ -1,0 +1,202 @@
+import { Settings } from '../helper/settings';
+import type { NodeServices } from '../platform/node';
+import { closeStore, locateStore, openStore } from '../realm/kendaraan';
+import { startScriptServer } from '../test/script_server';
+import { ApiDataku } from './api_dataku';
+import {
+  FORM_RECORD_ID,
+  insertSavedEntry,
+  MIRROR_FIRST_ID,
+  mirrorPersonalList,
+  removeFromStore,
+} from './mirror';
+import {
+  addEntries,
+  entry,
+  installStore,
+  serverRecord,
+  startTestBackend,
+  storeContents,
+  type TestBackend,
+} from './test_backend';
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(() => backend.close());
+
+let debug: jest.SpyInstance;
+beforeEach(() => {
+  debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+afterEach(() => debug.mockRestore());
+
+/** Runs the pass as the search screen does: on its own open instance of the file. */
+async function runPass(services: NodeServices): Promise<void> {
+  const { path } = await locateStore(services.files);
+  const store = await openStore(services.realm, path);
+  try {
+    await mirrorPersonalList(services, store!);
+  } finally {
+    closeStore(store);
+  }
+}
+
+describe('the mirror pass after an installation', () => {
+  test('copies new plates with counted ids and the entry date; a plate of the file keeps its record', async () => {
+    const services = await backend.signedIn({ prefs: { is_start_insert_my_data: true } });
+    await addEntries(
+      services,
+      entry('B1001AA'),
+      entry('B2002BB', { saldo: 'sisa 7 juta' }),
+      entry('B3003CC'),
+    );
+    await installStore(services, [serverRecord('B2002BB', 7)]);
+    const [first, , third] = await new ApiDataku(services).get();
+
+    await runPass(services);
+
+    const rows = await storeContents(services);
+    expect(Object.keys(rows).sort()).toEqual(['B1001AA', 'B2002BB', 'B3003CC']);
+    expect(rows.B1001AA).toEqual({
+      id: MIRROR_FIRST_ID,
+      nopol: 'B1001AA',
+      model: 'TOYOTA AVANZA',
+      warna: '',
+      nomor_rangka: 'MHRB1001AA',
+      nomor_mesin: 'ENGB1001AA',
+      tahun: '3 bulan',
+      leasing: 'ACC',
+      cabang: 'Bekasi',
+      nama_penghutang: 'Siti',
+      sisa_hutang: 'Rp 5.000.000',
+      date: first.updated_at,
+    });
+    // the server's record stays, and the skipped entry still used up its number
+    expect(rows.B2002BB).toEqual(serverRecord('B2002BB', 7).values());
+    expect([rows.B3003CC.id, rows.B3003CC.date]).toEqual([MIRROR_FIRST_ID + 2, third.updated_at]);
+    expect(debug.mock.calls[0]).toEqual(['==insert mydata==']);
+    expect(debug.mock.calls[1][0]).toMatch(/B2002BB/);
+    expect(services.prefsStore.get('is_start_insert_my_data')).toBe(false);
+  });
+
+  test.each([
+    ['absent', {}],
+    ['false', { is_start_insert_my_data: false }],
+  ])('does nothing when the flag is %s', async (_name, prefs) => {
+    const services = await backend.signedIn({ prefs });
+    await addEntries(services, entry('B4004DD'));
+    await installStore(services, []);
+    const before = services.recorded.requests.length;
+    await runPass(services);
+    expect(services.recorded.requests.length).toBe(before);
+    expect(await storeContents(services)).toEqual({});
+  });
+
+  test('without a connection the flag stays, and a later start copies the entries', async () => {
+    const services = await backend.signedIn({ prefs: { is_start_insert_my_data: true } });
+    await addEntries(services, entry('B5005EE'));
+    await installStore(services, []);
+    // the pass asks for no connection state: its request simply fails
+    const reachable = services.remoteConfig.getString;
+    services.remoteConfig.getString = () => 'http://127.0.0.1:9/';
+    await runPass(services);
+    expect(services.prefsStore.get('is_start_insert_my_data')).toBe(true);
+    expect(await storeContents(services)).toEqual({});
+
+    services.remoteConfig.getString = reachable;
+    await runPass(services);
+    expect(Object.keys(await storeContents(services))).toEqual(['B5005EE']);
+    expect(services.prefsStore.get('is_start_insert_my_data')).toBe(false);
+  });
+
+  test('a store closed while the list was loading keeps the flag for the next start', async () => {
+    const services = await backend.signedIn({ prefs: { is_start_insert_my_data: true } });
+    await addEntries(services, entry('B5115EE'));
+    await installStore(services, []);
+    const { path } = await locateStore(services.files);
+    const store = (await openStore(services.realm, path))!;
+    const pass = mirrorPersonalList(services, store);
+    closeStore(store);
+    await pass;
+    expect(services.prefsStore.get('is_start_insert_my_data')).toBe(true);
+    await runPass(services);
+    expect(Object.keys(await storeContents(services))).toEqual(['B5115EE']);
+  });
+
+  test('an entry that cannot be mapped skips only itself; a refused list leaves the flag set', async () => {
+    const script = await startScriptServer();
+    try {
+      const good = { ...entry('B6006FF'), doc_id: 'a', jenis: 'r4', updated_at: '2026-12-01 10:00:00' };
+      script.script(
+        'dataku_list',
+        { status: 500 },
+        {
+          json: {
+            status: true,
+            msg: '',
+            data: [
+              { ...good, nopol: 'B6006FX', saldo: 5000000 },
+              { ...good, nopol: 'B6006FY', updated_at: undefined },
+              good,
+            ],
+          },
+        },
+      );
+      const services = await backend.device({ prefs: { is_start_insert_my_data: true } });
+      services.remoteConfig.getString = () => script.url;
+      await new Settings(services).setProfile({ phone: '0812', jenis: 'r4', pass: 'x', doc_id: 'u' });
+      await installStore(services, []);
+
+      await runPass(services);
+      expect(services.prefsStore.get('is_start_insert_my_data')).toBe(true);
+
+      await runPass(services);
+      const rows = await storeContents(services);
+      expect(Object.keys(rows)).toEqual(['B6006FF']);
+      expect(rows.B6006FF.id).toBe(MIRROR_FIRST_ID + 2);
+      expect(debug.mock.calls.map((c) => c[0])).toEqual([
+        '==insert mydata==',
+        expect.stringMatching(/saldo/),
+        '==insert mydata==',
+        expect.stringMatching(/updated_at/),
+      ]);
+      expect(services.prefsStore.get('is_start_insert_my_data')).toBe(false);
+    } finally {
+      await script.close();
+    }
+  });
+});
+
+describe('the local copy of a deleted or saved entry', () => {
+  test('deleting by plate removes only that record; without a file nothing fails', async () => {
+    const services = await backend.signedIn();
+    await removeFromStore(services, 'B7007GG');
+    await installStore(services, [serverRecord('B7007GG'), serverRecord('B7007GH', 2)]);
+    await removeFromStore(services, 'B7007GG');
+    expect(Object.keys(await storeContents(services))).toEqual(['B7007GH']);
+  });
+
+  test('a saved entry goes in with its own id and the date of now, unless the plate is there', async () => {
+    const services = await backend.signedIn();
+    await addEntries(services, entry('B8008HH'));
+    await installStore(services, [serverRecord('B8008HI')]);
+    await insertSavedEntry(services, entry('B8008HH', { saldo: 'kurang 2jt' }));
+    await insertSavedEntry(services, entry('B8008HI'));
+    const rows = await storeContents(services);
+    expect(rows.B8008HH).toEqual(
+      expect.objectContaining({ id: FORM_RECORD_ID, sisa_hutang: 'kurang 2jt', warna: '' }),
+    );
+    expect(rows.B8008HH.date).toMatch(/^\d{4}-\d\d-\d\d 00:00:00\.000 \d\d:\d\d:\d\d$/);
+    expect(rows.B8008HI).toEqual(serverRecord('B8008HI').values());
+  });
+
+  test('an empty personal list or a missing file copies nothing', async () => {
+    const services = await backend.signedIn();
+    await insertSavedEntry(services, entry('B9009JJ'));
+    await installStore(services, []);
+    await insertSavedEntry(services, entry('B9009JJ'));
+    expect(await storeContents(services)).toEqual({});
+  });
+});

@@ -1,0 +1,99 @@
+import { Helper } from '../helper/helper';
+import { Settings, type JsonObject } from '../helper/settings';
+import type { RealmInstance, Services } from '../platform/services';
+import {
+  closeStore,
+  deleteByPlate,
+  insertKendaraan,
+  kendaraanFromEntry,
+  locateStore,
+  openStore,
+} from '../realm/kendaraan';
+import { ApiDataku, type DatakuFields } from './api_dataku';
+
+/** The first `id` of the entries copied into a freshly installed file. */
+export const MIRROR_FIRST_ID = 1500000;
+/** The `id` of an entry copied in when the form saves it. */
+export const FORM_RECORD_ID = 900000;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Copies the user's personal entries into a newly installed file, once per installation: the flag
+ * stays set until a fetched list has been gone through, so a start without a connection tries
+ * again at the next start. A failed entry skips only itself. Never rejects.
+ */
+export async function mirrorPersonalList(services: Services, store: RealmInstance): Promise<void> {
+  const settings = new Settings(services);
+  try {
+    if (!(await settings.getStartInsertMyData())) return;
+  } catch {
+    // an unreadable flag is left for the next start
+    return;
+  }
+  let list: JsonObject[];
+  try {
+    list = await new ApiDataku(services).get();
+  } catch {
+    return;
+  }
+  // the screen that owns the store went away while the list was loading: nothing could be copied
+  if (store.isClosed) return;
+  let id = MIRROR_FIRST_ID;
+  for (const entry of list) {
+    try {
+      const date = entry.updated_at;
+      if (typeof date !== 'string') throw new Error('Personal entry member "updated_at" is not a text');
+      insertKendaraan(store, kendaraanFromEntry(entry, id, date));
+    } catch (error) {
+      console.debug('==insert mydata==');
+      console.debug(errorText(error));
+    }
+    id++;
+  }
+  try {
+    await settings.setStartInsertMyData(false);
+  } catch {
+    // the next start goes through the list again; plates already copied are skipped then
+  }
+}
+
+/** Removes a deleted entry's record from the local file, if there is one. Errors are ignored. */
+export async function removeFromStore(services: Services, plate: string): Promise<void> {
+  let store: RealmInstance | null = null;
+  try {
+    const { path, exists } = await locateStore(services.files);
+    if (!exists) return;
+    store = await openStore(services.realm, path);
+    if (store) deleteByPlate(store, plate);
+  } catch {
+    // the record goes with the next installation at the latest
+  } finally {
+    closeStore(store);
+  }
+}
+
+/**
+ * Copies a saved form into the local file so that the search finds it at once. A plate already in
+ * the file keeps its record. Rejects when the list cannot be fetched or the file cannot be used.
+ */
+export async function insertSavedEntry(services: Services, fields: DatakuFields): Promise<void> {
+  const { path, exists } = await locateStore(services.files);
+  if (!exists) return;
+  const store = await openStore(services.realm, path);
+  if (!store) return;
+  try {
+    const list = await new ApiDataku(services).get();
+    if (list.length === 0) return;
+    const record = kendaraanFromEntry({ ...fields }, FORM_RECORD_ID, Helper.dateNow());
+    try {
+      insertKendaraan(store, record);
+    } catch {
+      // the plate is already in the file: its record stays as it is
+    }
+  } finally {
+    closeStore(store);
+  }
+}
