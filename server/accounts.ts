@@ -249,7 +249,8 @@ interface PinCodeRow {
   day_wrong: number;
 }
 
-const codeHash = (key: Buffer, accountId: number, code: string) => keyedHash(key, `pin-reset:${accountId}:${code}`);
+const codeHash = (key: Buffer, accountId: number, code: string) =>
+  keyedHash(key, `pin-reset:${accountId}:${code}`);
 
 function pinRow(db: DB, accountId: number, now: number): PinCodeRow | undefined {
   const row = db.prepare('SELECT * FROM pin_codes WHERE account_id = ?').get(accountId) as
@@ -287,7 +288,15 @@ export function issueResetCode(
      ON CONFLICT(account_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
        attempts = 0, verified = 0, issued_at = excluded.issued_at, day_start = excluded.day_start,
        day_codes = excluded.day_codes, day_wrong = excluded.day_wrong`,
-  ).run(accountId, codeHash(key, accountId, code), now + limits.resetTtlMs, now, dayStart, dayCodes, row?.day_wrong ?? 0);
+  ).run(
+    accountId,
+    codeHash(key, accountId, code),
+    now + limits.resetTtlMs,
+    now,
+    dayStart,
+    dayCodes,
+    row?.day_wrong ?? 0,
+  );
   return code;
 }
 
@@ -315,9 +324,9 @@ export function checkResetCode(
 
 /** Spends a verified, unexpired code; false when there is none. */
 export function spendVerifiedCode(db: DB, accountId: number, now = Date.now()): boolean {
-  const row = db.prepare('SELECT verified, expires_at, code_hash FROM pin_codes WHERE account_id = ?').get(
-    accountId,
-  ) as { verified: number; expires_at: number; code_hash: string } | undefined;
+  const row = db
+    .prepare('SELECT verified, expires_at, code_hash FROM pin_codes WHERE account_id = ?')
+    .get(accountId) as { verified: number; expires_at: number; code_hash: string } | undefined;
   if (!row || !row.code_hash || !row.verified || row.expires_at <= now) return false;
   // the day's counters stay: a spent code does not buy more codes or guesses
   db.prepare("UPDATE pin_codes SET code_hash = '', verified = 0 WHERE account_id = ?").run(accountId);

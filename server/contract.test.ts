@@ -92,7 +92,9 @@ const cases: Case[] = [
     reply: {
       status: true,
       data: {
-        link: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/api\/archive\/d4\.rar\?exp=\d+&sig=[0-9a-f]{64}$/),
+        link: expect.stringMatching(
+          /^http:\/\/127\.0\.0\.1:\d+\/api\/archive\/d4\.rar\?exp=\d+&sig=[0-9a-f]{64}$/,
+        ),
       },
     },
   },

@@ -43,7 +43,9 @@ export function affRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.get('/aff/userlist', shown, async (req) => {
     const acc = requireAuth(req);
     const rows = db
-      .prepare('SELECT name, phone, created_at AS timestamp FROM accounts WHERE referrer_id = ? ORDER BY id DESC')
+      .prepare(
+        'SELECT name, phone, created_at AS timestamp FROM accounts WHERE referrer_id = ? ORDER BY id DESC',
+      )
       .all(acc.id);
     return ok(rows);
   });

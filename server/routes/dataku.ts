@@ -165,7 +165,9 @@ export function datakuRoutes(api: FastifyInstance, ctx: Ctx): void {
       }
       // measured after the change, inside the transaction: a refusal undoes it
       const used = db
-        .prepare(`SELECT COUNT(*) AS n, COALESCE(SUM(${ENTRY_BYTES}), 0) AS b FROM entries WHERE account_id = ?`)
+        .prepare(
+          `SELECT COUNT(*) AS n, COALESCE(SUM(${ENTRY_BYTES}), 0) AS b FROM entries WHERE account_id = ?`,
+        )
         .get(acc.id) as { n: number; b: number };
       if (used.n > lim.entriesPerAccount || used.b > lim.entryBytesPerAccount)
         throw full('data', lim.entriesPerAccount);
