@@ -11,12 +11,12 @@ import { openDb, type DB } from './db';
 import { cleanPublishLitter } from './archive/litter';
 import { isBusy, BUSY_MSG, Later, Refusal, refused, writeTx } from './http';
 import { PushHub } from './push';
-import { accountRoutes } from './routes/accounts';
-import { affRoutes } from './routes/aff';
+import { ACCOUNT_LIMITS, accountRoutes } from './routes/accounts';
+import { AFF_LIMITS, affRoutes } from './routes/aff';
 import type { BackendHooks, Ctx } from './routes/context';
 import { limitsOf } from './routes/context';
-import { datakuRoutes } from './routes/dataku';
-import { archivePath, ARCHIVE_NAME, fileRoutes, rootRoutes } from './routes/files';
+import { DATAKU_LIMITS, datakuRoutes } from './routes/dataku';
+import { archivePath, ARCHIVE_NAME, FILE_LIMITS, fileRoutes, rootRoutes } from './routes/files';
 
 export { addPurchase, archivePath, ARCHIVE_NAME, type BackendHooks };
 
@@ -41,6 +41,9 @@ export interface Backend {
 }
 
 export function buildBackend(config: ServerConfig, hooks: BackendHooks = {}): Backend {
+  const known = { ...SERVER_LIMITS, ...ACCOUNT_LIMITS, ...DATAKU_LIMITS, ...AFF_LIMITS, ...FILE_LIMITS };
+  for (const name of Object.keys(config.limits))
+    if (!(name in known)) throw new Error(`unknown limit "${name}"`);
   const lim = limitsOf(SERVER_LIMITS, config);
   const db = openDb(config.dataDir);
   cleanPublishLitter(config.dataDir);

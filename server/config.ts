@@ -67,7 +67,27 @@ export function loadConfig(
     csSk: env.CS_SK ?? '6281100000002',
     minWithdrawal: 20000,
     commissionRate: 0.25,
-    limits: {},
+    limits: parseLimits(env.LIMITS),
     ...overrides,
   };
+}
+
+/** LIMITS='{"resetCooldownMs":0}' replaces named bounds, for tests that run the server as a process. */
+function parseLimits(text: string | undefined): Partial<Limits> {
+  if (!text) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error('LIMITS must be a JSON object of numbers');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+    throw new Error('LIMITS must be a JSON object of numbers');
+  const out: Record<string, number> = {};
+  for (const [k, v] of Object.entries(parsed)) {
+    if (typeof v !== 'number' || !Number.isFinite(v) || v < 0)
+      throw new Error(`LIMITS.${k} must be a number >= 0`);
+    out[k] = v;
+  }
+  return out as Partial<Limits>;
 }

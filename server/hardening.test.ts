@@ -204,7 +204,7 @@ describe('a write lock held by another connection', () => {
     ['a withdrawal', 'aff/wd/save', { amount: '20000' }, 200],
     ['a reset code', 'aff/pin/reqreset', undefined, 200],
   ] as const)(
-    'held too long, %s is refused with a message the app can show (HTTP %s)',
+    'held too long, %s (%s) is refused with a message the app can show',
     async (_n, p, fields, code) => {
       const { server, api } = await serve({ busyWaitMs: 100 });
       const user = await account(server, '081300000004');
@@ -509,6 +509,7 @@ describe('the data directory is private', () => {
       ['server.key', '600'],
       ['admin.token', '600'],
       ['archive', '700'],
+      ['archive/d4.rar', '600'],
     ])
       expect([p, mode(p)]).toEqual([p, m]);
   });

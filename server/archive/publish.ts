@@ -50,6 +50,7 @@ export async function publishArchive(options: PublishOptions): Promise<PublishRe
       options.onProgress,
     );
     await writeRar(partial, [{ name: DB_FILE, path: dbFile }], options.password);
+    fs.chmodSync(partial, 0o600);
     fs.renameSync(partial, target);
     return { archive: target, size: fs.statSync(target).size, records: written, duplicates };
   } finally {

@@ -1,6 +1,6 @@
 // Accounts: sign-in, registration and the settings record.
 import type { FastifyInstance } from 'fastify';
-import { createAccount, findByPhone, loginRecord } from '../accounts';
+import { createAccount, findByPhone, loginRecord, PHONE } from '../accounts';
 import { verifyPassword } from '../auth';
 import { Counter, form, ok, refused, tooMany } from '../http';
 import { DATAKU_LIMITS } from './dataku';
@@ -39,12 +39,14 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
 
   api.post('/login', { config: { envelope: true } }, async (req) => {
     const f = form(req, ['phone', 'pass', 'type', 'v', 'token', 'imei']);
-    // counted before the slow check, so that guesses sent side by side count as well
-    const phoneWait = failsByPhone.take(f.phone);
+    // counted before the slow check, so that guesses sent side by side count as well; a text
+    // that is no phone number names no account and counts for the address only
+    const phoneKey = PHONE.test(f.phone) ? f.phone : null;
+    const phoneWait = phoneKey ? failsByPhone.take(phoneKey) : 0;
     if (phoneWait) throw tooMany(phoneWait, 'percobaan login');
     const addressWait = failsByAddress.take(req.ip);
     if (addressWait) {
-      failsByPhone.forgive(f.phone);
+      if (phoneKey) failsByPhone.forgive(phoneKey);
       throw tooMany(addressWait, 'percobaan login');
     }
     const acc = findByPhone(db, f.phone);
@@ -57,7 +59,7 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
       good = false;
     }
     if (!acc || !good) return refused('No. Whatsapp atau Password salah');
-    failsByPhone.clear(f.phone);
+    if (phoneKey) failsByPhone.clear(phoneKey);
     failsByAddress.forgive(req.ip);
     await ctx.write(() =>
       db
