@@ -13,8 +13,7 @@ import { isBusy, BUSY_MSG, Later, Refusal, refused, writeTx } from './http';
 import { PushHub } from './push';
 import { ACCOUNT_LIMITS, accountRoutes } from './routes/accounts';
 import { AFF_LIMITS, affRoutes } from './routes/aff';
-import type { BackendHooks, Ctx } from './routes/context';
-import { limitsOf } from './routes/context';
+import { limitsOf, type BackendHooks, type Ctx } from './routes/context';
 import { DATAKU_LIMITS, datakuRoutes } from './routes/dataku';
 import { archivePath, ARCHIVE_NAME, FILE_LIMITS, fileRoutes, rootRoutes } from './routes/files';
 
