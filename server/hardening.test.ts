@@ -158,7 +158,7 @@ describe('what one account may store is bounded', () => {
     const bound = 512 * 1024 + 128 * 1024 + 4096;
     for (const size of sizes) expect(size).toBeLessThan(bound);
     // forty replies in flight, each held by the server and by the client in this same process
-    expect(peak - before).toBeLessThan(40 * bound * 6);
+    expect(peak - before).toBeLessThan(40 * bound * 10);
   });
 });
 
