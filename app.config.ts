@@ -27,11 +27,21 @@ function readEnvAsset(): Record<string, string> {
   return out;
 }
 
+// assets/.env holds development values for these; a release must not ship them unnoticed
+const RELEASE_REQUIRED = ['ARCHIVE_PASSWORD', 'AFF_DEFAULT_PASSWORD', 'APP_LINK'] as const;
+
 function buildEnv(): Record<string, string> {
   const env = readEnvAsset();
   for (const key of ENV_KEYS) {
     const override = process.env[key];
     if (override !== undefined) env[key] = override;
+  }
+  if (process.env.APP_ENV === 'production') {
+    const missing = RELEASE_REQUIRED.filter((key) => !process.env[key]);
+    if (missing.length > 0)
+      throw new Error(
+        `APP_ENV=production needs explicit values for ${missing.join(', ')}; assets/.env holds development values only`,
+      );
   }
   return env;
 }

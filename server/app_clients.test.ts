@@ -51,7 +51,9 @@ test('account, settings, archive link and the personal list', async () => {
   );
   const record = await signIn(services, '081355550001', 'sandi123');
   expect(services.recorded.subscriptions).toEqual(['deva4', 'testvimo']);
-  expect((await new ApiUpdate(services).getLink()).link).toBe(`${server.apiUrl}archive/d4.rar`);
+  const link = (await new ApiUpdate(services).getLink()).link as string;
+  expect(link.startsWith(`${server.apiUrl}archive/d4.rar?`)).toBe(true);
+  expect((await fetch(link)).status).toBe(200);
 
   const dataku = new ApiDataku(services);
   const fields = {

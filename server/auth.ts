@@ -47,7 +47,7 @@ export function readOrCreateKey(dataDir: string, name: string): Buffer {
     // created below
   }
   const key = crypto.randomBytes(32);
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   fs.writeFileSync(file, key.toString('hex'), { mode: 0o600 });
   return key;
 }
@@ -60,6 +60,11 @@ export function sameText(a: string, b: string): boolean {
   const x = crypto.createHash('sha256').update(a).digest();
   const y = crypto.createHash('sha256').update(b).digest();
   return crypto.timingSafeEqual(x, y);
+}
+
+/** A keyed digest: what is stored of a short code, so the database alone does not give it away. */
+export function keyedHash(key: Buffer, text: string): string {
+  return crypto.createHmac('sha256', key).update(text, 'utf8').digest('hex');
 }
 
 export function md5Hex(text: string): string {

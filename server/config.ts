@@ -3,6 +3,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseEnv } from '../src/helper/env';
+import type { ServerLimits } from './app';
+import type { AccountLimits } from './routes/accounts';
+import type { AffLimits } from './routes/aff';
+import type { DatakuLimits } from './routes/dataku';
+import type { FileLimits } from './routes/files';
+
+/** Every bound the back-end keeps, by name; each area keeps its defaults beside its routes. */
+export type Limits = ServerLimits & AccountLimits & DatakuLimits & AffLimits & FileLimits;
 
 export const ROOT = path.resolve(__dirname, '..');
 
@@ -25,6 +33,8 @@ export interface ServerConfig {
   minWithdrawal: number;
   /** Share of a referred user's purchase credited to the member. */
   commissionRate: number;
+  /** Replaces the named defaults; tests make them tight. */
+  limits: Partial<Limits>;
 }
 
 export function readAppEnv(): Record<string, string> {
@@ -57,6 +67,27 @@ export function loadConfig(
     csSk: env.CS_SK ?? '6281100000002',
     minWithdrawal: 20000,
     commissionRate: 0.25,
+    limits: parseLimits(env.LIMITS),
     ...overrides,
   };
+}
+
+/** LIMITS='{"resetCooldownMs":0}' replaces named bounds, for tests that run the server as a process. */
+function parseLimits(text: string | undefined): Partial<Limits> {
+  if (!text) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error('LIMITS must be a JSON object of numbers');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+    throw new Error('LIMITS must be a JSON object of numbers');
+  const out: Record<string, number> = {};
+  for (const [k, v] of Object.entries(parsed)) {
+    if (typeof v !== 'number' || !Number.isFinite(v) || v < 0)
+      throw new Error(`LIMITS.${k} must be a number >= 0`);
+    out[k] = v;
+  }
+  return out as Partial<Limits>;
 }

@@ -31,6 +31,8 @@ beforeAll(async () => {
     onResetCode: (_phone, code) => (state.otp = code),
     csPhone: '62811',
     csSk: '62822',
+    // these tests ask for a second reset code at once
+    limits: { resetCooldownMs: 0 },
   });
   api = client(server.apiUrl);
   root = client(server.url);
@@ -89,7 +91,11 @@ const cases: Case[] = [
     who: 'user',
     reply: {
       status: true,
-      data: { link: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/api\/archive\/d4\.rar$/) },
+      data: {
+        link: expect.stringMatching(
+          /^http:\/\/127\.0\.0\.1:\d+\/api\/archive\/d4\.rar\?exp=\d+&sig=[0-9a-f]{64}$/,
+        ),
+      },
     },
   },
   {
@@ -440,7 +446,7 @@ describe('refusals', () => {
   });
 
   test('a reset code stops working after five wrong tries', async () => {
-    await api.call('POST', 'aff/pin/reqreset', { auth: member });
+    expect((await api.call('POST', 'aff/pin/reqreset', { auth: member })).body.status).toBe(true);
     const code = state.otp;
     const wrong = code === '99999' ? '99998' : '99999';
     for (let i = 0; i < 5; i++)

@@ -73,21 +73,51 @@ CREATE TABLE IF NOT EXISTS withdrawals (
   status TEXT NOT NULL,
   created_at TEXT NOT NULL
 );
-CREATE TABLE IF NOT EXISTS pin_resets (
+CREATE INDEX IF NOT EXISTS entries_account ON entries(account_id);
+-- reset codes are kept as keyed hashes; the counters bound the codes and wrong guesses of a day
+CREATE TABLE IF NOT EXISTS pin_codes (
   account_id INTEGER PRIMARY KEY REFERENCES accounts(id),
-  code TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
   expires_at INTEGER NOT NULL,
-  attempts INTEGER NOT NULL DEFAULT 0,
-  verified INTEGER NOT NULL DEFAULT 0
+  attempts INTEGER NOT NULL,
+  verified INTEGER NOT NULL,
+  issued_at INTEGER NOT NULL,
+  day_start INTEGER NOT NULL,
+  day_codes INTEGER NOT NULL,
+  day_wrong INTEGER NOT NULL
 );
+-- the earlier table held reset codes in plain text
+DROP TABLE IF EXISTS pin_resets;
 `;
 
-export function openDb(dataDir: string): DB {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'backend.sqlite'));
+export const DB_FILE = 'backend.sqlite';
+
+/** The data directory, readable by its owner only. */
+export function ensureDataDir(dataDir: string): void {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dataDir, 0o700);
+}
+
+/**
+ * `busyMs` is how long one statement may block waiting for another connection's lock: short in
+ * the server, whose requests wait between tries instead (`writeTx`); longer for a command.
+ */
+export function openDb(dataDir: string, busyMs = 10): DB {
+  ensureDataDir(dataDir);
+  const file = path.join(dataDir, DB_FILE);
+  // SQLite gives its -wal and -shm files the mode of the database file
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(f, 0o600);
+    } catch {
+      // not there yet
+    }
+  }
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyMs))}`);
   db.exec(SCHEMA);
   return db;
 }

@@ -75,6 +75,14 @@ export function etagOf(stat: fs.Stats): string {
   return `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
 }
 
+/** Whether If-None-Match names the current representation: "*", or a list holding its tag (weakly compared). */
+export function noneMatch(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  if (header.trim() === '*') return true;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  return header.split(',').some((tag) => bare(tag) === bare(etag));
+}
+
 export function sendArchive(req: FastifyRequest, reply: FastifyReply, file: string): FastifyReply {
   let stat: fs.Stats;
   try {
@@ -89,7 +97,7 @@ export function sendArchive(req: FastifyRequest, reply: FastifyReply, file: stri
     .header('last-modified', stat.mtime.toUTCString())
     .header('cache-control', 'no-cache')
     .type(TYPES['.rar']);
-  if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+  if (noneMatch(req.headers['if-none-match'], etag)) return reply.code(304).send();
   const ifRange = req.headers['if-range'];
   const range = ifRange && ifRange !== etag ? null : parseRange(req.headers.range, stat.size);
   if (range === 'unsatisfiable') {

@@ -11,6 +11,8 @@ export interface PushPayload {
 
 export class PushHub {
   private readonly streams = new Map<string, Set<ServerResponse>>();
+  private readonly perAddress = new Map<string, number>();
+  private total = 0;
   private readonly beat: NodeJS.Timeout;
 
   constructor() {
@@ -23,7 +25,16 @@ export class PushHub {
     return (TOPICS as readonly string[]).includes(topic);
   }
 
-  attach(topic: string, res: ServerResponse): void {
+  /** Open streams, in all or from one address. */
+  size(): number {
+    return this.total;
+  }
+
+  sizeFor(address: string): number {
+    return this.perAddress.get(address) ?? 0;
+  }
+
+  attach(topic: string, res: ServerResponse, address = ''): void {
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache',
@@ -34,7 +45,15 @@ export class PushHub {
     let set = this.streams.get(topic);
     if (!set) this.streams.set(topic, (set = new Set()));
     set.add(res);
-    res.on('close', () => set.delete(res));
+    this.total++;
+    this.perAddress.set(address, this.sizeFor(address) + 1);
+    res.once('close', () => {
+      set.delete(res);
+      this.total--;
+      const n = this.sizeFor(address) - 1;
+      if (n > 0) this.perAddress.set(address, n);
+      else this.perAddress.delete(address);
+    });
   }
 
   /** Sends one data message; returns how many open streams received it. */

@@ -2,7 +2,9 @@
 // atomically so that a download in progress keeps reading the archive it started with.
 import fs from 'node:fs';
 import path from 'node:path';
-import { archivePath } from '../app';
+import { ensureDataDir } from '../db';
+import { archivePath } from '../routes/files';
+import { cleanPublishLitter, workName } from './litter';
 import { writeRar } from '../rar/writer';
 import { readVehicleCsv } from './csv';
 import { nodeRealm } from './realm_host';
@@ -28,15 +30,17 @@ export interface PublishResult {
 
 export async function publishArchive(options: PublishOptions): Promise<PublishResult> {
   if (!options.password) throw new Error('ARCHIVE_PASSWORD is not set');
-  const work = path.join(options.dataDir, 'build');
-  fs.mkdirSync(work, { recursive: true });
+  ensureDataDir(options.dataDir);
+  cleanPublishLitter(options.dataDir);
+  const work = path.join(options.dataDir, workName('build'));
+  fs.mkdirSync(work, { recursive: true, mode: 0o700 });
   const target = archivePath(options.dataDir);
-  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
   const dbFile = path.join(work, DB_FILE);
   const records: Iterable<Vehicle> | AsyncIterable<Vehicle> = options.csv
     ? readVehicleCsv(options.csv)
     : generateVehicles(options.count ?? 100_000, options.seed);
-  const partial = `${target}.${process.pid}.part`;
+  const partial = `${target}.${workName('part')}`;
   try {
     const { written, duplicates } = await writeVehicleDb(
       nodeRealm(),
@@ -46,6 +50,7 @@ export async function publishArchive(options: PublishOptions): Promise<PublishRe
       options.onProgress,
     );
     await writeRar(partial, [{ name: DB_FILE, path: dbFile }], options.password);
+    fs.chmodSync(partial, 0o600);
     fs.renameSync(partial, target);
     return { archive: target, size: fs.statSync(target).size, records: written, duplicates };
   } finally {

@@ -1,8 +1,11 @@
 // Development helpers that work on the back-end's database directly:
-//   npm run backend-dev -- reset-code --phone 0812...       the member's current PIN reset code
+//   npm run backend-dev -- reset-code --phone 0812...       a fresh PIN reset code for the member
 //   npm run backend-dev -- purchase --phone 0812... [--package "Paket 1 Bulan"] [--price 200000]
-import { addPurchase, currentResetCode, findByPhone } from '../accounts';
+import { addPurchase, findByPhone, issueResetCode } from '../accounts';
+import { readOrCreateKey } from '../auth';
 import { openDb } from '../db';
+import { limitsOf } from '../routes/context';
+import { AFF_LIMITS } from '../routes/aff';
 import { cliArgs, fail } from './args';
 
 const { values, positionals, config } = cliArgs({
@@ -11,13 +14,18 @@ const { values, positionals, config } = cliArgs({
   price: { type: 'string' },
 });
 const phone = typeof values.phone === 'string' ? values.phone : fail('--phone is required');
-const db = openDb(config.dataDir);
+// a command may wait for the server's lock; its own transactions are one statement or a few
+const db = openDb(config.dataDir, 5000);
 try {
   const acc = findByPhone(db, phone) ?? fail(`no account with phone ${phone}`);
   switch (positionals[0]) {
     case 'reset-code': {
-      const code = currentResetCode(db, acc.id);
-      console.log(code ?? 'no valid reset code: ask for one with "Lupa PIN ?" first');
+      // only a hash of the code the server sent is kept, so this issues one that replaces it
+      const key = readOrCreateKey(config.dataDir, 'server.key');
+      const code = db.transaction(() =>
+        issueResetCode(db, key, acc.id, limitsOf(AFF_LIMITS, config), { force: true }),
+      )();
+      console.log(code);
       break;
     }
     case 'purchase': {

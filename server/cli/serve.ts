@@ -1,6 +1,6 @@
 // The back-end of `npm start`: a demo archive on first start, demo accounts, the browser app.
 import fs from 'node:fs';
-import { archivePath } from '../app';
+import { archivePath } from '../routes/files';
 import { publishArchive } from '../archive/publish';
 import { startServer } from '../index';
 import { seedDemo } from '../seed';

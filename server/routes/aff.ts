@@ -1,0 +1,143 @@
+// The affiliate programme: members, the users they add, earnings, the PIN and its reset, withdrawals.
+import type { FastifyInstance } from 'fastify';
+import {
+  balance,
+  checkResetCode,
+  createAccount,
+  enrol,
+  issueResetCode,
+  PIN,
+  spendVerifiedCode,
+  type ResetLimits,
+} from '../accounts';
+import { md5Hex } from '../auth';
+import { stamp } from '../db';
+import { Counter, form, ok, Refusal, refused, tooMany } from '../http';
+import { limitsOf, type Ctx } from './context';
+
+const MINUTE = 60 * 1000;
+
+export const AFF_LIMITS: ResetLimits & { userAddPerMember: number; userAddWindowMs: number } = {
+  resetTtlMs: 10 * MINUTE,
+  resetTriesPerCode: 5,
+  resetCooldownMs: MINUTE,
+  resetCodesPerDay: 5,
+  // a five-digit code: ten wrong tries a day leave one chance in ten thousand
+  resetWrongPerDay: 10,
+  /** Users a member may try to add: each refusal tells whether a phone has an account. */
+  userAddPerMember: 30,
+  userAddWindowMs: 60 * MINUTE,
+};
+export type AffLimits = typeof AFF_LIMITS;
+
+const printResetCode = (phone: string, code: string) =>
+  console.log(`[whatsapp] kode reset PIN untuk ${phone}: ${code}`);
+
+export function affRoutes(api: FastifyInstance, ctx: Ctx): void {
+  const { db, config, serverKey, requireAuth, requireMember } = ctx;
+  const lim = limitsOf(AFF_LIMITS, config);
+  const userAdds = new Counter(lim.userAddPerMember, lim.userAddWindowMs);
+  // every route here shows the reply's "msg" (or reads its "status") on a 200
+  const shown = { config: { envelope: true } };
+
+  api.get('/aff/userlist', shown, async (req) => {
+    const acc = requireAuth(req);
+    const rows = db
+      .prepare(
+        'SELECT name, phone, created_at AS timestamp FROM accounts WHERE referrer_id = ? ORDER BY id DESC',
+      )
+      .all(acc.id);
+    return ok(rows);
+  });
+
+  api.get('/aff/paymentlist', shown, async (req) => {
+    const acc = requireAuth(req);
+    const list = (
+      db
+        .prepare(
+          'SELECT sub_name, komisi, created_at AS timestamp FROM commissions WHERE member_id = ? ORDER BY id DESC LIMIT 20',
+        )
+        .all(acc.id) as { sub_name: string; komisi: number; timestamp: string }[]
+    ).map((r) => ({ ...r, komisi: String(r.komisi) }));
+    const users = db.prepare('SELECT COUNT(*) AS n FROM accounts WHERE referrer_id = ?').get(acc.id) as {
+      n: number;
+    };
+    return ok({ list, total_pendapatan: balance(db, acc.id), total_user: users.n });
+  });
+
+  api.post('/aff/reg/save', shown, async (req) => {
+    const acc = requireAuth(req);
+    const f = form(req, ['pin', 'bank_name', 'bank_num', 'bank_holder']);
+    await ctx.write(() => enrol(db, acc.id, f.pin, f));
+    return ok({ isj: '.', pin: md5Hex(f.pin) }, 'Pendaftaran affiliate berhasil');
+  });
+
+  api.post('/aff/useradd', shown, async (req) => {
+    const member = requireMember(req);
+    const f = form(req, ['phone', 'pass', 'version', 'imei', 'token', 'jenis', 'name']);
+    const wait = userAdds.take(String(member.id));
+    if (wait) throw tooMany(wait, 'penambahan user');
+    // an app built without a default password sends none: the server's own setting applies
+    const pass = f.pass === '' && config.affDefaultPassword ? config.affDefaultPassword : f.pass;
+    const acc = await createAccount(db, { ...f, pass, referrerId: member.id }, ctx.write);
+    return ok({ name: acc.name, phone: acc.phone }, 'User berhasil di tambahkan');
+  });
+
+  api.post('/aff/pin/reqreset', shown, async (req) => {
+    const member = requireMember(req);
+    const code = await ctx.write(() => issueResetCode(db, serverKey, member.id, lim));
+    (ctx.hooks.onResetCode ?? printResetCode)(member.phone, code);
+    return ok({}, 'Kode OTP telah dikirim ke WhatsApp Anda');
+  });
+
+  api.post('/aff/pin/update/check', shown, async (req) => {
+    const member = requireMember(req);
+    const { otp } = form(req, ['otp']);
+    const good = await ctx.write(() => checkResetCode(db, serverKey, member.id, otp, lim));
+    return good ? ok({}, 'Kode OTP valid') : refused('Kode OTP tidak valid !');
+  });
+
+  api.post('/aff/pin/update', shown, async (req) => {
+    const member = requireMember(req);
+    const { pin } = form(req, ['pin']);
+    if (!PIN.test(pin)) throw new Refusal('PIN harus 6 angka', 400);
+    const changed = await ctx.write(() => {
+      if (!spendVerifiedCode(db, member.id)) return false;
+      db.prepare('UPDATE affiliates SET pin_md5 = ? WHERE account_id = ?').run(md5Hex(pin), member.id);
+      return true;
+    });
+    if (!changed) throw new Refusal('Kode OTP belum diverifikasi', 403);
+    return ok({ pin: md5Hex(pin) }, 'PIN Berhasil di ubah !');
+  });
+
+  api.get('/aff/wd/list', shown, async (req) => {
+    const acc = requireAuth(req);
+    const rows = (
+      db
+        .prepare(
+          'SELECT amount, status, created_at AS timestamp FROM withdrawals WHERE member_id = ? ORDER BY id DESC LIMIT 10',
+        )
+        .all(acc.id) as { amount: number; status: string; timestamp: string }[]
+    ).map((r) => ({ ...r, amount: String(r.amount) }));
+    return ok(rows);
+  });
+
+  api.post('/aff/wd/save', shown, async (req) => {
+    const member = requireMember(req);
+    const { amount } = form(req, ['amount']);
+    if (!/^[0-9]{1,12}$/.test(amount)) throw new Refusal('Nominal tidak valid', 400);
+    const value = Number(amount);
+    if (value < config.minWithdrawal) {
+      return refused('Penarikan tidak dapat dilakukan, minimal Rp 20.000');
+    }
+    const done = await ctx.write(() => {
+      if (value > balance(db, member.id)) return false;
+      db.prepare(
+        "INSERT INTO withdrawals (member_id, amount, status, created_at) VALUES (?, ?, 'pending', ?)",
+      ).run(member.id, value, stamp());
+      return true;
+    });
+    if (!done) return refused('Saldo tidak mencukupi');
+    return ok({}, 'Permintaan berhasil, mohon tunggu konfirmasi dari Admin');
+  });
+}

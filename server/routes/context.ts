@@ -1,0 +1,39 @@
+// What the route files of each area receive from the back-end that hosts them.
+import type { FastifyRequest } from 'fastify';
+import type { AccountRow } from '../auth';
+import type { ServerConfig } from '../config';
+import type { DB } from '../db';
+import type { PushHub } from '../push';
+
+export interface BackendHooks {
+  /** Delivers a PIN reset code; by default it is printed, standing in for the WhatsApp message. */
+  onResetCode?: (phone: string, code: string) => void;
+}
+
+export interface Ctx {
+  config: ServerConfig;
+  db: DB;
+  serverKey: Buffer;
+  push: PushHub;
+  /** Guards the loopback route of the push command. */
+  adminToken: string;
+  hooks: BackendHooks;
+  /** The account of a valid Authorization header; a 401 refusal otherwise. */
+  requireAuth(req: FastifyRequest): AccountRow;
+  /** As `requireAuth`, for affiliate members only (403 otherwise). */
+  requireMember(req: FastifyRequest): AccountRow;
+  /** The API's absolute base address, ending in "/". */
+  apiBase(req: FastifyRequest): string;
+  /** One write transaction, waiting for the lock between tries rather than blocking. */
+  write<T>(fn: () => T): Promise<T>;
+}
+
+/** An area's limits: its defaults, each replaced by the server's setting of the same name. */
+export function limitsOf<T extends object>(defaults: T, config: ServerConfig): T {
+  const out = { ...defaults };
+  for (const k of Object.keys(defaults) as (keyof T)[]) {
+    const v = (config.limits as Record<string, unknown>)[k as string];
+    if (typeof v === 'number' && v >= 0) out[k] = v as T[keyof T];
+  }
+  return out;
+}
