@@ -1,0 +1,4 @@
+// Every host directory a test file's node services created is removed when the file is done.
+const { disposeAllNodeServices } = require('./src/platform/node/live');
+
+afterAll(() => disposeAllNodeServices());
