@@ -4,36 +4,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { once } from 'node:events';
 import { TextDecoder as NodeTextDecoder } from 'node:util';
+import { downloadName, percentReporter, unsafeEntryName } from '../progress';
 import type { DownloadHandlers, Downloader, Rar } from '../services';
+
+export { percentReporter } from '../progress';
 
 interface Task {
   controller: AbortController;
   file: string;
 }
-
-/** Calls `report` with the fraction whenever a new whole percent is reached. */
-export function percentReporter(total: number, report: (fraction: number) => void) {
-  let got = 0;
-  let last = -1;
-  return {
-    add(bytes: number) {
-      got += bytes;
-      if (total <= 0) return;
-      const pct = Math.floor((got / total) * 100);
-      if (pct > last && pct < 100) {
-        last = pct;
-        report(got / total);
-      }
-    },
-    get received() {
-      return got;
-    },
-  };
-}
-
-let counter = 0;
-/** A name of unknown type, as a downloader gives a file whose address says nothing of it. */
-export const downloadName = () => `download-${Date.now()}-${++counter}`;
 
 export function nodeDownloader(fetchFn: typeof fetch, downloadDir: string): Downloader {
   const tasks = new Set<Task>();
@@ -107,6 +86,9 @@ export const nodeRar: Rar = {
     const { createExtractorFromFile } = loadUnrar();
     await fs.promises.mkdir(destDir, { recursive: true });
     const extractor = await createExtractorFromFile({ filepath: archivePath, targetPath: destDir, password });
+    for (const header of extractor.getFileList().fileHeaders) {
+      if (unsafeEntryName(header.name)) throw new Error(`Unsafe name in the archive: ${header.name}`);
+    }
     const { files } = extractor.extract();
     // the generator unpacks one file per step, straight to disk
     for (const file of files) void file;
