@@ -57,7 +57,8 @@ export async function updateBench(dbFile: string, records: number): Promise<void
       const unpack = await measure(() =>
         nodeRar.extract(path.join(work, 'download', file), path.join(work, 'staging'), PASSWORD),
       );
-      const floor = Math.min(copy.s, streamed.s);
+      // copyFile may clone blocks without reading them; the streamed copy moves every byte once
+      const floor = streamed.s;
       const row = (name: string, m: { s: number; peakMb: number }, goal = '') =>
         console.log(
           `${name.padEnd(34)}${m.s.toFixed(2).padStart(8)} s${m.peakMb.toFixed(0).padStart(8)} MB${goal}`,
@@ -65,7 +66,7 @@ export async function updateBench(dbFile: string, records: number): Promise<void
       console.log(
         `\ndata update, ${records} records, archive ${(size / 2 ** 20).toFixed(0)} MB (seconds, peak growth of RSS)`,
       );
-      row('floor: copyFile', copy);
+      row('copyFile (block clone, for reference)', copy);
       row('floor: streamed copy', streamed);
       row('download from the local back-end', dl, `  (${(dl.s / floor).toFixed(1)}x floor, goal <= 2x)`);
       row(
