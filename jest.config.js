@@ -6,6 +6,7 @@ module.exports = {
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       setupFiles: ['<rootDir>/jest.setup.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest.after_env.js'],
       // worklets' own resolver picks its JavaScript implementation under Jest
       resolver: 'react-native-worklets/jest/resolver',
       transformIgnorePatterns: [
@@ -21,6 +22,7 @@ module.exports = {
         '<rootDir>/bench/**/*.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      setupFilesAfterEnv: ['<rootDir>/jest.after_env.js'],
     },
   ],
 };

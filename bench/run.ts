@@ -1,6 +1,7 @@
-// npm run bench [-- --records=N] [--no-scan]: the performance figures. Each benchmark is a module of its own.
+// npm run bench [-- --records=N] [--no-scan] [--no-update]: the performance figures. Each benchmark is a module of its own.
 import { searchBench } from './search';
 import { benchStore, scanStore } from './store';
+import { updateBench } from './update';
 
 const TARGET_MS = 16;
 
@@ -23,6 +24,7 @@ async function main() {
     store.close();
     scan?.close();
   }
+  if (!process.argv.includes('--no-update')) await updateBench(path, records);
 }
 
 void main();

@@ -1,4 +1,5 @@
-// The browser build loads sql.js's WebAssembly beside the page: public/ is copied into the export.
+// The browser build loads sql.js's and unrar's WebAssembly beside the page: public/ is copied into
+// the export.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -8,3 +9,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const source = createRequire(import.meta.url).resolve('sql.js/dist/sql-wasm.wasm');
 fs.mkdirSync(path.join(root, 'public'), { recursive: true });
 fs.copyFileSync(source, path.join(root, 'public', 'sql-wasm.wasm'));
+const unrar = path.join(
+  path.dirname(createRequire(import.meta.url).resolve('node-unrar-js')),
+  'js',
+  'unrar.wasm',
+);
+fs.copyFileSync(unrar, path.join(root, 'public', 'unrar.wasm'));

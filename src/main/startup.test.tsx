@@ -55,7 +55,8 @@ describe('drawer', () => {
   const hidden = { includeHiddenElements: true };
 
   it('marks the current screen, opens a screen on top, and back returns beneath', async () => {
-    await renderApp({ prefs: { profile, url: 'http://x/d4.rar' }, version: '2.4.1' });
+    const update = JSON.stringify({ total: '833', time: '5/3/2024 9:7' });
+    await renderApp({ prefs: { profile, url: 'http://x/d4.rar', update }, version: '2.4.1' });
     await settle();
     await fireEvent.press(screen.getByLabelText('Menu'));
     expect(screen.getByText('Versi. 2.4.1', hidden)).toBeTruthy();
@@ -67,14 +68,14 @@ describe('drawer', () => {
 
     await fireEvent.press(screen.getByText('Update Data', hidden));
     await settle();
-    expect(screen.getByText('Update Data: segera hadir')).toBeTruthy();
+    expect(screen.getByText('Update Terakhir')).toBeTruthy();
 
     await act(async () => {
       navigationRef.goBack();
     });
     await settle();
     expect(screen.getByText('Pencarian: segera hadir')).toBeTruthy();
-    expect(screen.queryByText('Update Data: segera hadir')).toBeNull();
+    expect(screen.queryByText('Update Terakhir')).toBeNull();
   });
 
   it('choosing the current screen opens a second instance above it', async () => {

@@ -35,6 +35,7 @@ import { fetchHttp } from '../shared_http';
 import { notAvailable, type PermissionName, type PermissionStatus, type Services } from '../services';
 import { firebaseOptions } from './firebase_options';
 import { nativeRealm } from './realm';
+import { nativeDownloadDir, nativeDownloader, nativeRar } from './update_io';
 
 const BOOL_PREFIX = 'bool:';
 
@@ -190,23 +191,25 @@ export function createNativeServices(): Services {
     },
     files: {
       supportDir: async () => toPath(FileSystem.documentDirectory ?? notAvailable('files.supportDir')),
-      downloadDir: async () => notAvailable('files.downloadDir'),
+      downloadDir: async () => nativeDownloadDir(),
       list: (dir) => FileSystem.readDirectoryAsync(toUri(dir)),
       exists: async (p) => (await FileSystem.getInfoAsync(toUri(p))).exists,
-      rename: (from, to) => FileSystem.moveAsync({ from: toUri(from), to: toUri(to) }),
+      async rename(from, to) {
+        // a file already of the target name is replaced
+        await FileSystem.deleteAsync(toUri(to), { idempotent: true });
+        await FileSystem.moveAsync({ from: toUri(from), to: toUri(to) });
+      },
       copy: (from, to) => FileSystem.copyAsync({ from: toUri(from), to: toUri(to) }),
       delete: (p) => FileSystem.deleteAsync(toUri(p)),
       removeDir: (p) => FileSystem.deleteAsync(toUri(p)),
     },
     downloader: {
+      ...nativeDownloader(),
       init({ debug }) {
-        setDownloaderConfig({ isLogsEnabled: debug });
+        setDownloaderConfig({ isLogsEnabled: debug, progressInterval: 250 });
       },
-      cancelAll: async () => notAvailable('downloader.cancelAll'),
-      removeAll: async () => notAvailable('downloader.removeAll'),
-      start: () => notAvailable('downloader.start'),
     },
-    rar: { extract: async () => notAvailable('rar') },
+    rar: nativeRar,
     realm: nativeRealm,
     share: {
       async shareText(text) {

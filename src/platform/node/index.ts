@@ -5,8 +5,9 @@ import { parseEnv } from '../../helper/env';
 import { fetchHttp } from '../shared_http';
 import { createSqliteRealm } from '../sqlite_realm';
 import { betterSqliteEngine } from './realm';
+import { live } from './live';
+import { nodeDownloader, nodeRar } from './update_io';
 import {
-  notAvailable,
   type LocalNotification,
   type NotificationChannel,
   type PermissionName,
@@ -14,6 +15,8 @@ import {
   type PushMessage,
   type Services,
 } from '../services';
+
+export { disposeAllNodeServices } from './live';
 
 export interface NodeServicesOptions {
   /** Root of the host's directories; a fresh temporary one by default. */
@@ -57,6 +60,8 @@ export interface NodeServices extends Services {
   /** Delivers a push message to the registered foreground listeners. */
   deliver(message: PushMessage): Promise<void>;
   backgroundHandler(): PushHandler | null;
+  /** Stops downloads and removes the host's directories when this call created them. */
+  dispose(): Promise<void>;
 }
 
 // Under Jest's Android preset, expo's runtime swaps the global fetch for expo/fetch, whose native
@@ -96,8 +101,14 @@ export function createNodeServices(options: NodeServicesOptions = {}): NodeServi
     requests: [],
   };
   const http = fetchHttp((...args) => hostFetch(...args));
+  const downloader = nodeDownloader((...args) => hostFetch(...args), downloadDir);
 
-  return {
+  const services: NodeServices = {
+    async dispose() {
+      live.delete(services);
+      await downloader.cancelAll();
+      if (options.dir === undefined) fs.rmSync(rootDir, { recursive: true, force: true });
+    },
     recorded,
     rootDir,
     prefsStore,
@@ -209,13 +220,8 @@ export function createNodeServices(options: NodeServicesOptions = {}): NodeServi
       delete: (p) => fs.promises.unlink(p),
       removeDir: (p) => fs.promises.rmdir(p),
     },
-    downloader: {
-      init() {},
-      cancelAll: async () => notAvailable('downloader'),
-      removeAll: async () => notAvailable('downloader'),
-      start: () => notAvailable('downloader'),
-    },
-    rar: { extract: async () => notAvailable('rar') },
+    downloader,
+    rar: nodeRar,
     realm: createSqliteRealm(betterSqliteEngine),
     share: {
       async shareText(text) {
@@ -239,4 +245,6 @@ export function createNodeServices(options: NodeServicesOptions = {}): NodeServi
       },
     },
   };
+  live.add(services);
+  return services;
 }

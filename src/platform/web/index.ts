@@ -1,8 +1,9 @@
 import Constants from 'expo-constants';
 import { fetchHttp } from '../shared_http';
-import { notAvailable, type PushHandler, type Services } from '../services';
+import type { PushHandler, Services } from '../services';
 import { createSqliteRealm } from '../sqlite_realm';
 import { sqlJsEngine } from './realm';
+import { webDownloader, webFiles, webRar } from './update_io';
 import { webSecrets } from './secrets';
 
 const BOOL_PREFIX = 'bool:';
@@ -159,23 +160,9 @@ export function createWebServices(): Services {
       status: async () => 'granted',
       request: async (list) => Object.fromEntries(list.map((p) => [p, 'granted' as const])),
     },
-    files: {
-      supportDir: async () => notAvailable('files'),
-      downloadDir: async () => notAvailable('files'),
-      list: async () => notAvailable('files'),
-      exists: async () => notAvailable('files'),
-      rename: async () => notAvailable('files'),
-      copy: async () => notAvailable('files'),
-      delete: async () => notAvailable('files'),
-      removeDir: async () => notAvailable('files'),
-    },
-    downloader: {
-      init() {},
-      cancelAll: async () => notAvailable('downloader'),
-      removeAll: async () => notAvailable('downloader'),
-      start: () => notAvailable('downloader'),
-    },
-    rar: { extract: async () => notAvailable('rar') },
+    files: webFiles,
+    downloader: webDownloader(),
+    rar: webRar,
     realm: createSqliteRealm(sqlJsEngine),
     share: {
       async shareText(text) {

@@ -1,0 +1,76 @@
+// The data-update members on Android: the background downloader into the app's own download
+// directory, and the local junrar module.
+import {
+  completeHandler,
+  createDownloadTask,
+  getExistingDownloadTasks,
+} from '@kesha-antonov/react-native-background-downloader';
+import * as FileSystem from 'expo-file-system/legacy';
+import RarExtractor from '../../../modules/rar-extractor/src';
+import { downloadName } from '../progress';
+import type { Downloader, Rar } from '../services';
+
+const toUri = (path: string) => (path.startsWith('file://') ? path : `file://${path}`);
+const toPath = (uri: string) => uri.replace(/^file:\/\//, '').replace(/\/$/, '');
+
+/** Where downloads of unknown type land: below the app's own cache, not shared storage. */
+export function nativeDownloadDir(): string {
+  const cache = FileSystem.cacheDirectory;
+  if (!cache) throw new Error('No cache directory on this device');
+  return `${toPath(cache)}/download`;
+}
+
+export function nativeDownloader(): Downloader {
+  return {
+    init() {},
+    async cancelAll() {
+      for (const task of await getExistingDownloadTasks()) await task.stop();
+    },
+    async removeAll() {
+      for (const task of await getExistingDownloadTasks()) {
+        await task.stop();
+        if (task.id) await completeHandler(task.id);
+      }
+      const dir = nativeDownloadDir();
+      if ((await FileSystem.getInfoAsync(toUri(dir))).exists) {
+        for (const name of await FileSystem.readDirectoryAsync(toUri(dir))) {
+          await FileSystem.deleteAsync(toUri(`${dir}/${name}`), { idempotent: true });
+        }
+      }
+    },
+    start(url, h) {
+      const dir = nativeDownloadDir();
+      const id = downloadName();
+      let last = -1;
+      void FileSystem.makeDirectoryAsync(toUri(dir), { intermediates: true })
+        .catch(() => undefined)
+        .then(() => {
+          const task = createDownloadTask({ id, url, destination: `${dir}/${id}` })
+            .begin(() => h.onProgress(0))
+            .progress(({ bytesDownloaded, bytesTotal }) => {
+              if (bytesTotal <= 0) return;
+              const pct = Math.floor((bytesDownloaded / bytesTotal) * 100);
+              if (pct > last) {
+                last = pct;
+                h.onProgress(bytesDownloaded / bytesTotal);
+              }
+            })
+            .done(() => {
+              void completeHandler(id);
+              h.onProgress(1);
+              h.onDone();
+            })
+            .error(({ error, errorCode }) => {
+              // a transfer that had begun and then broke is a negative progress report
+              if (last >= 0) h.onProgress(-1);
+              else h.onError(new Error(`${errorCode}: ${error}`));
+            });
+          task.start();
+        });
+    },
+  };
+}
+
+export const nativeRar: Rar = {
+  extract: (archivePath, destDir, password) => RarExtractor.extract(archivePath, destDir, password),
+};

@@ -1,0 +1,197 @@
+// The data-update members in the browser: files in the Origin Private File System under the same
+// path mapping as the vehicle store, a streamed fetch into it, and unrar compiled to WebAssembly.
+import { createExtractorFromData } from 'node-unrar-js/esm/index.esm.js';
+import { downloadName, percentReporter, unsafeEntryName } from '../progress';
+import type { DownloadHandlers, Downloader, Files, Rar } from '../services';
+import { flushed } from './realm';
+
+/** Served beside the page by the web build (copied into public/ before export). */
+export const UNRAR_WASM_URL = '/unrar.wasm';
+
+export const SUPPORT_DIR = '/support';
+export const DOWNLOAD_DIR = '/download';
+
+function segments(path: string): string[] {
+  const parts = path.split('/').filter((s) => s !== '' && s !== '.');
+  if (parts.includes('..')) throw new Error(`Not a path: ${path}`);
+  return parts;
+}
+
+async function dirAt(parts: string[], create = false): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const name of parts) dir = await dir.getDirectoryHandle(name, { create });
+  return dir;
+}
+
+/** The directory holding the entry, and the entry's name. */
+async function parentOf(path: string, create = false): Promise<[FileSystemDirectoryHandle, string]> {
+  const parts = segments(path);
+  if (!parts.length) throw new Error(`Not a path: ${path}`);
+  return [await dirAt(parts.slice(0, -1), create), parts[parts.length - 1]];
+}
+
+async function fileAt(path: string): Promise<FileSystemFileHandle> {
+  const [dir, name] = await parentOf(path);
+  return dir.getFileHandle(name);
+}
+
+const missing = (e: unknown) =>
+  e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
+
+async function writeStream(path: string, body: ReadableStream<Uint8Array>): Promise<void> {
+  const [dir, name] = await parentOf(path, true);
+  const out = await (await dir.getFileHandle(name, { create: true })).createWritable();
+  await body.pipeTo(out);
+}
+
+type Movable = FileSystemFileHandle & {
+  move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
+};
+
+export const webFiles: Files = {
+  supportDir: async () => SUPPORT_DIR,
+  downloadDir: async () => DOWNLOAD_DIR,
+  async list(dir) {
+    const handle = await dirAt(segments(dir));
+    const names: string[] = [];
+    for await (const name of (handle as unknown as { keys(): AsyncIterable<string> }).keys())
+      names.push(name);
+    return names;
+  },
+  async exists(path) {
+    await flushed(path);
+    const parts = segments(path);
+    if (!parts.length) return true;
+    try {
+      const dir = await dirAt(parts.slice(0, -1));
+      const name = parts[parts.length - 1];
+      try {
+        await dir.getFileHandle(name);
+      } catch (e) {
+        if (!missing(e)) throw e;
+        await dir.getDirectoryHandle(name);
+      }
+      return true;
+    } catch (e) {
+      if (missing(e)) return false;
+      throw e;
+    }
+  },
+  async rename(from, to) {
+    // a save of the store still on its way would land under the old name
+    await flushed(from);
+    await flushed(to);
+    const source = (await fileAt(from)) as Movable;
+    const [dir, name] = await parentOf(to, true);
+    if (source.move) {
+      await source.move(dir, name);
+      return;
+    }
+    await writeStream(to, (await source.getFile()).stream());
+    await webFiles.delete(from);
+  },
+  async copy(from, to) {
+    await flushed(from);
+    await writeStream(to, (await (await fileAt(from)).getFile()).stream());
+  },
+  async delete(path) {
+    await flushed(path);
+    const [dir, name] = await parentOf(path);
+    await dir.getFileHandle(name);
+    await dir.removeEntry(name);
+  },
+  async removeDir(path) {
+    const [dir, name] = await parentOf(path);
+    await dir.getDirectoryHandle(name);
+    await dir.removeEntry(name);
+  },
+};
+
+export function webDownloader(): Downloader {
+  const tasks = new Map<AbortController, string>();
+  const stop = async (removeFiles: boolean) => {
+    for (const [controller, file] of [...tasks]) {
+      controller.abort();
+      tasks.delete(controller);
+      if (removeFiles) await webFiles.delete(file).catch(() => undefined);
+    }
+  };
+
+  async function run(url: string, controller: AbortController, file: string, h: DownloadHandlers) {
+    let started = false;
+    try {
+      const res = await fetch(url, { signal: controller.signal });
+      if (res.status !== 200 || !res.body) throw new Error(`HTTP ${res.status}`);
+      const total = Number(res.headers.get('content-length') ?? 0) || 0;
+      const progress = percentReporter(total, h.onProgress);
+      started = true;
+      h.onProgress(0);
+      const counted = res.body.pipeThrough(
+        new TransformStream<Uint8Array, Uint8Array>({
+          transform(chunk, out) {
+            progress.add(chunk.byteLength);
+            out.enqueue(chunk);
+          },
+        }),
+      );
+      await writeStream(file, counted);
+      if (total > 0 && progress.received !== total) throw new Error('The transfer ended early');
+      tasks.delete(controller);
+      h.onProgress(1);
+      h.onDone();
+    } catch (e) {
+      await webFiles.delete(file).catch(() => undefined);
+      if (controller.signal.aborted) return;
+      tasks.delete(controller);
+      if (started) h.onProgress(-1);
+      else h.onError(e);
+    }
+  }
+
+  return {
+    init() {},
+    cancelAll: () => stop(false),
+    removeAll: () => stop(true),
+    start(url, handlers) {
+      const controller = new AbortController();
+      const file = `${DOWNLOAD_DIR}/${downloadName()}`;
+      tasks.set(controller, file);
+      void run(url, controller, file, handlers);
+    },
+  };
+}
+
+let wasm: Promise<ArrayBuffer> | null = null;
+const loadWasm = () =>
+  (wasm ??= fetch(UNRAR_WASM_URL).then((res) => {
+    if (!res.ok) throw new Error(`unrar.wasm: HTTP ${res.status}`);
+    return res.arrayBuffer();
+  }));
+
+/**
+ * unrar reads and writes through synchronous callbacks, which the private file system offers only
+ * in a worker: the archive is read into memory and each unpacked file written out after it.
+ */
+export const webRar: Rar = {
+  async extract(archivePath, destDir, password) {
+    const data = await (await (await fileAt(archivePath)).getFile()).arrayBuffer();
+    const extractor = await createExtractorFromData({ wasmBinary: await loadWasm(), data, password });
+    for (const header of extractor.getFileList().fileHeaders) {
+      if (unsafeEntryName(header.name)) throw new Error(`Unsafe name in the archive: ${header.name}`);
+    }
+    const { files } = extractor.extract();
+    for (const file of files) {
+      if (file.fileHeader.flags.directory || !file.extraction) continue;
+      const bytes = file.extraction;
+      await writeStream(
+        `${destDir}/${file.fileHeader.name}`,
+        new ReadableStream<Uint8Array>({
+          start(c) {
+            c.enqueue(bytes);
+            c.close();
+          },
+        }),
+      );
+    }
+  },
+};

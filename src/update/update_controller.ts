@@ -1,0 +1,251 @@
+// The update procedure behind the update screen: the screen's own fields, `loadFirst`, `update`,
+// `extract` and the downloader's report handlers. Phase and progress go to the shared
+// UpdateProvider so every screen can follow them.
+import { requireEnv } from '../helper/env';
+import { Helper } from '../helper/helper';
+import { Observable } from '../helper/observable';
+import { updateTimeText, type Settings } from '../helper/settings';
+import type { Services } from '../platform/services';
+import { ApiUpdate } from './api_update';
+import { ARCHIVE_NAME, installArchive, moveDownload } from './install';
+import { STATUS_TXT_IDLE, type UpdateProvider } from './update_provider';
+
+export const TXT_FAILED = 'Download Gagal!, ulangi lagi';
+export const TXT_SAVING = 'Menyimpan data ...';
+export const TXT_DONE = 'Sukses update data';
+export const TOAST_OFFLINE = 'Gagal! Tidak ada koneksi internet';
+export const TOAST_BROKEN = 'Update Gagal! koneksi tidak stabil';
+export const TOAST_NO_LINK = 'Update Gagal! alamat data tidak tersedia, ulangi lagi';
+export const TOAST_DOWNLOAD_FAILED = 'Download Gagal!, ulangi lagi';
+export const TOAST_INSTALL_FAILED = 'Update Gagal! data baru tidak dapat disimpan, data lama tetap dipakai';
+
+export const downloadingText = (p: number) => `Sedang mengunduh data (${Math.round(p * 100)})%`;
+
+export interface UpdateDeps {
+  services: Services;
+  settings: Settings;
+  provider: UpdateProvider;
+  /** Opens the search screen on top of the update screen. */
+  openSearch(): void;
+  now?: () => Date;
+}
+
+export class UpdateController extends Observable {
+  downloading = false;
+  hasUpdateRecord = false;
+  lastUpdateText = '';
+  newData = false;
+  supportDir = '';
+  downloadDir = '';
+
+  private resetTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly deps: UpdateDeps) {
+    super();
+  }
+
+  private get services(): Services {
+    return this.deps.services;
+  }
+
+  private set(
+    fields: Partial<Pick<UpdateController, 'downloading' | 'hasUpdateRecord' | 'lastUpdateText' | 'newData'>>,
+  ) {
+    Object.assign(this, fields);
+    this.notifyListeners();
+  }
+
+  /** The one pending return to rest; a newer one (or a new download) replaces it. */
+  private later(ms: number, action: () => void): void {
+    if (this.resetTimer) clearTimeout(this.resetTimer);
+    this.resetTimer = setTimeout(() => {
+      this.resetTimer = null;
+      action();
+    }, ms);
+  }
+
+  /** Drops a pending return to rest (the screen lets it run; tests end with it). */
+  dispose(): void {
+    if (this.resetTimer) clearTimeout(this.resetTimer);
+    this.resetTimer = null;
+  }
+
+  /** When the screen opens. */
+  async open(): Promise<void> {
+    const { status } = this.deps.provider;
+    if (status === 'progress' || status === 'extract') this.set({ downloading: true });
+    await this.loadFirst();
+  }
+
+  async loadFirst(): Promise<void> {
+    const { permissions, files } = this.services;
+    try {
+      if ((await permissions.status('storage')) !== 'granted') await permissions.request(['storage']);
+    } catch (e) {
+      console.debug('permission request failed', e);
+    }
+    this.supportDir = await files.supportDir();
+    this.downloadDir = await files.downloadDir();
+    if (await this.deps.settings.isNewUpdate()) this.set({ newData: true });
+    let record = null;
+    try {
+      record = await this.deps.settings.getUpdate();
+    } catch {
+      // an unreadable record counts as no installation
+    }
+    if (record === null) {
+      this.set({ downloading: true });
+      if (this.deps.provider.status === 'idle') await this.update();
+    } else {
+      this.set({ lastUpdateText: String(record.time), hasUpdateRecord: true });
+    }
+  }
+
+  async update(): Promise<void> {
+    const { connectivity, downloader, toast } = this.services;
+    if (!(await connectivity.isConnected())) {
+      toast.show(TOAST_OFFLINE);
+      this.set({ downloading: false });
+      return;
+    }
+    if (this.resetTimer) clearTimeout(this.resetTimer);
+    this.resetTimer = null;
+    this.set({ downloading: true });
+    try {
+      await downloader.cancelAll();
+      await downloader.removeAll();
+    } catch (e) {
+      console.debug('clearing the downloader failed', e);
+    }
+    let link: unknown;
+    try {
+      link = (await new ApiUpdate(this.services).getLink()).link;
+    } catch {
+      link = undefined;
+    }
+    if (typeof link !== 'string' || !/^https?:\/\//i.test(link)) {
+      toast.show(TOAST_NO_LINK);
+      this.set({ downloading: false });
+      return;
+    }
+    await this.deps.settings.setUrl(link);
+    try {
+      downloader.start(link, {
+        onProgress: (p) => this._onProgress(p),
+        onDone: () => void this._onDone(),
+        onError: (e) => this._onError(e),
+        onPaused: () => this._onPaused(),
+      });
+    } catch (e) {
+      this._onError(e);
+    }
+  }
+
+  _onProgress(p: number): void {
+    const provider = this.deps.provider;
+    // a late report must not pull a saving installation back to the download
+    if (provider.status === 'extract' || provider.status === 'finish') return;
+    if (p >= 0) {
+      provider.setStatusTxt(downloadingText(p));
+      provider.setStatus('progress');
+      provider.setProgress(p);
+      return;
+    }
+    this.set({ downloading: false });
+    this.services.toast.show(TOAST_BROKEN);
+    provider.setStatusTxt(TXT_FAILED);
+    provider.setStatus('failed');
+    this.later(2000, () => {
+      provider.setStatusTxt(STATUS_TXT_IDLE);
+      provider.setStatus('idle');
+      provider.setProgress(0);
+    });
+  }
+
+  _onError(error: unknown): void {
+    console.debug('download failed', error);
+    const provider = this.deps.provider;
+    this.set({ downloading: false });
+    this.services.toast.show(TOAST_DOWNLOAD_FAILED);
+    provider.setStatusTxt(TXT_FAILED);
+    provider.setStatus('failed');
+    this.later(3000, () => {
+      provider.setStatusTxt(STATUS_TXT_IDLE);
+      provider.setStatus('idle');
+    });
+  }
+
+  _onPaused(): void {}
+
+  /** The success report: the download moves into place, then `extract`. */
+  async _onDone(): Promise<void> {
+    try {
+      await moveDownload(this.services.files, this.downloadDir, this.supportDir);
+    } catch (e) {
+      await this.failInstallation(e);
+      return;
+    }
+    await this.extract();
+  }
+
+  async extract(): Promise<void> {
+    const { provider, settings } = this.deps;
+    const { services } = this;
+    provider.setStatusTxt(TXT_SAVING);
+    provider.setStatus('extract');
+    try {
+      const password = requireEnv(await services.env.read(), 'ARCHIVE_PASSWORD');
+      await installArchive(services, this.supportDir, password);
+    } catch (e) {
+      await this.failInstallation(e);
+      return;
+    }
+    let restart = false;
+    try {
+      restart = await services.connectivity.isConnected();
+    } catch {
+      restart = false;
+    }
+    provider.setStatusTxt(TXT_DONE);
+    provider.setStatus('finish');
+    this.later(3000, () => {
+      provider.setStatusTxt(STATUS_TXT_IDLE);
+      provider.setStatus('idle');
+      provider.setProgress(0);
+      this.set({ downloading: false });
+    });
+    const time = updateTimeText(this.deps.now?.() ?? new Date());
+    try {
+      await settings.setNewUpdate('no');
+      await settings.setUpdate({ total: Helper.money('833'), time });
+      await settings.setStartInsertMyData(true);
+    } catch (e) {
+      console.debug('recording the installation failed', e);
+    }
+    this.set({ lastUpdateText: time, hasUpdateRecord: true, newData: false });
+    await this.deleteArchive();
+    if (restart) await services.restart.restart();
+    else this.deps.openSearch();
+  }
+
+  /** The old database stays; nothing is recorded; the screen offers the button again. */
+  private async failInstallation(error: unknown): Promise<void> {
+    console.debug('extraction failed ', error instanceof Error ? error.message : error);
+    const provider = this.deps.provider;
+    await this.deleteArchive();
+    this.services.toast.show(TOAST_INSTALL_FAILED);
+    provider.setStatusTxt(STATUS_TXT_IDLE);
+    provider.setStatus('idle');
+    provider.setProgress(0);
+    this.set({ downloading: false });
+  }
+
+  private async deleteArchive(): Promise<void> {
+    const path = `${this.supportDir}/${ARCHIVE_NAME}`;
+    try {
+      if (await this.services.files.exists(path)) await this.services.files.delete(path);
+    } catch (e) {
+      console.debug('deleting the archive failed', e);
+    }
+  }
+}
