@@ -137,7 +137,10 @@ describe('a first installation over the local back-end', () => {
     expect(statuses(r)).toEqual(['idle', 'progress', 'extract', 'finish']);
 
     const prefs = r.services.prefsStore;
-    expect(prefs.get('url')).toBe(`${server.apiUrl}archive/d4.rar`);
+    // the link carries its own signature and expiry
+    expect(prefs.get('url')).toMatch(
+      new RegExp(`^${server.apiUrl}archive/d4\\.rar\\?exp=\\d+&sig=[0-9a-f]+$`),
+    );
     expect(prefs.get('newupdate')).toBe('no');
     expect(prefs.get('is_start_insert_my_data')).toBe(true);
     const record = JSON.parse(prefs.get('update') as string);
