@@ -1,0 +1,49 @@
+package expo.modules.rarextractor
+
+import com.github.junrar.Archive
+import expo.modules.kotlin.exception.CodedException
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+import java.io.File
+import java.io.FileOutputStream
+
+class RarExtractionException(message: String, cause: Throwable? = null) :
+  CodedException("ERR_RAR_EXTRACT", message, cause)
+
+class RarExtractorModule : Module() {
+  override fun definition() = ModuleDefinition {
+    Name("RarExtractor")
+
+    // Runs on the module's background queue: the archive streams from disk to disk, one file at
+    // a time, never whole in memory.
+    AsyncFunction("extract") { archivePath: String, destDir: String, password: String ->
+      extract(File(archivePath), File(destDir), password)
+    }
+  }
+
+  private fun extract(archive: File, dest: File, password: String) {
+    if (!dest.isDirectory && !dest.mkdirs()) throw RarExtractionException("Cannot create $dest")
+    val root = dest.canonicalFile
+    try {
+      Archive(archive, password).use { rar ->
+        for (header in rar.fileHeaders) {
+          val target = File(root, header.fileName).canonicalFile
+          // an entry name may not lead outside the destination
+          if (!target.path.startsWith(root.path + File.separator)) {
+            throw RarExtractionException("Unsafe name in the archive: ${header.fileName}")
+          }
+          if (header.isDirectory) {
+            target.mkdirs()
+            continue
+          }
+          target.parentFile?.mkdirs()
+          FileOutputStream(target).use { out -> rar.extractFile(header, out) }
+        }
+      }
+    } catch (e: RarExtractionException) {
+      throw e
+    } catch (e: Exception) {
+      throw RarExtractionException(e.message ?: e.javaClass.simpleName, e)
+    }
+  }
+}
