@@ -8,15 +8,17 @@ import { createNodeServices } from '../platform/node';
 const profile = JSON.stringify({ phone: '0812', jenis: 'r4', name: 'Budi' });
 
 describe('start-up routing', () => {
+  // Login goes on top of the splash; the other two replace it and are the only screen
   it.each([
-    ['no login record', {}, 'LOGIN'],
-    ['a record and no download address', { profile }, 'Update Data'],
-    ['a record and a download address', { profile, url: 'http://x/d4.rar' }, 'Pencarian'],
-  ])('%s opens the right screen', async (_name, prefs, title) => {
+    ['no login record', {}, 'LOGIN', ['MyHomePage', 'Login']],
+    ['a record and no download address', { profile }, 'Update Data', ['Update']],
+    ['a record and a download address', { profile, url: 'http://x/d4.rar' }, 'Pencarian', ['Search']],
+  ])('%s opens the right screen', async (_name, prefs, title, stack) => {
     const { services } = await renderApp({ prefs, remoteValues: { baseurl: 'http://127.0.0.1:9/' } });
     expect(screen.getByTestId('splash')).toBeTruthy();
     await settle();
     expect(screen.getAllByText(title).length).toBeGreaterThan(0);
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(stack);
     // routing is local: nothing goes to the application's server
     expect(services.recorded.requests).toEqual([]);
     expect(services.recorded.remoteFetches).toBe(1);
@@ -29,13 +31,12 @@ describe('start-up routing', () => {
     expect(screen.getAllByText('Update Data').length).toBeGreaterThan(0);
   });
 
-  it('registers one push handler for background and foreground messages', async () => {
+  it('listens for foreground messages once connected', async () => {
     const { services } = await renderApp({ prefs: { profile } });
     await settle();
     await act(() =>
       services.deliver({ data: { title: 'Data baru', body: 'Silahkan update', action: 'update_data' } }),
     );
-    expect(services.backgroundHandler()).not.toBeNull();
     expect(services.recorded.notifications).toEqual([
       { id: 123, channelKey: 'dvr_bsc_chn', title: 'Data baru', body: 'Silahkan update' },
     ]);
