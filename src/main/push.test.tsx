@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { createNodeServices, type NodeServices } from '../platform/node';
@@ -12,11 +13,21 @@ beforeEach(() => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
-afterEach(() => jest.restoreAllMocks());
+const made: NodeServices[] = [];
+afterEach(() => {
+  jest.restoreAllMocks();
+  for (const s of made.splice(0)) fs.rmSync(s.rootDir, { recursive: true, force: true });
+});
+
+function make(prefs: Record<string, string>): NodeServices {
+  const s = createNodeServices({ prefs });
+  made.push(s);
+  return s;
+}
 
 /** The entry as the headless task runs it: the root component is registered, never mounted. */
 function headless(prefs: Record<string, string>): { services: NodeServices } {
-  const services = createNodeServices({ prefs });
+  const services = make(prefs);
   let registered = false;
   main(services, () => {
     // the library's rule: the handler exists before the root component is registered
@@ -107,7 +118,7 @@ describe('a push message for an app that is not running', () => {
 
 describe('a push message while the app is running', () => {
   it('is handled once, by the foreground listener, after the splash has connected', async () => {
-    const services = createNodeServices({ prefs: { profile } });
+    const services = make({ profile });
     let Root: ComponentType = () => null;
     main(services, (root) => {
       Root = root;
