@@ -150,11 +150,15 @@ function compareVersions(a: string, b: string): number {
   return 0;
 }
 
+/** Expo's autolinking, as the project's Gradle settings find it. */
+function autolinkingDir(dir: string): string {
+  const expoDir = path.dirname(require.resolve('expo/package.json', { paths: [dir] }));
+  return path.dirname(require.resolve('expo-modules-autolinking/package.json', { paths: [expoDir] }));
+}
+
 /** Runs one of the autolinking resolvers in the copy, as the Gradle settings would. */
 function autolinking(dir: string, command: 'resolve' | 'react-native-config'): unknown {
-  const bin = require.resolve('expo-modules-autolinking/bin/expo-modules-autolinking.js', {
-    paths: [path.dirname(require.resolve('expo/package.json', { paths: [ROOT] }))],
-  });
+  const bin = path.join(autolinkingDir(dir), 'bin', 'expo-modules-autolinking.js');
   const out = execFileSync(process.execPath, [bin, command, '-p', 'android', '--json'], {
     cwd: dir,
     encoding: 'utf8',
@@ -278,11 +282,7 @@ export function checkProject(dir: string): string[] {
   const kotlin = props['android.kotlinVersion'];
   const ksp = read(
     path.join(
-      path.dirname(
-        require.resolve('expo-modules-autolinking/package.json', {
-          paths: [path.dirname(require.resolve('expo/package.json', { paths: [dir] }))],
-        }),
-      ),
+      autolinkingDir(dir),
       'android/expo-gradle-plugin/expo-autolinking-plugin/src/main/kotlin/expo/modules/plugin/KSPLookup.kt',
     ),
   );
