@@ -101,7 +101,7 @@ function prebuild(dir: string): void {
     TMPDIR: scratch,
   };
   // the check is of the committed defaults, whatever the shell of a release build has set
-  for (const key of ['APP_VERSION', 'ANDROID_PACKAGE', 'ANDROID_VERSION_CODE']) delete env[key];
+  for (const key of ['APP_ENV', 'APP_VERSION', 'ANDROID_PACKAGE', 'ANDROID_VERSION_CODE']) delete env[key];
   const run = spawnSync(process.execPath, [cli, 'prebuild', '-p', 'android', '--no-install'], {
     cwd: dir,
     env,

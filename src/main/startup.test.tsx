@@ -8,20 +8,28 @@ import { createNodeServices } from '../platform/node';
 const profile = JSON.stringify({ phone: '0812', jenis: 'r4', name: 'Budi' });
 
 describe('start-up routing', () => {
-  // Login goes on top of the splash; the other two replace it and are the only screen
   it.each([
-    ['no login record', {}, 'LOGIN', ['MyHomePage', 'Login']],
-    ['a record and no download address', { profile }, 'Update Data', ['Update']],
-    ['a record and a download address', { profile, url: 'http://x/d4.rar' }, 'Pencarian', ['Search']],
-  ])('%s opens the right screen', async (_name, prefs, title, stack) => {
+    ['no login record', {}, 'LOGIN'],
+    ['a record and no download address', { profile }, 'Update Data'],
+    ['a record and a download address', { profile, url: 'http://x/d4.rar' }, 'Pencarian'],
+  ])('%s opens the right screen', async (_name, prefs, title) => {
     const { services } = await renderApp({ prefs, remoteValues: { baseurl: 'http://127.0.0.1:9/' } });
     expect(screen.getByTestId('splash')).toBeTruthy();
     await settle();
     expect(screen.getAllByText(title).length).toBeGreaterThan(0);
-    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(stack);
     // routing is local: nothing goes to the application's server
     expect(services.recorded.requests).toEqual([]);
     expect(services.recorded.remoteFetches).toBe(1);
+  });
+
+  it.each([
+    ['the login screen goes on top of the splash', {}, ['MyHomePage', 'Login']],
+    ['the update screen replaces it', { profile }, ['Update']],
+    ['the search screen replaces it', { profile, url: 'http://x/d4.rar' }, ['Search']],
+  ])('%s', async (_name, prefs, stack) => {
+    await renderApp({ prefs, remoteValues: { baseurl: 'http://127.0.0.1:9/' } });
+    await settle();
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(stack);
   });
 
   it('still routes when Firebase and the remote configuration fail', async () => {

@@ -50,6 +50,8 @@ export interface Recorded {
 
 export interface NodeServices extends Services {
   recorded: Recorded;
+  /** The notifications on the screen now: a new one replaces the one with its identifier. */
+  visibleNotifications(): LocalNotification[];
   rootDir: string;
   prefsStore: Map<string, string | boolean>;
   secretsStore: Map<string, string>;
@@ -61,8 +63,6 @@ export interface NodeServices extends Services {
    */
   deliver(message: PushMessage, appState?: 'foreground' | 'background'): Promise<void>;
   backgroundHandler(): PushHandler | null;
-  /** The notifications on the screen now: a new one replaces the one with its identifier. */
-  visibleNotifications(): LocalNotification[];
 }
 
 // Under Jest's Android preset, expo's runtime swaps the global fetch for expo/fetch, whose native

@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
 import { fetchHttp } from '../shared_http';
-import { notAvailable, type LocalNotification, type PushHandler, type Services } from '../services';
+import { notAvailable, type PushHandler, type Services } from '../services';
 import { createSqliteRealm } from '../sqlite_realm';
 import { sqlJsEngine } from './realm';
 import { webSecrets } from './secrets';
@@ -58,7 +58,7 @@ function showToast(text: string): void {
 }
 
 /** The page's own notification when the browser's is refused; one per identifier, replaced whole. */
-function showInPageNotification(n: LocalNotification): void {
+function showInPageNotification(n: { id: number; title?: string; body?: string }): void {
   const id = `notification-${n.id}`;
   document.getElementById(id)?.remove();
   const el = document.createElement('div');
