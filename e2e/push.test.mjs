@@ -169,8 +169,8 @@ test(
 
     await page.getByRole('button', { name: 'Menu' }).first().click();
     await page.getByText('Profile').last().click();
-    await page.getByRole('button', { name: 'LOGOUT' }).click();
-    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('button', { name: 'LOGOUT', exact: true }).click();
+    await page.getByRole('button', { name: 'Logout', exact: true }).click();
     await page.getByLabel('No. Whatsapp').waitFor({ timeout: 30_000 });
     await page.evaluate(() => localStorage.setItem('newupdate', 'no'));
 

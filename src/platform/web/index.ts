@@ -57,6 +57,8 @@ function showToast(text: string): void {
   setTimeout(() => el.remove(), 2500);
 }
 
+const IN_PAGE_NOTIFICATION_MS = 10_000;
+
 /** The page's own notification when the browser's is refused; one per identifier, replaced whole. */
 function showInPageNotification(n: { id: number; title?: string; body?: string }): void {
   const id = `notification-${n.id}`;
@@ -102,6 +104,8 @@ function showInPageNotification(n: { id: number; title?: string; body?: string }
   close.onclick = () => el.remove();
   el.append(title, body, close);
   document.body.appendChild(el);
+  // like a phone's heads-up notification it does not stay over the app bar for good
+  setTimeout(() => el.remove(), IN_PAGE_NOTIFICATION_MS);
 }
 
 export function createWebServices(): Services {
