@@ -62,8 +62,11 @@ async function openApp(context, { signedIn }) {
     localStorage.setItem('url', 'http://127.0.0.1:9/d4.rar');
   }, signedIn);
   await page.reload();
-  const screen = signedIn ? 'Pencarian' : 'Masukkan No. Whatsapp & Password yang telah Anda daftarkan.';
-  await page.getByText(screen).first().waitFor({ timeout: 30_000 });
+  // a main screen (its menu button) when signed in, else the login screen
+  const routed = signedIn
+    ? page.getByRole('button', { name: 'Menu' })
+    : page.getByText('Masukkan No. Whatsapp & Password yang telah Anda daftarkan.');
+  await routed.first().waitFor({ timeout: 30_000 });
   return { page, errors };
 }
 
@@ -151,8 +154,11 @@ test(
     await page.getByLabel('No. Whatsapp').waitFor({ timeout: 30_000 });
     await signIn(page, DEMO.userPhone);
     // the first update installs the data and restarts into the search screen
-    await page.getByText('Pencarian').first().waitFor({ timeout: 120_000 });
-    await page.getByRole('button', { name: 'Menu' }).waitFor();
+    await page
+      .getByPlaceholder('KETIK ...')
+      .or(page.getByText('KETIK ...'))
+      .first()
+      .waitFor({ timeout: 120_000 });
     assert.equal(await page.getByText('Data baru tersedia, klik untuk update').count(), 0);
 
     await pushWhenListening('deva4', { title: 'Data baru', body: 'Silahkan update', action: 'update_data' });
