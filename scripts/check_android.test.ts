@@ -26,17 +26,32 @@ function addRarModule(copy: string, gradleDependency: string | null) {
   );
 }
 
+/** A module that so far has only its JavaScript side. */
+function addBareModule(copy: string) {
+  const dir = path.join(copy, 'modules', 'bare-test');
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(
+    path.join(dir, 'expo-module.config.json'),
+    JSON.stringify({
+      platforms: ['android'],
+      android: { modules: ['expo.modules.baretest.BareTestModule'] },
+    }),
+  );
+}
+
 describe('the Android prebuild check', () => {
-  it('names the permission that the app configuration no longer asks for, and a module without junrar', () => {
+  it('names the permission that the app configuration no longer asks for, a module without junrar and one without its Android side', () => {
     const failures = runCheck((copy) => {
       const file = path.join(copy, 'app.config.ts');
       const config = fs.readFileSync(file, 'utf8');
       expect(config).toContain("'android.permission.POST_NOTIFICATIONS',");
       fs.writeFileSync(file, config.replace("'android.permission.POST_NOTIFICATIONS',", ''));
       addRarModule(copy, null);
+      addBareModule(copy);
     });
     expect(failures).toEqual([
       'permissions: missing permission android.permission.POST_NOTIFICATIONS',
+      'autolinking: the local module modules/bare-test names Android modules but has no android/ folder',
       'data update module: modules/rar-test uses junrar but its Gradle file does not declare it',
       'data update module: no module under modules/ declares the junrar dependency',
     ]);

@@ -350,8 +350,14 @@ function checkLocalModules(dir: string, expo: ExpoResolved, fail: (what: string,
   for (const name of local) {
     const androidDir = path.join(modulesDir, name, 'android');
     if (!/"android"/.test(read(path.join(modulesDir, name, 'expo-module.config.json')))) continue;
-    if (!linkedDirs.includes(real(androidDir)))
+    if (!fs.existsSync(androidDir)) {
+      fail(
+        'autolinking',
+        `the local module modules/${name} names Android modules but has no android/ folder`,
+      );
+    } else if (!linkedDirs.includes(real(androidDir))) {
       fail('autolinking', `the local module modules/${name} is not autolinked`);
+    }
     const gradle =
       read(path.join(androidDir, 'build.gradle')) + read(path.join(androidDir, 'build.gradle.kts'));
     const junrar = /['"]com\.github\.junrar:junrar:([\d.]+)['"]/.exec(gradle)?.[1];
