@@ -70,9 +70,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.ACCESS_MEDIA_LOCATION',
       'android.permission.READ_MEDIA_IMAGES',
       'android.permission.POST_NOTIFICATIONS',
-      'android.permission.FOREGROUND_SERVICE',
-      'android.permission.FOREGROUND_SERVICE_DATA_SYNC',
     ],
+    // the template's overlay permission; nothing here draws over other apps
+    blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW'],
   },
   web: {
     bundler: 'metro',
@@ -87,14 +87,20 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       {
         icon: './assets/images/notification_icon.png',
         color: '#FAC822',
+        defaultChannel: 'dvr_bsc_chn',
       },
     ],
     'expo-secure-store',
     [
       'expo-build-properties',
       {
+        // React Native 0.85's own versions (its gradle/libs.versions.toml); realm 20 follows them
         android: {
           minSdkVersion: 24,
+          compileSdkVersion: 36,
+          targetSdkVersion: 36,
+          buildToolsVersion: '36.0.0',
+          kotlinVersion: '2.1.20',
         },
       },
     ],

@@ -1,7 +1,9 @@
 import { registerRootComponent } from 'expo';
+import type { ComponentType } from 'react';
 import { BASIC_CHANNEL, DEFAULT_ICON, NotificationController } from '../helper/notification_controller';
 import type { Services } from '../platform/services';
 import { Root } from './my_app';
+import { registerBackgroundHandler } from './push';
 
 /** Start-up in its fixed order; nothing here is awaited and no failure stops it. */
 export function prepare(services: Services): void {
@@ -20,7 +22,15 @@ export function prepare(services: Services): void {
   }
 }
 
-export function main(services: Services): void {
+/**
+ * The entry. A message for a closed app runs this in a headless task that mounts nothing, so the
+ * background push handler is registered here, before the root component.
+ */
+export function main(
+  services: Services,
+  register: (root: ComponentType) => void = registerRootComponent,
+): void {
   prepare(services);
-  registerRootComponent(() => <Root services={services} />);
+  registerBackgroundHandler(services);
+  register(() => <Root services={services} />);
 }

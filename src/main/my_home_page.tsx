@@ -3,7 +3,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { useServices } from '../platform/context';
 import type { Services } from '../platform/services';
 import { useAppProvider, useSettings } from './providers';
-import { firebaseMessagingBackgroundHandler } from './push';
+import { listenForeground } from './push';
 import type { ScreenProps } from './routes';
 
 export const FETCH_TIMEOUT_MS = 60_000;
@@ -13,9 +13,8 @@ const CONNECT_GUARD_MS = FETCH_TIMEOUT_MS + 5_000;
 
 async function connect(services: Services): Promise<void> {
   await services.messaging.initializeApp();
-  const handler = firebaseMessagingBackgroundHandler(services);
-  services.messaging.setBackgroundMessageHandler(handler);
-  services.messaging.onMessage(handler);
+  // the background handler is the entry's (the messaging library needs it there)
+  listenForeground(services);
   await services.remoteConfig.setConfigSettings({
     fetchTimeoutMillis: FETCH_TIMEOUT_MS,
     minimumFetchIntervalMillis: MINIMUM_FETCH_INTERVAL_MS,

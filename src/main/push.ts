@@ -23,10 +23,36 @@ export async function notifAction(services: PushServices, payload: Record<string
   if (payload.action === 'update_data') await services.prefs.setString(KEYS.newupdate, 'new');
 }
 
+// One handler per set of services, so that the entry and the splash register the very same one.
+const handlers = new WeakMap<PushServices, PushHandler>();
+
 /** The one handler for background and foreground messages; it reaches only prefs and notifications. */
 export function firebaseMessagingBackgroundHandler(services: PushServices): PushHandler {
-  return async function _firebaseMessagingBackgroundHandler(message: PushMessage) {
-    console.error('push message handled');
-    await notifAction(services, message.data ?? {});
-  };
+  let handler = handlers.get(services);
+  if (!handler) {
+    handler = async function _firebaseMessagingBackgroundHandler(message: PushMessage) {
+      console.error('push message handled');
+      await notifAction(services, message.data ?? {});
+    };
+    handlers.set(services, handler);
+  }
+  return handler;
+}
+
+/**
+ * For messages to an app in the background or not running. Android runs the entry in a headless
+ * task for such a message and mounts no screen, so this must happen at the entry, outside React.
+ */
+export function registerBackgroundHandler(services: Pick<Services, 'prefs' | 'notifications' | 'messaging'>) {
+  try {
+    services.messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler(services));
+  } catch (error) {
+    // without a Firebase project in the build there are no background messages to receive
+    console.warn('background push handler not registered', String(error));
+  }
+}
+
+/** Foreground messages, once Firebase is connected; returns the unsubscribe function. */
+export function listenForeground(services: Pick<Services, 'prefs' | 'notifications' | 'messaging'>) {
+  return services.messaging.onMessage(firebaseMessagingBackgroundHandler(services));
 }

@@ -22,6 +22,16 @@ describe('start-up routing', () => {
     expect(services.recorded.remoteFetches).toBe(1);
   });
 
+  it.each([
+    ['the login screen goes on top of the splash', {}, ['MyHomePage', 'Login']],
+    ['the update screen replaces it', { profile }, ['Update']],
+    ['the search screen replaces it', { profile, url: 'http://x/d4.rar' }, ['Search']],
+  ])('%s', async (_name, prefs, stack) => {
+    await renderApp({ prefs, remoteValues: { baseurl: 'http://127.0.0.1:9/' } });
+    await settle();
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(stack);
+  });
+
   it('still routes when Firebase and the remote configuration fail', async () => {
     await renderApp({ firebaseFails: true, remoteConfigFails: true, prefs: { profile } });
     await settle();
@@ -29,13 +39,12 @@ describe('start-up routing', () => {
     expect(screen.getAllByText('Update Data').length).toBeGreaterThan(0);
   });
 
-  it('registers one push handler for background and foreground messages', async () => {
+  it('listens for foreground messages once connected', async () => {
     const { services } = await renderApp({ prefs: { profile } });
     await settle();
     await act(() =>
       services.deliver({ data: { title: 'Data baru', body: 'Silahkan update', action: 'update_data' } }),
     );
-    expect(services.backgroundHandler()).not.toBeNull();
     expect(services.recorded.notifications).toEqual([
       { id: 123, channelKey: 'dvr_bsc_chn', title: 'Data baru', body: 'Silahkan update' },
     ]);

@@ -1,7 +1,7 @@
 import { setConfig as setDownloaderConfig } from '@kesha-antonov/react-native-background-downloader';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo from '@react-native-community/netinfo';
-import { getApp, initializeApp as initializeFirebase } from '@react-native-firebase/app';
+import { getApp } from '@react-native-firebase/app';
 import {
   getMessaging,
   getToken,
@@ -33,7 +33,6 @@ import {
 } from 'react-native';
 import { fetchHttp } from '../shared_http';
 import { notAvailable, type PermissionName, type PermissionStatus, type Services } from '../services';
-import { firebaseOptions } from './firebase_options';
 import { nativeRealm } from './realm';
 import { nativeDownloadDir, nativeDownloader, nativeRar } from './update_io';
 
@@ -99,12 +98,9 @@ export function createNativeServices(): Services {
     },
     messaging: {
       async initializeApp() {
-        try {
-          getApp();
-        } catch {
-          // no default app from google-services.json: use the build's own options
-          await initializeFirebase(firebaseOptions());
-        }
+        // the Firebase project settings come from google-services.json, from which the native side
+        // creates the default app before any JavaScript runs; this fails when the build has none
+        getApp();
       },
       setBackgroundMessageHandler: (handler) =>
         setBackgroundMessageHandler(messaging(), (m) => handler({ data: m.data as Record<string, unknown> })),

@@ -53,12 +53,18 @@ export interface Recorded {
 
 export interface NodeServices extends Services {
   recorded: Recorded;
+  /** The notifications on the screen now: a new one replaces the one with its identifier. */
+  visibleNotifications(): LocalNotification[];
   rootDir: string;
   prefsStore: Map<string, string | boolean>;
   secretsStore: Map<string, string>;
   setConnected(connected: boolean): void;
-  /** Delivers a push message to the registered foreground listeners. */
-  deliver(message: PushMessage): Promise<void>;
+  /**
+   * Delivers a push message as the platform would: to the foreground listeners while the app is in
+   * the foreground, to the background registration while it is in the background or not running
+   * (nothing registered: the message is dropped). A handler's failure is the delivery's.
+   */
+  deliver(message: PushMessage, appState?: 'foreground' | 'background'): Promise<void>;
   backgroundHandler(): PushHandler | null;
   /** Stops downloads and removes the host's directories when this call created them. */
   dispose(): Promise<void>;
@@ -86,6 +92,7 @@ export function createNodeServices(options: NodeServicesOptions = {}): NodeServi
   const secretsStore = new Map<string, string>();
   const foreground = new Set<PushHandler>();
   let background: PushHandler | null = null;
+  const visible = new Map<number, LocalNotification>();
   const recorded: Recorded = {
     toasts: [],
     links: [],
@@ -116,10 +123,15 @@ export function createNodeServices(options: NodeServicesOptions = {}): NodeServi
     setConnected(value) {
       connected = value;
     },
-    async deliver(message) {
-      for (const handler of foreground) await handler(message);
+    async deliver(message, appState = 'foreground') {
+      if (appState === 'background') {
+        if (background) await background(message);
+        return;
+      }
+      for (const handler of [...foreground]) await handler(message);
     },
     backgroundHandler: () => background,
+    visibleNotifications: () => [...visible.values()],
 
     env: { read: async () => ({ ...env }) },
     prefs: {
@@ -193,6 +205,8 @@ export function createNodeServices(options: NodeServicesOptions = {}): NodeServi
       setListeners() {},
       async create(notification) {
         recorded.notifications.push(notification);
+        visible.delete(notification.id);
+        visible.set(notification.id, notification);
       },
     },
     connectivity: { isConnected: async () => connected },

@@ -58,9 +58,61 @@ function showToast(text: string): void {
   setTimeout(() => el.remove(), 2500);
 }
 
+const IN_PAGE_NOTIFICATION_MS = 10_000;
+
+/** The page's own notification when the browser's is refused; one per identifier, replaced whole. */
+function showInPageNotification(n: { id: number; title?: string; body?: string }): void {
+  const id = `notification-${n.id}`;
+  document.getElementById(id)?.remove();
+  const el = document.createElement('div');
+  el.id = id;
+  el.setAttribute('role', 'alert');
+  el.setAttribute('aria-label', 'Notifikasi');
+  Object.assign(el.style, {
+    position: 'fixed',
+    top: '12px',
+    left: '50%',
+    transform: 'translateX(-50%)',
+    width: 'min(92vw, 420px)',
+    boxSizing: 'border-box',
+    background: 'white',
+    color: '#393939',
+    padding: '12px 40px 12px 16px',
+    borderRadius: '12px',
+    boxShadow: '0 4px 16px rgba(0,0,0,0.25)',
+    fontFamily: 'sans-serif',
+    zIndex: '10001',
+  });
+  const title = document.createElement('div');
+  title.textContent = n.title ?? '';
+  Object.assign(title.style, { fontWeight: 'bold', fontSize: '15px', marginBottom: '4px' });
+  const body = document.createElement('div');
+  body.textContent = n.body ?? '';
+  body.style.fontSize = '14px';
+  const close = document.createElement('button');
+  close.textContent = '×';
+  close.setAttribute('aria-label', 'Tutup notifikasi');
+  Object.assign(close.style, {
+    position: 'absolute',
+    top: '6px',
+    right: '8px',
+    border: 'none',
+    background: 'transparent',
+    fontSize: '20px',
+    cursor: 'pointer',
+    color: '#646464',
+  });
+  close.onclick = () => el.remove();
+  el.append(title, body, close);
+  document.body.appendChild(el);
+  // like a phone's heads-up notification it does not stay over the app bar for good
+  setTimeout(() => el.remove(), IN_PAGE_NOTIFICATION_MS);
+}
+
 export function createWebServices(): Services {
   let active: Record<string, string> = {};
   const handlers = new Set<PushHandler>();
+  let background: PushHandler | null = null;
   const streams = new Map<string, EventSource>();
 
   const topics = (): string[] => JSON.parse(localStorage.getItem(TOPICS_KEY) ?? '[]') as string[];
@@ -69,11 +121,17 @@ export function createWebServices(): Services {
     // push messages of the local back-end, one stream per subscribed topic
     const source = new EventSource(`${configBase()}push/${encodeURIComponent(topic)}`);
     source.onmessage = (event) => {
+      let data: Record<string, unknown>;
       try {
-        const data = JSON.parse(event.data as string) as Record<string, unknown>;
-        for (const handler of handlers) void handler({ data });
+        data = JSON.parse(event.data as string) as Record<string, unknown>;
       } catch {
-        // a malformed event is dropped
+        return; // a malformed event is dropped
+      }
+      // as on a phone: the foreground listeners while there are any, else the background handler;
+      // never both, so one message is handled once
+      const targets = handlers.size > 0 ? [...handlers] : background ? [background] : [];
+      for (const handler of targets) {
+        handler({ data }).catch((error) => console.error('push message failed', String(error)));
       }
     };
     streams.set(topic, source);
@@ -114,8 +172,9 @@ export function createWebServices(): Services {
     messaging: {
       async initializeApp() {},
       setBackgroundMessageHandler(handler) {
-        // a browser tab has no background context: the same handler serves while the page lives
-        handlers.add(handler);
+        // a tab has no background context of its own: this handler takes the messages that arrive
+        // while no screen listens (before the splash has connected)
+        background = handler;
         topics().forEach(listen);
       },
       onMessage(handler) {
@@ -144,8 +203,16 @@ export function createWebServices(): Services {
       async initialize() {},
       setListeners() {},
       async create(n) {
-        if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-        new Notification(n.title ?? '', { body: n.body ?? '', tag: String(n.id) });
+        if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
+          try {
+            // the tag makes a notification with the same identifier replace the one shown
+            new Notification(n.title ?? '', { body: n.body ?? '', tag: String(n.id) });
+            return;
+          } catch {
+            // some browsers allow notifications only from a service worker: show it in the page
+          }
+        }
+        showInPageNotification(n);
       },
     },
     connectivity: { isConnected: async () => navigator.onLine },

@@ -1,0 +1,414 @@
+// Generates the Android project into a temporary copy of the tree (`expo prebuild -p android
+// --no-install`, offline, with a placeholder google-services.json) and checks what a build machine
+// would otherwise be the first to find wrong. Run by `npm test` as `npm run check:android`.
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export const ROOT = path.resolve(__dirname, '..');
+
+export const APPLICATION_ID = 'com.duvrana.app';
+export const VERSION_NAME = '1.0.0';
+export const CHANNEL_KEY = 'dvr_bsc_chn';
+
+// What the app asks for at run time (storage, media location, media library, notifications) and
+// what its services need installed (vibration, network state, internet); nothing more.
+export const PERMISSIONS = [
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.READ_MEDIA_IMAGES',
+  'android.permission.ACCESS_MEDIA_LOCATION',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.VIBRATE',
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.INTERNET',
+];
+
+// Native packages without an Android part of their own to link.
+const NOT_LINKED = new Set(['react-native', 'expo-build-properties', 'react-native-web', 'react-dom']);
+
+const SKIPPED_DIRS = new Set(['node_modules', '.git', 'dist', 'android', 'ios', '.expo', 'coverage']);
+
+/** The tree as a clean clone has it (untracked files included, ignored ones not). */
+function sourceFiles(root: string): string[] {
+  const git = spawnSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], {
+    cwd: root,
+    encoding: 'utf8',
+  });
+  if (git.status === 0) {
+    return git.stdout
+      .split('\0')
+      .filter((f) => f && !SKIPPED_DIRS.has(f.split('/')[0]) && fs.existsSync(path.join(root, f)));
+  }
+  const out: string[] = [];
+  const walk = (rel: string) => {
+    for (const e of fs.readdirSync(path.join(root, rel), { withFileTypes: true })) {
+      const r = path.join(rel, e.name);
+      if (e.isDirectory()) {
+        if (!SKIPPED_DIRS.has(e.name)) walk(r);
+      } else out.push(r);
+    }
+  };
+  walk('');
+  return out;
+}
+
+export function copyTree(root: string, dest: string, files = sourceFiles(root)): void {
+  for (const f of files) {
+    const target = path.join(dest, f);
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.copyFileSync(path.join(root, f), target);
+  }
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(dest, 'node_modules'), 'junction');
+}
+
+/** A syntactically complete Firebase project file that names no real project. */
+export function placeholderGoogleServices(packageName: string): string {
+  return JSON.stringify({
+    project_info: {
+      project_number: '000000000000',
+      project_id: 'placeholder',
+      storage_bucket: 'placeholder.appspot.com',
+    },
+    client: [
+      {
+        client_info: {
+          mobilesdk_app_id: '1:000000000000:android:0000000000000000',
+          android_client_info: { package_name: packageName },
+        },
+        oauth_client: [],
+        api_key: [{ current_key: 'placeholder' }],
+        services: { appinvite_service: { other_platform_oauth_client: [] } },
+      },
+    ],
+    configuration_version: '1',
+  });
+}
+
+function prebuild(dir: string): void {
+  const scratch = path.join(dir, '.tmp');
+  fs.mkdirSync(scratch);
+  const cli = require.resolve('expo/bin/cli', { paths: [ROOT] });
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    CI: '1',
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_NO_GIT_STATUS: '1',
+    GOOGLE_SERVICES_JSON: path.join(dir, 'google-services.json'),
+    // prebuild unpacks its template under the temporary directory and leaves it there
+    TMPDIR: scratch,
+  };
+  // the check is of the committed defaults, whatever the shell of a release build has set
+  for (const key of ['APP_ENV', 'APP_VERSION', 'ANDROID_PACKAGE', 'ANDROID_VERSION_CODE']) delete env[key];
+  const run = spawnSync(process.execPath, [cli, 'prebuild', '-p', 'android', '--no-install'], {
+    cwd: dir,
+    env,
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+  if (run.status !== 0) {
+    throw new Error(`expo prebuild failed (${run.status ?? run.signal}):\n${run.stdout}\n${run.stderr}`);
+  }
+}
+
+function read(file: string): string {
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+}
+
+function tomlVersions(file: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  let inVersions = false;
+  for (const line of read(file).split('\n')) {
+    const section = /^\[(.+)\]/.exec(line.trim());
+    if (section) inVersions = section[1] === 'versions';
+    const m = /^([\w-]+)\s*=\s*"([^"]*)"/.exec(line.trim());
+    if (inVersions && m) out[m[1]] = m[2];
+  }
+  return out;
+}
+
+function properties(file: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const line of read(file).split('\n')) {
+    const m = /^\s*([^#=\s][^=]*?)\s*=\s*(.*)$/.exec(line);
+    if (m) out[m[1]] = m[2].trim();
+  }
+  return out;
+}
+
+const major = (v: string) => Number(v.split('.')[0]);
+
+function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map(Number);
+  const pb = b.split('.').map(Number);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return d;
+  }
+  return 0;
+}
+
+/** Expo's autolinking, as the project's Gradle settings find it. */
+function autolinkingDir(dir: string): string {
+  const expoDir = path.dirname(require.resolve('expo/package.json', { paths: [dir] }));
+  return path.dirname(require.resolve('expo-modules-autolinking/package.json', { paths: [expoDir] }));
+}
+
+/** Runs one of the autolinking resolvers in the copy, as the Gradle settings would. */
+function autolinking(dir: string, command: 'resolve' | 'react-native-config'): unknown {
+  const bin = path.join(autolinkingDir(dir), 'bin', 'expo-modules-autolinking.js');
+  const out = execFileSync(process.execPath, [bin, command, '-p', 'android', '--json'], {
+    cwd: dir,
+    encoding: 'utf8',
+    timeout: 30_000,
+  });
+  return JSON.parse(out);
+}
+
+interface ExpoResolved {
+  modules: { packageName: string; projects: { name: string; sourceDir: string }[] }[];
+}
+interface RnResolved {
+  dependencies: Record<string, { platforms?: { android?: unknown } }>;
+}
+
+/** Every expectation on the generated project; each broken one is one line of the result. */
+export function checkProject(dir: string): string[] {
+  const failures: string[] = [];
+  const fail = (what: string, detail: string) => failures.push(`${what}: ${detail}`);
+  const android = path.join(dir, 'android');
+  const appGradle = read(path.join(android, 'app', 'build.gradle'));
+  const rootGradle = read(path.join(android, 'build.gradle'));
+  const manifest = read(path.join(android, 'app', 'src', 'main', 'AndroidManifest.xml'));
+  const res = path.join(android, 'app', 'src', 'main', 'res');
+
+  // identity
+  const appId = /applicationId\s+['"]([^'"]+)['"]/.exec(appGradle)?.[1];
+  if (appId !== APPLICATION_ID)
+    fail('application id', `expected ${APPLICATION_ID}, found ${appId ?? 'none'}`);
+  const versionName = /versionName\s+['"]([^'"]+)['"]/.exec(appGradle)?.[1];
+  if (versionName !== VERSION_NAME)
+    fail('version name', `expected ${VERSION_NAME}, found ${versionName ?? 'none'}`);
+
+  // permissions: the declared ones (those the manifest removes do not count)
+  const declared = new Set<string>();
+  for (const m of manifest.matchAll(/<uses-permission\b([^>]*)\/?>/g)) {
+    const name = /android:name="([^"]+)"/.exec(m[1])?.[1];
+    if (name && !/tools:node="remove"/.test(m[1])) declared.add(name);
+  }
+  for (const p of PERMISSIONS) if (!declared.has(p)) fail('permissions', `missing permission ${p}`);
+  for (const p of declared) if (!PERMISSIONS.includes(p)) fail('permissions', `unexpected permission ${p}`);
+  // and every permission the native host asks for at run time is among them
+  const native = read(path.join(dir, 'src', 'platform', 'native', 'index.ts'));
+  for (const m of native.matchAll(/\bP\.([A-Z_]+)\b/g)) {
+    const p = `android.permission.${m[1]}`;
+    if (!PERMISSIONS.includes(p)) fail('permissions', `${p} is asked for at run time but not expected`);
+  }
+
+  // notifications: the small icon and the default channel
+  const drawables = fs.existsSync(res) ? fs.readdirSync(res).filter((d) => d.startsWith('drawable')) : [];
+  if (!drawables.some((d) => fs.existsSync(path.join(res, d, 'notification_icon.png')))) {
+    fail('notification icon', 'no drawable resource "notification_icon"');
+  }
+  if (
+    !/expo\.modules\.notifications\.default_notification_icon"\s+android:resource="@drawable\/notification_icon"/.test(
+      manifest,
+    )
+  ) {
+    fail('expo-notifications plugin', 'the default small icon is not @drawable/notification_icon');
+  }
+  const channel =
+    /com\.google\.firebase\.messaging\.default_notification_channel_id"\s+android:value="([^"]*)"/.exec(
+      manifest,
+    )?.[1];
+  if (channel !== CHANNEL_KEY)
+    fail('expo-notifications plugin', `default channel ${channel ?? 'not set'}, expected ${CHANNEL_KEY}`);
+
+  // Firebase
+  if (!/classpath\s*\(?\s*['"]com\.google\.gms:google-services:[\d.]+['"]/.test(rootGradle)) {
+    fail('Firebase plugin', 'the Google services classpath is missing from android/build.gradle');
+  }
+  if (!/apply plugin:\s*['"]com\.google\.gms\.google-services['"]/.test(appGradle)) {
+    fail('Firebase plugin', 'android/app/build.gradle does not apply com.google.gms.google-services');
+  }
+  if (!fs.existsSync(path.join(android, 'app', 'google-services.json'))) {
+    fail('Firebase plugin', 'google-services.json was not copied into android/app');
+  }
+
+  // secure store: its backup rules (the library's own resources) keep Keystore-bound values out of backups
+  const secureRes = path.join(
+    dir,
+    'node_modules',
+    'expo-secure-store',
+    'android',
+    'src',
+    'main',
+    'res',
+    'xml',
+  );
+  for (const [attr, rules] of [
+    ['fullBackupContent', 'secure_store_backup_rules'],
+    ['dataExtractionRules', 'secure_store_data_extraction_rules'],
+  ]) {
+    if (!new RegExp(`android:${attr}="@xml/${rules}"`).test(manifest)) {
+      fail('expo-secure-store plugin', `android:${attr} is not @xml/${rules}`);
+    } else if (!fs.existsSync(path.join(secureRes, `${rules}.xml`))) {
+      fail('expo-secure-store plugin', `the library has no resource xml/${rules}`);
+    }
+  }
+
+  // versions: what expo-build-properties sets against what React Native 0.85 and realm accept
+  const props = properties(path.join(android, 'gradle.properties'));
+  const rn = tomlVersions(path.join(dir, 'node_modules', 'react-native', 'gradle', 'libs.versions.toml'));
+  const want: [prop: string, key: string, ok: (set: string, rnValue: string) => boolean, rule: string][] = [
+    ['android.minSdkVersion', 'minSdk', (s, r) => Number(s) >= Number(r), 'at least'],
+    ['android.compileSdkVersion', 'compileSdk', (s, r) => Number(s) === Number(r), 'equal to'],
+    ['android.targetSdkVersion', 'targetSdk', (s, r) => Number(s) === Number(r), 'equal to'],
+    ['android.buildToolsVersion', 'buildTools', (s, r) => s === r, 'equal to'],
+    ['android.kotlinVersion', 'kotlin', (s, r) => s === r, 'equal to'],
+  ];
+  for (const [prop, key, ok, rule] of want) {
+    const set = props[prop];
+    const rnValue = rn[key];
+    if (set === undefined) fail('expo-build-properties plugin', `${prop} is not set`);
+    else if (rnValue === undefined)
+      fail('React Native versions', `no "${key}" in react-native/gradle/libs.versions.toml`);
+    else if (!ok(set, rnValue)) {
+      fail('expo-build-properties plugin', `${prop}=${set}, React Native needs ${rule} ${rnValue}`);
+    }
+  }
+  const kotlin = props['android.kotlinVersion'];
+  const ksp = read(
+    path.join(
+      autolinkingDir(dir),
+      'android/expo-gradle-plugin/expo-autolinking-plugin/src/main/kotlin/expo/modules/plugin/KSPLookup.kt',
+    ),
+  );
+  if (kotlin && !ksp.includes(`"${kotlin}"`))
+    fail('expo-build-properties plugin', `Kotlin ${kotlin} is not one Expo modules support`);
+  // the Android Gradle plugin comes unversioned from React Native's catalog
+  if (!/classpath\(['"]com\.android\.tools\.build:gradle['"]\)/.test(rootGradle)) {
+    fail(
+      'Gradle plugin',
+      "android/build.gradle pins its own Android Gradle plugin instead of React Native's",
+    );
+  }
+  if (rn.agp && major(rn.agp) < 8)
+    fail('Gradle plugin', `React Native's Android Gradle plugin ${rn.agp} is older than 8`);
+  const realm = JSON.parse(read(path.join(dir, 'node_modules', 'realm', 'package.json')) || '{}') as {
+    peerDependencies?: Record<string, string>;
+  };
+  const rnVersion = (
+    JSON.parse(read(path.join(dir, 'node_modules', 'react-native', 'package.json'))) as { version: string }
+  ).version;
+  const realmMin = /^>=\s*([\d.]+)$/.exec(realm.peerDependencies?.['react-native'] ?? '')?.[1];
+  if (!realmMin) fail('realm', 'its accepted React Native versions are unknown');
+  else if (compareVersions(rnVersion, realmMin) < 0)
+    fail('realm', `needs React Native ${realmMin} or later, found ${rnVersion}`);
+  const abis = (props.reactNativeArchitectures ?? '').split(',').filter(Boolean);
+  for (const abi of abis) {
+    if (!fs.existsSync(path.join(dir, 'node_modules', 'realm', 'prebuilds', 'android', abi))) {
+      fail('realm', `no prebuilt library for ${abi}`);
+    }
+  }
+
+  // autolinking: every native dependency, and every local module under modules/
+  const expo = autolinking(dir, 'resolve') as ExpoResolved;
+  const rnDeps = autolinking(dir, 'react-native-config') as RnResolved;
+  const linked = new Set([
+    ...expo.modules.map((m) => m.packageName),
+    ...Object.entries(rnDeps.dependencies)
+      .filter(([, d]) => d.platforms?.android)
+      .map(([name]) => name),
+  ]);
+  const pkg = JSON.parse(read(path.join(dir, 'package.json'))) as { dependencies: Record<string, string> };
+  for (const name of Object.keys(pkg.dependencies)) {
+    if (NOT_LINKED.has(name)) continue;
+    const modDir = path.join(dir, 'node_modules', name);
+    const hasAndroid =
+      fs.existsSync(path.join(modDir, 'android')) ||
+      /"android"/.test(read(path.join(modDir, 'expo-module.config.json')));
+    if (hasAndroid && !linked.has(name)) fail('autolinking', `${name} is not autolinked`);
+  }
+  checkLocalModules(dir, expo, fail);
+  return failures;
+}
+
+/** The local Expo modules: each autolinked; the RAR extractor's Gradle file declares junrar 8 or later. */
+function checkLocalModules(dir: string, expo: ExpoResolved, fail: (what: string, detail: string) => void) {
+  const modulesDir = path.join(dir, 'modules');
+  if (!fs.existsSync(modulesDir)) return;
+  const local = fs
+    .readdirSync(modulesDir, { withFileTypes: true })
+    .filter((e) => e.isDirectory() && fs.existsSync(path.join(modulesDir, e.name, 'expo-module.config.json')))
+    .map((e) => e.name);
+  const real = (p: string) => (fs.existsSync(p) ? fs.realpathSync(p) : p);
+  const linkedDirs = expo.modules.flatMap((m) => m.projects.map((p) => real(p.sourceDir)));
+  let rar = 0;
+  for (const name of local) {
+    const androidDir = path.join(modulesDir, name, 'android');
+    if (!/"android"/.test(read(path.join(modulesDir, name, 'expo-module.config.json')))) continue;
+    if (!fs.existsSync(androidDir)) {
+      fail(
+        'autolinking',
+        `the local module modules/${name} names Android modules but has no android/ folder`,
+      );
+    } else if (!linkedDirs.includes(real(androidDir))) {
+      fail('autolinking', `the local module modules/${name} is not autolinked`);
+    }
+    const gradle =
+      read(path.join(androidDir, 'build.gradle')) + read(path.join(androidDir, 'build.gradle.kts'));
+    const junrar = /['"]com\.github\.junrar:junrar:([\d.]+)['"]/.exec(gradle)?.[1];
+    const usesJunrar = sources(androidDir).some((f) => /\bcom\.github\.junrar\b/.test(read(f)));
+    if (junrar) rar++;
+    if (usesJunrar && !junrar)
+      fail('data update module', `modules/${name} uses junrar but its Gradle file does not declare it`);
+    if (junrar && major(junrar) < 8)
+      fail('data update module', `modules/${name} declares junrar ${junrar}; RAR5 needs 8 or later`);
+  }
+  if (local.length > 0 && rar === 0)
+    fail('data update module', 'no module under modules/ declares the junrar dependency');
+}
+
+function sources(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  const out: string[] = [];
+  for (const e of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (e.isFile() && /\.(kt|java)$/.test(e.name)) out.push(path.join(e.parentPath, e.name));
+  }
+  return out;
+}
+
+/**
+ * Copies the tree, lets `change` alter the copy (tests break it on purpose), generates the project
+ * and checks it. The copy is removed whatever happens.
+ */
+export function runCheck(change?: (copy: string) => void): string[] {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'android-check-'));
+  try {
+    copyTree(ROOT, tmp);
+    fs.writeFileSync(path.join(tmp, 'google-services.json'), placeholderGoogleServices(APPLICATION_ID));
+    change?.(tmp);
+    prebuild(tmp);
+    return checkProject(tmp);
+  } finally {
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+if (require.main === module) {
+  const started = Date.now();
+  let failures: string[];
+  try {
+    failures = runCheck();
+  } catch (error) {
+    console.error(`android check: ${(error as Error).message}`);
+    process.exit(1);
+  }
+  for (const f of failures) console.error(`android check: ${f}`);
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  if (failures.length > 0) process.exit(1);
+  console.log(`android check: the generated Android project meets every expectation (${seconds} s)`);
+}
