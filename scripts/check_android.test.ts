@@ -46,6 +46,8 @@ describe('the Android prebuild check', () => {
       const config = fs.readFileSync(file, 'utf8');
       expect(config).toContain("'android.permission.POST_NOTIFICATIONS',");
       fs.writeFileSync(file, config.replace("'android.permission.POST_NOTIFICATIONS',", ''));
+      // without the real data-update module, nothing else declares junrar
+      fs.rmSync(path.join(copy, 'modules', 'rar-extractor'), { recursive: true, force: true });
       addRarModule(copy, null);
       addBareModule(copy);
     });
