@@ -82,6 +82,13 @@ describe('ApiLogin.setting', () => {
     ],
     ['offline without a cache fails', { connected: false, replies: [] }, 'rejects', undefined, 0],
     [
+      'offline with a cache that cannot be decoded fails and starts no chain',
+      { connected: false, cached: '{"cs_phone":', replies: [] },
+      'rejects',
+      '{"cs_phone":',
+      0,
+    ],
+    [
       'a status other than 200 gives {} and keeps the cache',
       { connected: true, cached: CACHED, replies: [{ status: 503 }] },
       {},
@@ -133,6 +140,14 @@ describe('ApiLogin.setting', () => {
     expect(outcome).toEqual(result);
     expect(services.prefsStore.get(KEYS.setting)).toBe(cacheAfter);
     expect(server.requests).toHaveLength(requests);
+  });
+
+  it('offline with an undecodable cache reads it once: no chain starts', async () => {
+    const services = await servicesOn(server, { connected: false, prefs: { [KEYS.setting]: 'not json' } });
+    const read = jest.spyOn(services.prefs, 'getString');
+    await expect(new ApiLogin(services).setting()).rejects.toThrow();
+    await retryChainsSettled();
+    expect(read.mock.calls.filter(([key]) => key === KEYS.setting)).toHaveLength(1);
   });
 
   it('ends a retry chain when the device goes offline', async () => {
