@@ -151,7 +151,12 @@ export function Login({ navigation }: ScreenProps<'Login'>) {
             left={<TextInput.Icon icon="whatsapp" />}
             style={styles.field}
           />
-          <PasswordField ref={passField} value={pass} onChangeText={setPass} onSubmitEditing={login} />
+          <PasswordField
+            ref={passField}
+            value={pass}
+            onChangeText={setPass}
+            onSubmitEditing={() => void login()}
+          />
           {settingLoaded ? (
             <Button mode="text" onPress={forget} style={styles.forget}>
               Lupa Password ?
@@ -162,7 +167,7 @@ export function Login({ navigation }: ScreenProps<'Login'>) {
           <Button
             mode="contained"
             buttonColor={MyColors.baseColor1}
-            onPress={login}
+            onPress={() => void login()}
             contentStyle={styles.buttonContent}
           >
             {label}

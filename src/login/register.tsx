@@ -143,12 +143,17 @@ export function Register({ navigation }: ScreenProps<'Register'>) {
           left={<TextInput.Icon icon="whatsapp" />}
           style={styles.field}
         />
-        <PasswordField ref={passField} value={pass} onChangeText={setPass} onSubmitEditing={reg} />
+        <PasswordField
+          ref={passField}
+          value={pass}
+          onChangeText={setPass}
+          onSubmitEditing={() => void reg()}
+        />
         <View style={styles.gap} />
         <Button
           mode="contained"
           buttonColor={MyColors.baseColor1}
-          onPress={reg}
+          onPress={() => void reg()}
           contentStyle={styles.buttonContent}
         >
           {label}
