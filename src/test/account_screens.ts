@@ -1,5 +1,4 @@
 import { fireEvent, screen, type RenderResult } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { navigationRef } from '../main/my_app';
 import type { NodeServices, NodeServicesOptions } from '../platform/node';
 import { renderApp, settle } from './render_app';
@@ -26,8 +25,13 @@ export async function type(label: string, text: string): Promise<void> {
 export const button = (name: string) => screen.getByRole('button', { name });
 
 /** The background colour of the nearest ancestor that has one (a snack bar's colour). */
-export function backgroundOf(node: ReactTestInstance): string | undefined {
-  for (let n: ReactTestInstance | null = node; n; n = n.parent) {
+interface Node {
+  props: { style?: unknown };
+  parent: Node | null;
+}
+
+export function backgroundOf(node: Node): string | undefined {
+  for (let n: Node | null = node; n; n = n.parent) {
     const styles = [n.props.style].flat(Infinity) as ({ backgroundColor?: string } | undefined)[];
     const bg = styles.reverse().find((s) => s?.backgroundColor)?.backgroundColor;
     if (bg && bg !== 'transparent') return bg;
