@@ -28,15 +28,16 @@ export function IntroSlider() {
   const [page, setPage] = useState(0);
 
   useEffect(() => {
-    const timer = setInterval(() => {
-      setPage((current) => {
-        const next = (current + 1) % INTRO_PICTURES.length;
-        scroller.current?.scrollTo({ x: next * width, animated: true });
-        return next;
-      });
-    }, INTRO_ADVANCE_MS);
+    const timer = setInterval(
+      () => setPage((current) => (current + 1) % INTRO_PICTURES.length),
+      INTRO_ADVANCE_MS,
+    );
     return () => clearInterval(timer);
-  }, [width]);
+  }, []);
+
+  useEffect(() => {
+    scroller.current?.scrollTo({ x: page * width, animated: true });
+  }, [page, width]);
 
   // a swipe by hand moves the dots too
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
