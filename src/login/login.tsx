@@ -100,7 +100,7 @@ export function Login({ navigation }: ScreenProps<'Login'>) {
       failed(typeof result.msg === 'string' ? result.msg : CALL_FAILED_TEXT);
       return;
     }
-    showSnackBar(typeof result.msg === 'string' ? result.msg : '', false);
+    if (typeof result.msg === 'string') showSnackBar(result.msg, false);
     try {
       const inner = result.data;
       // notes and marks are stored only when the reply carries them; otherwise the old ones stay
