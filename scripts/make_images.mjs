@@ -125,22 +125,126 @@ write(
   ),
 );
 
-const introColours = ['#2C373C', '#374CD6', '#22bb33', '#F6515A', '#7787EF'];
-introColours.forEach((c, i) => {
-  const [r, g, b] = hex(c);
+// The five intro pictures of the login screen, one idea each: search a plate, the database on the
+// phone, the car found, help over chat, earning with the affiliate programme.
+const white = [255, 255, 255];
+const inCircle = (x, y, cx, cy, r) => Math.hypot(x - cx, y - cy) < r;
+const inRoundRect = (x, y, x0, y0, x1, y1, r) => {
+  const cx = Math.min(Math.max(x, x0 + r), x1 - r);
+  const cy = Math.min(Math.max(y, y0 + r), y1 - r);
+  return Math.hypot(x - cx, y - cy) < r;
+};
+const nearSegment = (x, y, ax, ay, bx, by, w) => {
+  const dx = bx - ax;
+  const dy = by - ay;
+  const t = Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / (dx * dx + dy * dy)));
+  return Math.hypot(x - ax - t * dx, y - ay - t * dy) < w;
+};
+// a row of bars standing in for a line of text
+const textBars = (x, y, x0, y0, widths, h = 14, gap = 26) =>
+  widths.some((w, i) => y > y0 + i * gap && y < y0 + i * gap + h && x > x0 && x < x0 + w);
+
+const introScenes = [
+  {
+    // a plate under a magnifier
+    bg: '#2C373C',
+    draw(x, y) {
+      if (inCircle(x, y, 520, 200, 95) && !inCircle(x, y, 520, 200, 75)) return white;
+      if (nearSegment(x, y, 585, 265, 680, 360, 16)) return white;
+      if (inRoundRect(x, y, 150, 150, 470, 260, 14)) {
+        if (!inRoundRect(x, y, 160, 160, 460, 250, 8)) return white;
+        return textBars(x, y, 190, 190, [240], 30) ? dark : yellow;
+      }
+      return null;
+    },
+  },
+  {
+    // the database arrives on the phone
+    bg: '#374CD6',
+    draw(x, y) {
+      if (inRoundRect(x, y, 320, 60, 480, 390, 22)) {
+        if (!inRoundRect(x, y, 332, 92, 468, 350, 6)) return dark;
+        for (let k = 0; k < 3; k++) {
+          const top = 130 + k * 62;
+          if (y > top && y < top + 42 && Math.abs(x - 400) < 48 - (k === 1 ? 0 : 2))
+            return k === 2 ? yellow : white;
+        }
+        return hex('#7787EF');
+      }
+      if (
+        nearSegment(x, y, 160, 120, 160, 280, 14) ||
+        nearSegment(x, y, 160, 290, 120, 240, 14) ||
+        nearSegment(x, y, 160, 290, 200, 240, 14)
+      )
+        return yellow;
+      if (
+        nearSegment(x, y, 640, 120, 640, 280, 14) ||
+        nearSegment(x, y, 640, 290, 600, 240, 14) ||
+        nearSegment(x, y, 640, 290, 680, 240, 14)
+      )
+        return yellow;
+      return null;
+    },
+  },
+  {
+    // the car that was looked for
+    bg: '#22bb33',
+    draw(x, y) {
+      if (inCircle(x, y, 270, 300, 52)) return inCircle(x, y, 270, 300, 22) ? white : dark;
+      if (inCircle(x, y, 540, 300, 52)) return inCircle(x, y, 540, 300, 22) ? white : dark;
+      const roof = y > 130 && y < 210 && x > 300 - (y - 130) * 0.9 && x < 510 + (y - 130) * 0.9;
+      if (roof) {
+        const window =
+          y > 145 &&
+          y < 200 &&
+          x > 310 - (y - 145) * 0.8 &&
+          x < 500 + (y - 145) * 0.8 &&
+          Math.abs(x - 405) > 8;
+        return window ? hex('#C6F3D8') : white;
+      }
+      if (inRoundRect(x, y, 150, 200, 660, 300, 30))
+        return inRoundRect(x, y, 360, 240, 450, 265, 4) ? yellow : white;
+      return null;
+    },
+  },
+  {
+    // help is one chat away
+    bg: '#F6515A',
+    draw(x, y) {
+      const bubble = inRoundRect(x, y, 200, 90, 600, 300, 40) || nearSegment(x, y, 260, 290, 220, 360, 18);
+      if (bubble) return textBars(x, y, 250, 140, [300, 240, 160], 18, 44) ? hex('#F6515A') : white;
+      return null;
+    },
+  },
+  {
+    // earn from every user you bring
+    bg: '#7787EF',
+    draw(x, y) {
+      for (const [cx, cy, r] of [
+        [330, 250, 90],
+        [480, 200, 100],
+      ]) {
+        if (inCircle(x, y, cx, cy, r)) {
+          if (!inCircle(x, y, cx, cy, r * 0.78)) return [230, 170, 20];
+          return Math.abs(x - cx) < r * 0.12 && Math.abs(y - cy) < r * 0.5 ? dark : yellow;
+        }
+      }
+      return textBars(x, y, 200, 380, [400], 16) ? white : null;
+    },
+  },
+];
+introScenes.forEach(({ bg, draw }, i) => {
+  const [r, g, b] = hex(bg);
   write(
     `intro/${i + 1}.png`,
     png(
       800,
       440,
       paint(800, 440, (x, y) => {
+        const c = draw(x, y);
+        if (c) return [...c, 255];
         const t = x / 800;
-        const base = [r * (1 - t * 0.4), g * (1 - t * 0.4), b * (1 - t * 0.4)];
-        // i + 1 yellow dots mark which picture this is
-        for (let k = 0; k <= i; k++)
-          if (Math.hypot(x - (120 + k * 70), y - 220) < 26) return [...yellow, 255];
-        if (y > 380 && y < 400 && x > 100 && x < 700) return [255, 255, 255, 255];
-        return [...base, 255];
+        return [r * (1 - t * 0.3), g * (1 - t * 0.3), b * (1 - t * 0.3), 255];
       }),
     ),
   );

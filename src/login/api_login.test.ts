@@ -1,7 +1,8 @@
 import { retryChainsSettled, setRetryPolicy, stopRetryChains } from '../helper/api';
 import { KEYS } from '../helper/settings';
 import type { NodeServicesOptions } from '../platform/node';
-import { HANG, servicesOn, startScriptServer, type Reply, type ScriptServer } from '../test/script_server';
+import { HANG, startScriptServer, type Reply, type ScriptServer } from '../test/script_server';
+import { removeTempServices, tempServices } from '../test/temp_services';
 import { ApiLogin } from './api_login';
 
 let server: ScriptServer;
@@ -15,6 +16,7 @@ afterEach(async () => {
   stopRetryChains();
   setRetryPolicy();
   await server.close();
+  removeTempServices();
 });
 
 const field = (body: string, name: string) => new URLSearchParams(body).get(name);
@@ -26,7 +28,7 @@ describe('ApiLogin.login', () => {
       { json: { status: false, msg: 'Password salah' } },
       { json: { status: true, msg: 'Berhasil', data: { phone: '0812', isj: null } } },
     );
-    const services = await servicesOn(server);
+    const services = await tempServices(server);
     const api = new ApiLogin(services);
 
     expect(await api.login('0812', 'x', '')).toEqual({ status: false, msg: 'Password salah' });
@@ -43,7 +45,7 @@ describe('ApiLogin.login', () => {
 
   it('fails when a subscription fails', async () => {
     server.script('login', { json: { status: true, msg: 'ok', data: {} } });
-    const services = await servicesOn(server);
+    const services = await tempServices(server);
     services.messaging.subscribeToTopic = async () => {
       throw new Error('no messaging');
     };
@@ -56,7 +58,7 @@ describe('ApiLogin.login', () => {
     ['"" when the platform call fails', new Error('denied'), ''],
   ])('sends as "imei" %s', async (_name, androidId, imei) => {
     server.script('*', { json: { status: false } });
-    const services = await servicesOn(server, {
+    const services = await tempServices(server, {
       androidId: androidId instanceof Error ? undefined : androidId,
     });
     if (androidId instanceof Error) services.device.androidId = () => Promise.reject(androidId);
@@ -81,6 +83,13 @@ describe('ApiLogin.setting', () => {
       0,
     ],
     ['offline without a cache fails', { connected: false, replies: [] }, 'rejects', undefined, 0],
+    [
+      'offline with a cache that cannot be decoded fails and starts no chain',
+      { connected: false, cached: '{"cs_phone":', replies: [] },
+      'rejects',
+      '{"cs_phone":',
+      0,
+    ],
     [
       'a status other than 200 gives {} and keeps the cache',
       { connected: true, cached: CACHED, replies: [{ status: 503 }] },
@@ -125,7 +134,10 @@ describe('ApiLogin.setting', () => {
     ],
   ])('%s', async (_name, { connected, cached, replies }, result, cacheAfter, requests) => {
     if (replies.length > 0) server.script('setting', ...replies);
-    const services = await servicesOn(server, { connected, prefs: cached ? { [KEYS.setting]: cached } : {} });
+    const services = await tempServices(server, {
+      connected,
+      prefs: cached ? { [KEYS.setting]: cached } : {},
+    });
 
     const outcome = await new ApiLogin(services).setting().catch(() => 'rejects');
     await retryChainsSettled();
@@ -135,8 +147,16 @@ describe('ApiLogin.setting', () => {
     expect(server.requests).toHaveLength(requests);
   });
 
+  it('offline with an undecodable cache reads it once: no chain starts', async () => {
+    const services = await tempServices(server, { connected: false, prefs: { [KEYS.setting]: 'not json' } });
+    const read = jest.spyOn(services.prefs, 'getString');
+    await expect(new ApiLogin(services).setting()).rejects.toThrow();
+    await retryChainsSettled();
+    expect(read.mock.calls.filter(([key]) => key === KEYS.setting)).toHaveLength(1);
+  });
+
   it('ends a retry chain when the device goes offline', async () => {
-    const services = await servicesOn(server);
+    const services = await tempServices(server);
     server.script('setting', () => {
       services.setConnected(false);
       return { text: 'not json' };
@@ -148,7 +168,7 @@ describe('ApiLogin.setting', () => {
 
   it('gives {} after 5 s without a reply, cancels the request and lets one retry fill the cache', async () => {
     server.script('setting', HANG, { json: { status: true, data: { cs_phone: '6299' } } });
-    const services = await servicesOn(server);
+    const services = await tempServices(server);
 
     expect(await new ApiLogin(services).setting()).toEqual({});
     await retryChainsSettled();

@@ -33,7 +33,10 @@ export class ApiLogin {
         ['imei', imei],
       ],
     });
-    if (res.status !== 200) throw new Error('Failed to load album');
+    if (res.status !== 200) {
+      res.discard?.();
+      throw new Error('Failed to load album');
+    }
     const reply = await replyObject(res);
     if (reply.status !== true) return reply;
     // checked before subscribing, so a broken reply leaves the device off the topics
@@ -62,7 +65,10 @@ export class ApiLogin {
         ['imei', imei],
       ],
     });
-    if (res.status !== 200) return {};
+    if (res.status !== 200) {
+      res.discard?.();
+      return {};
+    }
     return replyObject(res);
   }
 
@@ -77,13 +83,22 @@ export class ApiLogin {
   private async settingOnce(): Promise<JsonObject> {
     const settings = new Settings(this.services);
     if (!(await this.services.connectivity.isConnected())) {
-      const cached = await settings.getSetting();
+      let cached: JsonObject | null;
+      try {
+        cached = await settings.getSetting();
+      } catch {
+        // an undecodable cache fails like a missing one: no request would mend it while offline
+        throw new CallFault('Offline and the cached setting record cannot be decoded');
+      }
       // a fault, so that going offline also ends a retry chain
       if (cached === null) throw new CallFault('Offline and no cached setting record');
       return cached;
     }
     const res = await send(this.services, { method: 'GET', path: 'setting', timeoutMs: SHORT_TIMEOUT_MS });
-    if (res.status !== 200) return {};
+    if (res.status !== 200) {
+      res.discard?.();
+      return {};
+    }
     const data = objectMember(await replyObject(res), 'data');
     await settings.setSetting(data);
     return data;

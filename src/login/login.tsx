@@ -1,16 +1,180 @@
-import { StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { Appbar, Button, Text, TextInput } from 'react-native-paper';
+import { useSnackBar } from '../components/snack_bar';
 import { MyColors } from '../constant/mycolors';
+import { isJsonObject } from '../helper/api';
+import type { JsonObject } from '../helper/settings';
+import { launchQuietly, openWhatsApp } from '../helper/wa_link';
+import { useDatakuProvider, useSettings } from '../main/providers';
+import type { ScreenProps } from '../main/routes';
+import { useServices } from '../platform/context';
+import type { PermissionName, Services } from '../platform/services';
+import { ApiLogin } from './api_login';
+import { BantuanButton, CALL_FAILED_TEXT, PasswordField } from './fields';
+import { IntroSlider } from './intro_slider';
 
-export function Login() {
+const LOGIN = 'LOGIN';
+const WAITING = 'MOHON TUNGGU ...';
+/** Asked for in one request, in this order; the answers are not looked at. */
+export const LOGIN_PERMISSIONS: PermissionName[] = [
+  'storage',
+  'accessMediaLocation',
+  'mediaLibrary',
+  'notification',
+];
+
+/** The messaging token once obtained, then the notification permission; "" when none came. */
+async function permission(services: Services): Promise<string> {
+  try {
+    await services.permissions.request(LOGIN_PERMISSIONS);
+  } catch {
+    // a refusal, or a host without the dialog, changes nothing here
+  }
+  let token = '';
+  try {
+    token = await services.messaging.getToken();
+  } catch {
+    return '';
+  }
+  if (!token) return '';
+  await services.messaging.requestPermission().catch(() => undefined);
+  return token;
+}
+
+export function Login({ navigation }: ScreenProps<'Login'>) {
+  const services = useServices();
+  const settings = useSettings();
+  const dataku = useDatakuProvider(false);
+  const { showSnackBar, snackBar } = useSnackBar();
+
+  const [phone, setPhone] = useState('');
+  const [pass, setPass] = useState('');
+  const [label, setLabel] = useState(LOGIN);
+  const [setting, setSetting] = useState<JsonObject>({});
+  const [settingLoaded, setSettingLoaded] = useState(false);
+  const token = useRef('');
+  // a ref, not state: two taps within one frame must see the flag the first one set
+  const busy = useRef(false);
+  const passField = useRef<NativeTextInput>(null);
+
+  useEffect(() => {
+    let live = true;
+    new ApiLogin(services)
+      .setting()
+      .then((record) => {
+        if (!live) return;
+        setSetting(record);
+        setSettingLoaded(true);
+      })
+      .catch(() => undefined);
+    void permission(services).then((t) => {
+      if (live) token.current = t;
+    });
+    return () => {
+      live = false;
+    };
+  }, [services]);
+
+  const login = useCallback(async () => {
+    if (busy.current) return;
+    busy.current = true;
+    setLabel(WAITING);
+    const failed = (text: string) => {
+      busy.current = false;
+      setLabel(LOGIN);
+      showSnackBar(text, true);
+    };
+    let result: JsonObject;
+    try {
+      result = await new ApiLogin(services).login(phone, pass, token.current);
+    } catch {
+      failed(CALL_FAILED_TEXT);
+      return;
+    }
+    if (typeof result.status !== 'boolean') {
+      failed(CALL_FAILED_TEXT);
+      return;
+    }
+    if (!result.status) {
+      failed(typeof result.msg === 'string' ? result.msg : CALL_FAILED_TEXT);
+      return;
+    }
+    if (typeof result.msg === 'string') showSnackBar(result.msg, false);
+    try {
+      const inner = result.data;
+      // notes and marks are stored only when the reply carries them; otherwise the old ones stay
+      if (isJsonObject(inner) && isJsonObject(inner.notes)) await settings.setDataNote(inner.notes);
+      if (isJsonObject(inner) && isJsonObject(inner.deletes)) await settings.setDataDelete(inner.deletes);
+      await settings.setProfile(result);
+    } catch {
+      failed(CALL_FAILED_TEXT);
+      return;
+    }
+    await dataku.udpateDelete();
+    navigation.push('Update');
+  }, [services, settings, dataku, navigation, phone, pass, showSnackBar]);
+
+  const help = () => launchQuietly(openWhatsApp(services, setting.cs_phone, 'Saya Butuh Bantuan'));
+  const forget = () => launchQuietly(openWhatsApp(services, setting.cs_phone, 'Saya Lupa Password'));
+
   return (
     <View style={styles.page}>
       <Appbar.Header style={{ backgroundColor: MyColors.yellow1 }}>
         <Appbar.Content title="LOGIN" style={styles.centered} />
       </Appbar.Header>
-      <View style={styles.body}>
-        <Text style={styles.text}>{'Masukkan No. Whatsapp & Password yang telah Anda daftarkan.'}</Text>
-      </View>
+      <ScrollView keyboardShouldPersistTaps="handled">
+        <IntroSlider />
+        <View style={styles.body}>
+          <View style={styles.headingRow}>
+            <Text variant="headlineSmall" style={styles.heading} accessibilityRole="header">
+              LOGIN
+            </Text>
+            {Object.keys(setting).length > 0 && <BantuanButton onPress={help} />}
+          </View>
+          <Text style={styles.text}>{'Masukkan No. Whatsapp & Password yang telah Anda daftarkan.'}</Text>
+          <View style={styles.registerRow}>
+            <Text style={styles.text}>Belum Mendaftar ?</Text>
+            <Button mode="text" compact onPress={() => navigation.push('Register')}>
+              KLIK DISINI
+            </Button>
+          </View>
+          <TextInput
+            mode="outlined"
+            label="No. Whatsapp"
+            accessibilityLabel="No. Whatsapp"
+            value={phone}
+            onChangeText={setPhone}
+            keyboardType="phone-pad"
+            returnKeyType="next"
+            onSubmitEditing={() => passField.current?.focus()}
+            left={<TextInput.Icon icon="whatsapp" />}
+            style={styles.field}
+          />
+          <PasswordField
+            ref={passField}
+            value={pass}
+            onChangeText={setPass}
+            onSubmitEditing={() => void login()}
+          />
+          {settingLoaded ? (
+            <Button mode="text" onPress={forget} style={styles.forget}>
+              Lupa Password ?
+            </Button>
+          ) : (
+            <View style={styles.gap} />
+          )}
+          <Button
+            mode="contained"
+            buttonColor={MyColors.baseColor1}
+            onPress={() => void login()}
+            contentStyle={styles.buttonContent}
+          >
+            {label}
+          </Button>
+        </View>
+      </ScrollView>
+      {snackBar}
     </View>
   );
 }
@@ -19,5 +183,17 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
   centered: { alignItems: 'center' },
   body: { padding: 16 },
+  headingRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    minHeight: 44,
+  },
+  heading: { fontWeight: 'bold', color: MyColors.bg1 },
   text: { color: MyColors.baseTxt },
+  registerRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
+  field: { marginBottom: 12 },
+  forget: { alignSelf: 'flex-end', marginVertical: 4 },
+  gap: { height: 12 },
+  buttonContent: { height: 48 },
 });

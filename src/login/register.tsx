@@ -1,14 +1,185 @@
-import { View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { Appbar, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { MyColors } from '../constant/mycolors';
+import { isJsonObject } from '../helper/api';
+import type { JsonObject } from '../helper/settings';
+import { launchQuietly, openWhatsApp } from '../helper/wa_link';
+import { useSettings } from '../main/providers';
 import type { ScreenProps } from '../main/routes';
+import { useServices } from '../platform/context';
+import { ApiLogin } from './api_login';
+import { BantuanButton, CALL_FAILED_TEXT, PasswordField } from './fields';
+
+const REGISTER = 'REGISTER';
+const WAITING = 'MOHON TUNGGU ...';
+
+interface Shown {
+  text: string;
+  /** The success dialog can only be closed with "Ok", which goes on to the update. */
+  success: boolean;
+}
 
 export function Register({ navigation }: ScreenProps<'Register'>) {
+  const services = useServices();
+  const settings = useSettings();
+
+  const [name, setName] = useState('');
+  const [phone, setPhone] = useState('');
+  const [pass, setPass] = useState('');
+  const [label, setLabel] = useState(REGISTER);
+  const [setting, setSetting] = useState<JsonObject>({});
+  const [dialog, setDialog] = useState<Shown | null>(null);
+  const token = useRef('');
+  const busy = useRef(false);
+  const phoneField = useRef<NativeTextInput>(null);
+  const passField = useRef<NativeTextInput>(null);
+
+  useEffect(() => {
+    let live = true;
+    services.messaging
+      .getToken()
+      .then((t) => {
+        if (live) token.current = t ?? '';
+      })
+      .catch(() => undefined);
+    new ApiLogin(services)
+      .setting()
+      .then((record) => {
+        if (live) setSetting(record);
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [services]);
+
+  const reg = useCallback(async () => {
+    if (busy.current) return;
+    busy.current = true;
+    setLabel(WAITING);
+    const failed = (text: string) => {
+      busy.current = false;
+      setLabel(REGISTER);
+      setDialog({ text, success: false });
+    };
+    let result: JsonObject;
+    try {
+      result = await new ApiLogin(services).register(name, phone, pass, token.current);
+    } catch {
+      failed(CALL_FAILED_TEXT);
+      return;
+    }
+    // {} from a status other than 200 lands here too
+    if (typeof result.status !== 'boolean') {
+      failed(CALL_FAILED_TEXT);
+      return;
+    }
+    if (!result.status) {
+      failed(typeof result.msg === 'string' ? result.msg : CALL_FAILED_TEXT);
+      return;
+    }
+    const record = result.data;
+    if (!isJsonObject(record)) {
+      failed(CALL_FAILED_TEXT);
+      return;
+    }
+    try {
+      await settings.setProfile(record);
+    } catch {
+      failed(CALL_FAILED_TEXT);
+      return;
+    }
+    setDialog({ text: 'Pendaftaran Berhasil!', success: true });
+  }, [services, settings, name, phone, pass]);
+
+  const closeDialog = () => {
+    const wasSuccess = dialog?.success === true;
+    setDialog(null);
+    if (wasSuccess) navigation.replace('Update');
+  };
+
+  const help = () => launchQuietly(openWhatsApp(services, setting.cs_phone, 'Saya butuh bantuan'));
+
   return (
-    <View style={{ flex: 1, backgroundColor: 'white' }}>
-      <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
+    <View style={styles.page}>
+      <Appbar.Header style={{ backgroundColor: MyColors.yellow1 }}>
+        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Kembali" />
+        <Appbar.Content title="" />
+        {Object.keys(setting).length > 0 && (
+          <View style={styles.bantuan}>
+            <BantuanButton onPress={help} />
+          </View>
+        )}
       </Appbar.Header>
-      <Text style={{ padding: 16 }}>REGISTER</Text>
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body}>
+        <Text variant="headlineSmall" style={styles.heading} accessibilityRole="header">
+          REGISTER
+        </Text>
+        <Text style={styles.text}>
+          {'Masukkan Nama, No. Whatsapp (Aktif) & Password (yang mudah di ingat).'}
+        </Text>
+        <TextInput
+          mode="outlined"
+          label="Nama"
+          accessibilityLabel="Nama"
+          value={name}
+          onChangeText={setName}
+          returnKeyType="next"
+          onSubmitEditing={() => phoneField.current?.focus()}
+          left={<TextInput.Icon icon="account" />}
+          style={styles.field}
+        />
+        <TextInput
+          ref={phoneField}
+          mode="outlined"
+          label="No. Whatsapp"
+          accessibilityLabel="No. Whatsapp"
+          value={phone}
+          onChangeText={setPhone}
+          keyboardType="phone-pad"
+          returnKeyType="next"
+          onSubmitEditing={() => passField.current?.focus()}
+          left={<TextInput.Icon icon="whatsapp" />}
+          style={styles.field}
+        />
+        <PasswordField
+          ref={passField}
+          value={pass}
+          onChangeText={setPass}
+          onSubmitEditing={() => void reg()}
+        />
+        <View style={styles.gap} />
+        <Button
+          mode="contained"
+          buttonColor={MyColors.baseColor1}
+          onPress={() => void reg()}
+          contentStyle={styles.buttonContent}
+        >
+          {label}
+        </Button>
+      </ScrollView>
+      <Portal>
+        <Dialog visible={dialog !== null} dismissable={dialog?.success !== true} onDismiss={closeDialog}>
+          <Dialog.Content>
+            <Text variant="bodyLarge">{dialog?.text ?? ''}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={closeDialog}>Ok</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: 'white' },
+  bantuan: { marginRight: 8 },
+  body: { padding: 16 },
+  heading: { fontWeight: 'bold', color: MyColors.bg1, marginBottom: 8 },
+  text: { color: MyColors.baseTxt, marginBottom: 12 },
+  field: { marginBottom: 12 },
+  gap: { height: 16 },
+  buttonContent: { height: 48 },
+});

@@ -1,11 +1,15 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { stopRetryChains } from '../helper/api';
 import { renderApp, settle } from '../test/render_app';
 import { prepare } from './main';
 import { navigationRef } from './my_app';
 import { createNodeServices } from '../platform/node';
 
 const profile = JSON.stringify({ phone: '0812', jenis: 'r4', name: 'Budi' });
+
+// the login screen's settings call may leave a retry chain waiting
+afterEach(() => stopRetryChains());
 
 describe('start-up routing', () => {
   it.each([
@@ -17,8 +21,9 @@ describe('start-up routing', () => {
     expect(screen.getByTestId('splash')).toBeTruthy();
     await settle();
     expect(screen.getAllByText(title).length).toBeGreaterThan(0);
-    // routing is local: nothing goes to the application's server
-    expect(services.recorded.requests).toEqual([]);
+    // routing is local: nothing goes to the application's server (the login screen, once shown,
+    // asks for its own settings record)
+    expect(services.recorded.requests.filter((r) => !r.url.endsWith('/setting'))).toEqual([]);
     expect(services.recorded.remoteFetches).toBe(1);
   });
 

@@ -29,8 +29,11 @@ export interface HttpRequest {
 }
 
 export interface HttpResponse {
+  /** Known as soon as the status line has arrived; the body is read only by `text`. */
   status: number;
   text(): Promise<string>;
+  /** Drops a body that will not be read, so that its connection and time-out end now. */
+  discard?(): void;
 }
 
 export interface Http {

@@ -1,34 +1,64 @@
 import { TimeoutError, type Http, type HttpRequest, type HttpResponse } from './services';
 
-/** fetch with a per-call time-out that also cancels the request. */
+/**
+ * fetch with a per-call time-out that also cancels the request. The reply resolves as soon as its
+ * status has arrived; the body is read only when the caller asks for it, so a call that looks at
+ * the status alone never waits on a body that stalls.
+ */
 export function fetchHttp(fetchImpl: typeof fetch = (...args) => fetch(...args)): Http {
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
       const controller = new AbortController();
       let timedOut = false;
-      const timer =
+      let timer =
         req.timeoutMs === undefined
           ? undefined
           : setTimeout(() => {
               timedOut = true;
               controller.abort();
             }, req.timeoutMs);
+      const stopTimer = () => {
+        if (timer !== undefined) clearTimeout(timer);
+        timer = undefined;
+      };
+      const failure = (error: unknown) => (timedOut ? new TimeoutError(req.timeoutMs ?? 0) : error);
+
+      let res: Response;
       try {
-        const res = await fetchImpl(req.url, {
+        res = await fetchImpl(req.url, {
           method: req.method,
           headers: req.headers,
           body: req.body,
           signal: controller.signal,
         });
-        // the time-out covers the whole reply, body included
-        const text = await res.text();
-        return { status: res.status, text: async () => text };
       } catch (error) {
-        if (timedOut) throw new TimeoutError(req.timeoutMs ?? 0);
-        throw error;
-      } finally {
-        if (timer !== undefined) clearTimeout(timer);
+        stopTimer();
+        throw failure(error);
       }
+      let body: Promise<string> | undefined;
+      return {
+        status: res.status,
+        // the time-out covers the body too when it is read; an unread body is dropped when the
+        // time-out cancels the request
+        text() {
+          body ??= res.text().then(
+            (text) => {
+              stopTimer();
+              return text;
+            },
+            (error: unknown) => {
+              stopTimer();
+              throw failure(error);
+            },
+          );
+          return body;
+        },
+        discard() {
+          if (body !== undefined) return;
+          stopTimer();
+          controller.abort();
+        },
+      };
     },
   };
 }

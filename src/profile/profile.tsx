@@ -1,5 +1,122 @@
-import { PlaceholderScreen } from '../components/placeholder';
+import { CommonActions } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { MainScreen } from '../components/main_screen';
+import { MyColors } from '../constant/mycolors';
+import type { Json, JsonObject } from '../helper/settings';
+import { useAppProvider, useSettings } from '../main/providers';
+import type { ScreenProps } from '../main/routes';
+import { useServices } from '../platform/context';
 
-export function Profile() {
-  return <PlaceholderScreen title="Profile" selectedIndex={4} />;
+/** Login subscribes to both topics; logout leaves only this one, "testvimo" stays. */
+export const LOGOUT_TOPIC = 'deva4';
+
+const shown = (value: Json | undefined) =>
+  typeof value === 'string' ? value : value == null ? '' : String(value);
+
+function Row({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.row}>
+      <Text style={styles.label}>{label}</Text>
+      <Text style={styles.value}>{value}</Text>
+    </View>
+  );
 }
+
+export function Profile({ navigation }: ScreenProps<'Profile'>) {
+  const services = useServices();
+  const settings = useSettings();
+  const app = useAppProvider();
+  const [profile, setProfile] = useState<JsonObject>({});
+  const [asking, setAsking] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    // getProfile: an unreadable record leaves the body blank
+    settings
+      .getProfile()
+      .then((record) => {
+        if (live && record) setProfile(record);
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [settings]);
+
+  const logout = async () => {
+    await settings.removeProfile();
+    await services.messaging.unsubscribeFromTopic(LOGOUT_TOPIC);
+    // nothing beneath Login, so back cannot return to a signed-in screen
+    navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Login' }] }));
+  };
+
+  return (
+    <MainScreen title="Profile" selectedIndex={4}>
+      {Object.keys(profile).length > 0 && (
+        <View style={styles.page}>
+          <View style={styles.card}>
+            <View style={styles.logoFrame}>
+              <Image source={require('../../assets/images/logo.png')} style={styles.logo} />
+            </View>
+            <Row label="Nama" value={shown(profile.name)} />
+            <Row label="Phone" value={shown(profile.phone)} />
+            <Button
+              mode="contained"
+              buttonColor={MyColors.baseColor1}
+              style={styles.button}
+              onPress={() => setAsking(true)}
+            >
+              LOGOUT
+            </Button>
+            <Text style={styles.version}>{`Versi. ${app.version}`}</Text>
+          </View>
+        </View>
+      )}
+      <Portal>
+        <Dialog visible={asking} onDismiss={() => setAsking(false)}>
+          <Dialog.Content>
+            <Text variant="bodyLarge">Logout ?</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setAsking(false)}>Batal</Button>
+            {/* a failed unsubscription ends the logout with the record already gone; the dialog stays */}
+            <Button onPress={() => void logout().catch(() => undefined)}>Logout</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </MainScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: MyColors.bg, padding: 16 },
+  card: {
+    backgroundColor: 'white',
+    borderRadius: 8,
+    padding: 16,
+    borderWidth: 1,
+    borderColor: MyColors.line,
+    alignItems: 'stretch',
+  },
+  logoFrame: {
+    alignSelf: 'center',
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    overflow: 'hidden',
+    marginBottom: 16,
+  },
+  logo: { width: 80, height: 80 },
+  row: {
+    flexDirection: 'row',
+    paddingVertical: 8,
+    borderBottomWidth: 1,
+    borderBottomColor: MyColors.line,
+  },
+  label: { width: 80, color: MyColors.baseTxt },
+  value: { flex: 1, color: MyColors.bg1, fontWeight: 'bold' },
+  button: { marginTop: 20 },
+  version: { marginTop: 12, textAlign: 'center', color: MyColors.baseTxt, fontSize: 12 },
+});

@@ -19,7 +19,15 @@ export interface RecordedRequest {
 export const HANG = 'hang' as const;
 
 export type Reply =
-  typeof HANG | { status?: number; json?: unknown; text?: string; headers?: Record<string, string> };
+  | typeof HANG
+  | {
+      status?: number;
+      json?: unknown;
+      text?: string;
+      headers?: Record<string, string>;
+      /** Sends the status line, the headers and the start of the body, then nothing more. */
+      stallBody?: boolean;
+    };
 
 export type Handler = (req: RecordedRequest) => Reply | Promise<Reply>;
 
@@ -88,6 +96,11 @@ export async function startScriptServer(): Promise<ScriptServer> {
         'Content-Type': reply.json !== undefined ? 'application/json' : 'text/plain',
         ...reply.headers,
       });
+      if (reply.stallBody) {
+        res.flushHeaders();
+        res.write(body.slice(0, 1));
+        return;
+      }
       res.end(body);
     });
   });

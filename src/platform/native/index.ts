@@ -19,6 +19,7 @@ import {
 import { reloadAppAsync } from 'expo';
 import * as Application from 'expo-application';
 import Constants from 'expo-constants';
+import { fetch as expoFetch } from 'expo/fetch';
 import * as FileSystem from 'expo-file-system/legacy';
 import * as Notifications from 'expo-notifications';
 import * as SecureStore from 'expo-secure-store';
@@ -84,7 +85,8 @@ export function createNativeServices(): Services {
       set: (key, value) => SecureStore.setItemAsync(key, value),
       remove: (key) => SecureStore.deleteItemAsync(key),
     },
-    http: fetchHttp(),
+    // expo's fetch resolves at the status line; React Native's own waits for the whole body
+    http: fetchHttp(expoFetch as unknown as typeof fetch),
     remoteConfig: {
       async setConfigSettings(s) {
         // the modular API takes settings by assignment; its write is queued before the next fetch

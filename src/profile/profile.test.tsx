@@ -1,0 +1,107 @@
+import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
+import { stopRetryChains } from '../helper/api';
+import { KEYS, PASS_SECRET } from '../helper/settings';
+import { navigationRef } from '../main/my_app';
+import { button, openApp, routeNames, type } from '../test/account_screens';
+import { settle } from '../test/render_app';
+import { startScriptServer, type ScriptServer } from '../test/script_server';
+import { removeTempServices } from '../test/temp_services';
+
+let server: ScriptServer;
+
+beforeEach(async () => {
+  server = await startScriptServer();
+  server.script('setting', { json: { status: true, data: { cs_phone: '6281' } } });
+});
+
+afterEach(async () => {
+  await cleanup();
+  stopRetryChains();
+  await server.close();
+  removeTempServices();
+});
+
+const signedIn = {
+  [KEYS.profile]: JSON.stringify({ phone: '081200000001', jenis: 'r4', name: 'Budi Santoso' }),
+  [KEYS.url]: 'http://x/d4.rar',
+  [KEYS.setting]: '{"cs_phone":"6281"}',
+  [KEYS.dataNote]: '{"B1":"lama"}',
+  [KEYS.dataDelete]: '{"B2":""}',
+  [KEYS.update]: '{"total":"833","time":"5/3/2024 9:7"}',
+};
+
+async function openProfile(version = '2.0.1') {
+  const app = await openApp(server, { prefs: signedIn, version });
+  await app.services.secrets.set(PASS_SECRET, 'pw');
+  await act(async () => {
+    navigationRef.navigate('Profile');
+  });
+  await settle(50);
+  return app;
+}
+
+describe('Profile', () => {
+  it('shows name, phone and version; "Batal" changes nothing', async () => {
+    const { services } = await openProfile();
+    expect(screen.getByText('Budi Santoso')).toBeTruthy();
+    expect(screen.getByText('081200000001')).toBeTruthy();
+    expect(screen.getByText('Versi. 2.0.1')).toBeTruthy();
+    await fireEvent.press(button('LOGOUT'));
+    expect(screen.getByText('Logout ?')).toBeTruthy();
+    await fireEvent.press(button('Batal'));
+    await settle(20);
+    expect(screen.queryByText('Logout ?')).toBeNull();
+    expect(services.prefsStore.has(KEYS.profile)).toBe(true);
+    expect(services.recorded.unsubscriptions).toEqual([]);
+  });
+
+  it('logout removes the record and its password, leaves "deva4", and leaves only Login', async () => {
+    const { services } = await openProfile();
+    await fireEvent.press(button('LOGOUT'));
+    await fireEvent.press(button('Logout'));
+    await settle(100);
+    expect(routeNames()).toEqual(['Login']);
+    expect(services.prefsStore.has(KEYS.profile)).toBe(false);
+    expect(services.secretsStore.has(PASS_SECRET)).toBe(false);
+    expect(services.recorded.unsubscriptions).toEqual(['deva4']);
+    for (const key of [KEYS.url, KEYS.setting, KEYS.dataNote, KEYS.dataDelete, KEYS.update]) {
+      expect(services.prefsStore.get(key)).toBe(signedIn[key]);
+    }
+  });
+
+  it('a failed unsubscription leaves the record removed and the dialog open', async () => {
+    const { services } = await openProfile();
+    services.messaging.unsubscribeFromTopic = () => Promise.reject(new Error('offline'));
+    await fireEvent.press(button('LOGOUT'));
+    await fireEvent.press(button('Logout'));
+    await settle(50);
+    expect(services.prefsStore.has(KEYS.profile)).toBe(false);
+    expect(screen.getByText('Logout ?')).toBeTruthy();
+    expect(routeNames()).toContain('Profile');
+  });
+
+  it('after logout, a login with another account replaces notes and marks only when it carries them', async () => {
+    const { services } = await openProfile();
+    await fireEvent.press(button('LOGOUT'));
+    await fireEvent.press(button('Logout'));
+    await settle(100);
+
+    // the second account's reply has marks but no notes
+    server.script('login', {
+      json: {
+        status: true,
+        msg: 'ok',
+        data: { phone: '0899', pass: 'p2', jenis: 'r4', data: { deletes: { Z9: '' } } },
+      },
+    });
+    await type('No. Whatsapp', '0899');
+    await type('Password', 'x');
+    await fireEvent.press(button('LOGIN'));
+    await settle(100);
+    expect(services.prefsStore.get(KEYS.dataNote)).toBe('{"B1":"lama"}');
+    expect(services.prefsStore.get(KEYS.dataDelete)).toBe('{"Z9":""}');
+    expect(JSON.parse(services.prefsStore.get(KEYS.profile) as string).phone).toBe('0899');
+    expect(services.secretsStore.get(PASS_SECRET)).toBe('p2');
+    expect(routeNames()).toEqual(['Login', 'Update']);
+  });
+});
