@@ -49,7 +49,7 @@ test('after login the update runs by itself, saves, restarts and the search scre
   await page.waitForFunction((n) => Number(sessionStorage.getItem('loads')) > n, loads, { timeout: 120_000 });
   await page.getByText('Pencarian').first().waitFor({ timeout: 30_000 });
   await page.waitForTimeout(500);
-  await page.screenshot({ path: process.env.SHOT ?? '/dev/null' });
+  if (process.env.SHOT) await page.screenshot({ path: process.env.SHOT });
 
   const state = await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();

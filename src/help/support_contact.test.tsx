@@ -2,7 +2,6 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { stopRetryChains } from '../helper/api';
 import { KEYS } from '../helper/settings';
 import { navigationRef } from '../main/my_app';
-import type { ScreenName } from '../main/routes';
 import { openApp } from '../test/account_screens';
 import { settle } from '../test/render_app';
 import { startScriptServer, type Reply, type ScriptServer } from '../test/script_server';
@@ -23,7 +22,7 @@ afterEach(async () => {
 
 const prefs = { [KEYS.profile]: JSON.stringify({ phone: '0812', jenis: 'r4' }), [KEYS.url]: 'http://x' };
 
-async function open(screenName: ScreenName, options: Parameters<typeof openApp>[1] = {}) {
+async function open(screenName: 'Help' | 'KontakSK', options: Parameters<typeof openApp>[1] = {}) {
   const app = await openApp(server, { ...options, prefs: { ...prefs, ...options.prefs } });
   await act(async () => {
     navigationRef.navigate(screenName);
@@ -33,7 +32,7 @@ async function open(screenName: ScreenName, options: Parameters<typeof openApp>[
 }
 
 describe('Help and KontakSK', () => {
-  it.each<[ScreenName, string, string]>([
+  it.each<['Help' | 'KontakSK', string, string]>([
     ['Help', 'BUTUH BANTUAN', 'https://wa.me/6281/?text=Saya%20Butuh%20Bantuan'],
     [
       'KontakSK',
