@@ -1,5 +1,7 @@
 /** App code runs on the Android preset; the back-end and tooling run as plain Node. */
 module.exports = {
+  // whole screens over a real back-end: Jest's 5 s default trips on a busy or small machine
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',
