@@ -10,6 +10,10 @@ export type RootStackParamList = {
   DatakuList: undefined;
   Profile: undefined;
   Aff: undefined;
+  AffStart: undefined;
+  AffReg: undefined;
+  AffOtp: undefined;
+  Wd: undefined;
   Help: undefined;
   KontakSK: undefined;
 };
