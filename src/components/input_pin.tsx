@@ -185,6 +185,8 @@ const styles = StyleSheet.create({
   display: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 32, marginVertical: 8 },
   displayText: {
     flex: 1,
+    // the browser's input has an intrinsic width that would push the eye off the row
+    minWidth: 0,
     textAlign: 'center',
     fontSize: 28,
     letterSpacing: 12,
