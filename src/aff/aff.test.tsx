@@ -87,10 +87,14 @@ describe('Aff', () => {
   });
 
   it('a refused earnings reply empties the users and keeps the totals, without a message', async () => {
-    world.server.script('aff/paymentlist', payments([{ sub_name: 'A', komisi: '100', timestamp: 't' }], 5000, 2), {
-      status: 500,
-      text: 'down',
-    });
+    world.server.script(
+      'aff/paymentlist',
+      payments([{ sub_name: 'A', komisi: '100', timestamp: 't' }], 5000, 2),
+      {
+        status: 500,
+        text: 'down',
+      },
+    );
     world.server.script('aff/userlist', users([{ name: 'Budi', phone: '0812', timestamp: 't' }]));
     await renderAff(await world.services());
     await press('Total User');
@@ -102,7 +106,10 @@ describe('Aff', () => {
 
   it('stops updating at the first value of the wrong type', async () => {
     world.server.script('aff/paymentlist', {
-      json: { status: true, data: { list: [{ sub_name: 'A', komisi: 'x', timestamp: null }], total_pendapatan: '9' } },
+      json: {
+        status: true,
+        data: { list: [{ sub_name: 'A', komisi: 'x', timestamp: null }], total_pendapatan: '9' },
+      },
     });
     await renderAff(await world.services());
     // the rows were taken (a commission that is no number shows as it came); the totals were not

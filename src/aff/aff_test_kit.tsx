@@ -3,6 +3,7 @@ import { createNavigationContainerRef, NavigationContainer } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen } from '@testing-library/react-native';
 import fs from 'node:fs';
+import type { ComponentType } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Settings, type JsonObject } from '../helper/settings';
@@ -31,7 +32,10 @@ export const member: JsonObject = {
   pin: pinDigest(MEMBER_PIN),
 };
 
-const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const metrics = {
+  frame: { x: 0, y: 0, width: 400, height: 800 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 export type AffScreen = 'Aff' | 'AffStart' | 'AffReg' | 'AffOtp' | 'Wd';
 
@@ -55,7 +59,12 @@ export async function affWorld() {
 }
 
 /** The screen alone, with the other affiliate screens it opens; "Aff" beneath the others. */
-export async function renderAff(services: NodeServices, first: AffScreen = 'Aff') {
+export async function renderAff(
+  services: NodeServices,
+  first: AffScreen = 'Aff',
+  // stands in for a screen, to look at a widget on its own
+  replace: Partial<Record<AffScreen, ComponentType>> = {},
+) {
   const result = await render(
     <SafeAreaProvider initialMetrics={metrics}>
       <ServicesProvider services={services}>
@@ -63,11 +72,11 @@ export async function renderAff(services: NodeServices, first: AffScreen = 'Aff'
           <PaperProvider>
             <NavigationContainer ref={affNav}>
               <Stack.Navigator initialRouteName={first} screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="Aff" component={Aff} />
-                <Stack.Screen name="AffStart" component={AffStart} />
-                <Stack.Screen name="AffReg" component={AffReg} />
-                <Stack.Screen name="AffOtp" component={AffOtp} />
-                <Stack.Screen name="Wd" component={Wd} />
+                <Stack.Screen name="Aff" component={replace.Aff ?? Aff} />
+                <Stack.Screen name="AffStart" component={replace.AffStart ?? AffStart} />
+                <Stack.Screen name="AffReg" component={replace.AffReg ?? AffReg} />
+                <Stack.Screen name="AffOtp" component={replace.AffOtp ?? AffOtp} />
+                <Stack.Screen name="Wd" component={replace.Wd ?? Wd} />
               </Stack.Navigator>
             </NavigationContainer>
           </PaperProvider>
@@ -86,9 +95,10 @@ const wait = (ms: number) =>
 
 const BUSY = ['Mohon Tunggu ...', 'MOHON TUNGGU ...', 'LOADING ...'];
 
-/** Lets requests and timers run, then waits (up to 2 s) until no request is shown as running. */
-export async function settle(ms = 150): Promise<void> {
+/** Lets requests and timers run, then (unless told not to) waits up to 2 s until no request shows as running. */
+export async function settle(ms = 150, untilIdle = true): Promise<void> {
   await wait(ms);
+  if (!untilIdle) return;
   for (let i = 0; i < 40 && BUSY.some((t) => screen.queryByText(t)); i++) await wait(50);
 }
 
