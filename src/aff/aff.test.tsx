@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { MyColors } from '../constant/mycolors';
 import { HANG } from '../test/script_server';
-import { affNav, affWorld, member, MEMBER_PIN, renderAff, routeNames, settle } from './aff_test_kit';
+import { affNav, affWorld, member, MEMBER_PIN, renderAff, routeNames, settle, without } from './aff_test_kit';
 import { REQUEST_FAILED } from './aff_common';
 
 let world: Awaited<ReturnType<typeof affWorld>>;
@@ -29,7 +29,7 @@ const barColor = (label: string) => screen.getByTestId(`bar-${label}`).props.sty
 
 describe('Aff', () => {
   it.each([
-    ['no "isj"', { ...member, isj: undefined }, true],
+    ['no "isj"', without(member, 'isj'), true],
     ['"isj" null', { ...member, isj: null }, true],
     ['"isj" "."', member, false],
     ['"isj" of another value', { ...member, isj: 0 }, false],
@@ -154,7 +154,7 @@ describe('PIN gate', () => {
   });
 
   it('a profile without "pin" refuses every PIN', async () => {
-    const services = await world.services({ ...member, pin: undefined });
+    const services = await world.services(without(member, 'pin'));
     await renderAff(services);
     await press('TARIK UANG');
     await typePin(MEMBER_PIN);

@@ -1,5 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { affWorld, member, renderAff, routeNames, settle, storedProfile } from './aff_test_kit';
+import { affWorld, member, renderAff, routeNames, settle, storedProfile, without } from './aff_test_kit';
 import { pinDigest, REQUEST_FAILED } from './aff_common';
 
 let world: Awaited<ReturnType<typeof affWorld>>;
@@ -11,7 +11,7 @@ beforeEach(async () => {
 });
 afterEach(() => world.close());
 
-const newcomer = { ...member, isj: undefined, pin: undefined };
+const newcomer = without(member, 'isj', 'pin');
 const keys = async (digits: string) => {
   for (const d of digits) await fireEvent.press(screen.getByLabelText(d));
 };

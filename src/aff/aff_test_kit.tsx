@@ -108,3 +108,7 @@ export const routeNames = () => affNav.getRootState()?.routes.map((r) => r.name)
 export async function storedProfile(services: NodeServices) {
   return new Settings(services).getProfile();
 }
+
+export function without(record: JsonObject, ...keys: string[]): JsonObject {
+  return Object.fromEntries(Object.entries(record).filter(([k]) => !keys.includes(k)));
+}
