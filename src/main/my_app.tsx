@@ -5,6 +5,10 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { Aff } from '../aff/aff';
+import { AffOtp } from '../aff/aff_otp';
+import { AffReg } from '../aff/aff_reg';
+import { AffStart } from '../aff/aff_start';
+import { Wd } from '../aff/wd';
 import { DatakuForm } from '../dataku/dataku_form';
 import { DatakuList } from '../dataku/dataku_list';
 import { Help } from '../help/help';
@@ -41,6 +45,10 @@ export function MyApp() {
           <Stack.Screen name="DatakuForm" component={DatakuForm} />
           <Stack.Screen name="Profile" component={Profile} />
           <Stack.Screen name="Aff" component={Aff} />
+          <Stack.Screen name="AffStart" component={AffStart} />
+          <Stack.Screen name="AffReg" component={AffReg} />
+          <Stack.Screen name="AffOtp" component={AffOtp} />
+          <Stack.Screen name="Wd" component={Wd} />
           <Stack.Screen name="Help" component={Help} />
           <Stack.Screen name="KontakSK" component={KontakSK} />
         </Stack.Navigator>

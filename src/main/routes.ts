@@ -12,6 +12,10 @@ export type RootStackParamList = {
   DatakuForm: { docId: string };
   Profile: undefined;
   Aff: undefined;
+  AffStart: undefined;
+  AffReg: undefined;
+  AffOtp: undefined;
+  Wd: undefined;
   Help: undefined;
   KontakSK: undefined;
 };

@@ -1,0 +1,96 @@
+import { md5 } from 'js-md5';
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Dialog, Icon, Portal, Text } from 'react-native-paper';
+import { PulsingCircle } from '../components/loading';
+import { MyColors } from '../constant/mycolors';
+import { isJsonObject } from '../helper/api';
+import { Helper } from '../helper/helper';
+import type { Json, JsonObject } from '../helper/settings';
+
+/** What the affiliate screens say when a request got no usable answer. */
+export const REQUEST_FAILED = 'Permintaan gagal, periksa koneksi internet Anda lalu coba lagi.';
+
+/** How long a success dialog stands before the affiliate screen replaces its screen. */
+export const FINISH_MS = 2000;
+
+/** The stored form of a PIN: MD5 of its UTF-8 bytes in lower-case hex. */
+export function pinDigest(pin: string): string {
+  return md5(pin);
+}
+
+/**
+ * null when the server accepted the request; otherwise the text to show: its own "msg" when it
+ * gave one, else the generic failure.
+ */
+export function refusal(reply: JsonObject): string | null {
+  if (reply.status === true) return null;
+  return typeof reply.msg === 'string' && reply.msg.trim() !== '' ? reply.msg : REQUEST_FAILED;
+}
+
+/** A reply member's text form, as the lists show it. */
+export function textOf(value: Json | undefined): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** The money form of an amount the server sent; a value that is no number is shown as it came. */
+export function moneyOf(value: Json | undefined): string {
+  const text = textOf(value);
+  try {
+    return Helper.money(text);
+  } catch {
+    return text;
+  }
+}
+
+/** A list row as an object; a row of another shape shows as empty lines rather than failing. */
+export function rowOf(value: Json): JsonObject {
+  return isJsonObject(value) ? value : {};
+}
+
+/** The modal "Mohon Tunggu ..." dialog of the affiliate screens; a tap outside does not close it. */
+export function LoadingDialog({ visible }: { visible: boolean }) {
+  return (
+    <Portal>
+      <Dialog visible={visible} dismissable={false} style={styles.dialog}>
+        <Dialog.Content style={styles.loading} accessibilityLabel="Mohon Tunggu ...">
+          <PulsingCircle />
+          <View style={{ height: 10 }} />
+          <Text style={{ color: MyColors.baseTxt }}>Mohon Tunggu ...</Text>
+        </Dialog.Content>
+      </Dialog>
+    </Portal>
+  );
+}
+
+/** The success dialog of enrolment and PIN change: a large green check over the text. */
+export function FinishDialog({ visible, text }: { visible: boolean; text: string }) {
+  return (
+    <Portal>
+      <Dialog visible={visible} dismissable={false} style={styles.dialog}>
+        <Dialog.Content style={styles.loading}>
+          <Icon source="check-circle" size={80} color={MyColors.success} />
+          <View style={{ height: 10 }} />
+          <Text style={styles.finish}>{text}</Text>
+        </Dialog.Content>
+      </Dialog>
+    </Portal>
+  );
+}
+
+/** The yellow app bar of the affiliate screens without a drawer. */
+export function AffAppBar({ title, onBack }: { title: string; onBack: () => void }): ReactNode {
+  return (
+    <Appbar.Header style={{ backgroundColor: MyColors.yellow1 }}>
+      <Appbar.BackAction accessibilityLabel="Kembali" onPress={onBack} />
+      <Appbar.Content title={title} />
+    </Appbar.Header>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: 'white' },
+  loading: { alignItems: 'center', paddingVertical: 24 },
+  finish: { fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
+});

@@ -1,0 +1,168 @@
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { SavingVeil } from '../components/saving_veil';
+import { MyColors } from '../constant/mycolors';
+import type { ScreenProps } from '../main/routes';
+import { useServices } from '../platform/context';
+import { ApiAff } from './api_aff';
+import { AffAppBar, REQUEST_FAILED, refusal } from './aff_common';
+
+const SIMPAN = 'SIMPAN';
+const BUSY = 'MOHON TUNGGU ...';
+
+/** A member registers a new user under their own affiliate account. */
+export function AffReg({ navigation }: ScreenProps<'AffReg'>) {
+  const services = useServices();
+  const [name, setName] = useState('');
+  const [phone, setPhone] = useState('');
+  const [passText, setPassText] = useState('');
+  // the configured default goes out until the member types into the field, and is never shown
+  const password = useRef('');
+  const passwordTyped = useRef(false);
+  const [passwordShown, setPasswordShown] = useState(true);
+  const [label, setLabel] = useState(SIMPAN);
+  const [success, setSuccess] = useState(false);
+  const [refused, setRefused] = useState<string | null>(null);
+  const phoneField = useRef<NativeTextInput>(null);
+  const passField = useRef<NativeTextInput>(null);
+
+  useEffect(() => {
+    void services.env.read().then(
+      (env) => {
+        if (!passwordTyped.current) password.current = env.AFF_DEFAULT_PASSWORD ?? '';
+      },
+      () => undefined,
+    );
+  }, [services]);
+
+  const reg = async () => {
+    setLabel(BUSY);
+    let problem: string | null;
+    try {
+      problem = refusal(await new ApiAff(services).userAdd(name, phone, password.current));
+    } catch {
+      problem = REQUEST_FAILED;
+    }
+    if (problem === null) {
+      setSuccess(true);
+    } else {
+      setLabel(SIMPAN);
+      setRefused(problem);
+    }
+  };
+
+  return (
+    <View style={styles.page}>
+      <AffAppBar title="" onBack={() => navigation.goBack()} />
+      <View style={styles.body}>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <Text style={styles.heading}>TAMBAH USER BARU</Text>
+          <Text style={styles.text}>
+            {'Masukkan Nama, No. Whatsapp (Aktif) & Password (yang mudah di ingat).'}
+          </Text>
+          <TextInput
+            mode="outlined"
+            label="Nama"
+            accessibilityLabel="Nama"
+            value={name}
+            onChangeText={setName}
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => phoneField.current?.focus()}
+            left={<TextInput.Icon icon="account" />}
+            style={styles.field}
+          />
+          <TextInput
+            ref={phoneField}
+            mode="outlined"
+            label="No. Whatsapp"
+            accessibilityLabel="No. Whatsapp"
+            value={phone}
+            onChangeText={setPhone}
+            keyboardType="phone-pad"
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => passField.current?.focus()}
+            left={<TextInput.Icon icon="whatsapp" />}
+            style={styles.field}
+          />
+          <TextInput
+            ref={passField}
+            mode="outlined"
+            label="Password"
+            accessibilityLabel="Password"
+            value={passText}
+            onChangeText={(t) => {
+              passwordTyped.current = true;
+              password.current = t;
+              setPassText(t);
+            }}
+            secureTextEntry={!passwordShown}
+            autoCorrect={false}
+            autoComplete="off"
+            autoCapitalize="none"
+            spellCheck={false}
+            returnKeyType="done"
+            onSubmitEditing={reg}
+            left={<TextInput.Icon icon="lock" />}
+            right={
+              <TextInput.Icon
+                icon={passwordShown ? 'eye' : 'eye-off'}
+                accessibilityLabel={passwordShown ? 'Sembunyikan password' : 'Tampilkan password'}
+                onPress={() => setPasswordShown((s) => !s)}
+              />
+            }
+            style={styles.field}
+          />
+          <Button
+            mode="contained"
+            style={styles.button}
+            buttonColor={MyColors.baseColor1}
+            textColor="white"
+            onPress={reg}
+          >
+            {label}
+          </Button>
+        </ScrollView>
+        <SavingVeil />
+      </View>
+      <Portal>
+        <Dialog visible={success} dismissable={false} style={styles.dialog}>
+          <Dialog.Content>
+            <Text>User berhasil di tambahkan!</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button
+              onPress={() => {
+                setSuccess(false);
+                navigation.replace('Aff');
+              }}
+            >
+              Ok
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+        <Dialog visible={refused !== null} onDismiss={() => setRefused(null)} style={styles.dialog}>
+          <Dialog.Content>
+            <Text>{refused ?? ''}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setRefused(null)}>Ok</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: 'white' },
+  body: { flex: 1 },
+  content: { padding: 16 },
+  heading: { fontWeight: 'bold', fontSize: 18, marginBottom: 4 },
+  text: { color: MyColors.baseTxt, marginBottom: 16 },
+  field: { marginBottom: 12, backgroundColor: 'white' },
+  button: { marginTop: 8, borderRadius: 4 },
+  dialog: { backgroundColor: 'white' },
+});

@@ -1,0 +1,207 @@
+import { StackActions, useNavigation } from '@react-navigation/native';
+import { useState } from 'react';
+import { Pressable, StyleSheet, TextInput, useWindowDimensions, View } from 'react-native';
+import { Button, Dialog, Icon, IconButton, Portal, Text } from 'react-native-paper';
+import { ApiAff } from '../aff/api_aff';
+import { LoadingDialog, REQUEST_FAILED, refusal } from '../aff/aff_common';
+import { MyColors } from '../constant/mycolors';
+import type { ScreenName } from '../main/routes';
+import { useServices } from '../platform/context';
+import { useSnackBar } from './snack_bar';
+
+export const PIN_LENGTH = 6;
+
+/** The read-only PIN field: dots, or the digits while the eye is held down. */
+export function PinDisplay({ pin }: { pin: string }) {
+  const [revealed, setRevealed] = useState(false);
+  const shown = revealed ? pin : '●'.repeat(pin.length);
+  return (
+    <View style={styles.display}>
+      <TextInput
+        accessibilityLabel="PIN"
+        value={shown}
+        editable={false}
+        showSoftInputOnFocus={false}
+        style={styles.displayText}
+      />
+      <View style={styles.eye}>
+        {pin.length > 0 && (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Lihat PIN"
+            onPressIn={() => setRevealed(true)}
+            onPressOut={() => setRevealed(false)}
+            hitSlop={8}
+          >
+            <Icon source={revealed ? 'eye-off' : 'eye'} size={24} color={MyColors.baseTxt} />
+          </Pressable>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const KEY_ROWS = [
+  ['1', '2', '3'],
+  ['4', '5', '6'],
+  ['7', '8', '9'],
+  ['', '0', '<'],
+];
+
+/** Four rows of three keys, each a quarter of the screen wide and 90 px high. */
+export function PinKeypad({
+  onDigit,
+  onBackspace,
+}: {
+  onDigit: (d: string) => void;
+  onBackspace: () => void;
+}) {
+  const { width } = useWindowDimensions();
+  const key = { width: width / 4, height: 90 };
+  return (
+    <View style={styles.keypad}>
+      {KEY_ROWS.map((row) => (
+        <View key={row.join()} style={styles.keyRow}>
+          {row.map((k) =>
+            k === '' ? (
+              <View key="blank" style={key} />
+            ) : (
+              <Pressable
+                key={k}
+                accessibilityRole="button"
+                accessibilityLabel={k === '<' ? 'Hapus' : k}
+                style={({ pressed }) => [styles.key, key, pressed && styles.pressed]}
+                onPress={() => (k === '<' ? onBackspace() : onDigit(k))}
+              >
+                {k === '<' ? (
+                  <Icon source="backspace-outline" size={28} color={MyColors.baseColor1} />
+                ) : (
+                  <Text style={styles.keyText}>{k}</Text>
+                )}
+              </Pressable>
+            ),
+          )}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+export function appendDigit(pin: string, digit: string): string {
+  return pin.length < PIN_LENGTH ? pin + digit : pin;
+}
+
+interface Props {
+  heading: string;
+  onChange: (pin: string) => void;
+  onClose: () => void;
+  onSubmit: () => void;
+  showClose: boolean;
+  showForgot: boolean;
+}
+
+/** The 6-digit PIN pad; its PIN lives as long as the pad is shown. */
+export function InputPin({ heading, onChange, onClose, onSubmit, showClose, showForgot }: Props) {
+  const services = useServices();
+  const navigation = useNavigation();
+  const [pin, setPin] = useState('');
+  const [confirming, setConfirming] = useState(false);
+  const [loading, setLoading] = useState(false);
+  const { showSnackBar, snackBar } = useSnackBar();
+  const complete = pin.length === PIN_LENGTH;
+
+  const _type = (digit: string) => {
+    const next = appendDigit(pin, digit);
+    setPin(next);
+    // reported also when the digit was refused, so the owner's copy always matches
+    onChange(next);
+  };
+
+  const reqResetPIN = async () => {
+    setConfirming(false);
+    setLoading(true);
+    let problem: string | null;
+    try {
+      problem = refusal(await new ApiAff(services).reqResetPIN());
+    } catch {
+      problem = REQUEST_FAILED;
+    }
+    setLoading(false);
+    // a refused request sends no code: the OTP screen would wait for nothing
+    if (problem !== null) showSnackBar(problem, true);
+    else navigation.dispatch(StackActions.push('AffOtp' satisfies ScreenName));
+  };
+
+  return (
+    <View style={styles.pad}>
+      {showClose && (
+        <View style={styles.closeRow}>
+          <IconButton icon="close" accessibilityLabel="Tutup" onPress={onClose} />
+        </View>
+      )}
+      <Text style={styles.heading}>{heading}</Text>
+      <PinDisplay pin={pin} />
+      <PinKeypad onDigit={_type} onBackspace={() => setPin((p) => p.slice(0, -1))} />
+      <Button
+        mode="contained"
+        style={styles.submit}
+        buttonColor={complete ? MyColors.baseColor1 : MyColors.divider}
+        textColor={complete ? 'white' : 'black'}
+        onPress={() => {
+          if (complete) onSubmit();
+        }}
+      >
+        LANJUTKAN
+      </Button>
+      {showForgot && (
+        <Text style={styles.forgot} accessibilityRole="link" onPress={() => setConfirming(true)}>
+          Lupa PIN ?
+        </Text>
+      )}
+      <Portal>
+        <Dialog visible={confirming} dismissable={false} style={styles.dialog}>
+          <Dialog.Title>Reset PIN</Dialog.Title>
+          <Dialog.Content>
+            <Text>
+              Pastikan nomor whatsapp Anda aktif, kami akan mengirimkan kode OTP ke nomor whatsapp Anda
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setConfirming(false)}>Batal</Button>
+            <Button onPress={reqResetPIN}>OK</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+      <LoadingDialog visible={loading} />
+      {snackBar}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  pad: { flex: 1, backgroundColor: 'white', paddingVertical: 8 },
+  closeRow: { flexDirection: 'row', justifyContent: 'flex-end' },
+  heading: { fontWeight: 'bold', fontSize: 16, textAlign: 'center', marginVertical: 8 },
+  display: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 32, marginVertical: 8 },
+  displayText: {
+    flex: 1,
+    // the browser's input has an intrinsic width that would push the eye off the row
+    minWidth: 0,
+    textAlign: 'center',
+    fontSize: 28,
+    letterSpacing: 12,
+    paddingVertical: 8,
+    color: 'black',
+    borderBottomWidth: 1,
+    borderBottomColor: MyColors.divider,
+  },
+  eye: { width: 32, alignItems: 'center' },
+  keypad: { alignItems: 'center', marginVertical: 8 },
+  keyRow: { flexDirection: 'row' },
+  key: { alignItems: 'center', justifyContent: 'center' },
+  pressed: { backgroundColor: MyColors.bg },
+  keyText: { fontSize: 28, color: MyColors.baseColor1 },
+  submit: { marginHorizontal: 16, marginTop: 8, borderRadius: 4 },
+  forgot: { color: 'blue', fontWeight: 'bold', textAlign: 'center', marginTop: 16 },
+  dialog: { backgroundColor: 'white' },
+});
