@@ -23,6 +23,9 @@ export const SEGMENT_BLOCKS = 2048;
 const POSTING_ROWS = 131072;
 const SEGMENT_ROWS = BLOCK_ROWS * SEGMENT_BLOCKS;
 const BITMAP_BYTES = SEGMENT_BLOCKS / 8;
+const INSERT_ROWS = 64;
+/** Candidates few enough to read rather than narrow further. */
+const FEW = 8;
 /** Rows between candidate blocks that are scanned rather than skipped. */
 const MERGE_GAP = 2 * BLOCK_ROWS;
 /** Rows read per statement while building, so that memory does not grow with the table. */
@@ -142,12 +145,15 @@ class Builder {
   private blockSegment = -1;
   private postingSegment = -1;
   private readonly insert: string;
+  private readonly insertMany: string;
+  private pending: SqlValue[] = [];
 
   constructor(
     private readonly conn: SqlConnection,
     index: string,
   ) {
-    this.insert = `INSERT INTO ${q(index)} VALUES (?, ?, ?)`;
+    this.insert = `INSERT INTO ${q(index)} (gram, seg, bits) VALUES (?, ?, ?)`;
+    this.insertMany = `INSERT INTO ${q(index)} (gram, seg, bits) VALUES ${Array(INSERT_ROWS).fill('(?, ?, ?)').join(', ')}`;
   }
 
   private codeOf(ch: number): number {
@@ -214,6 +220,20 @@ class Builder {
     }
   }
 
+  /** Rows of the index are written many to a statement. */
+  private put(key: number, seg: number, bits: Uint8Array): void {
+    this.pending.push(key, seg, bits);
+    if (this.pending.length === 3 * INSERT_ROWS) {
+      this.conn.run(this.insertMany, this.pending);
+      this.pending = [];
+    }
+  }
+
+  private flushPut(): void {
+    for (let i = 0; i < this.pending.length; i += 3) this.conn.run(this.insert, this.pending.slice(i, i + 3));
+    this.pending = [];
+  }
+
   private otherBlock(key: number, byte: number, bit: number): void {
     let bitmap = this.otherBlocks.get(key);
     if (!bitmap) this.otherBlocks.set(key, (bitmap = new Uint8Array(BITMAP_BYTES)));
@@ -236,7 +256,8 @@ class Builder {
     });
     // in key order, so that the index's pages fill one after the other
     all.sort((x, y) => x[0] - y[0]);
-    for (const [key, bitmap] of all) this.conn.run(this.insert, [key, this.blockSegment, encode(bitmap)]);
+    for (const [key, bitmap] of all) this.put(key, this.blockSegment, encode(bitmap));
+    this.flushPut();
     this.blocks.fill(null);
     this.otherBlocks.clear();
   }
@@ -278,8 +299,9 @@ class Builder {
         }
         scratch[k++] = gap;
       }
-      this.conn.run(this.insert, [key, this.postingSegment, scratch.subarray(0, k)]);
+      this.put(key, this.postingSegment, scratch.slice(0, k));
     }
+    this.flushPut();
     this.count = 0;
     this.otherPostings.clear();
   }
@@ -294,7 +316,7 @@ export function buildIndexTables(conn: SqlConnection, table: string, properties:
     const name = q(indexName(table, p));
     conn.exec(
       `DROP TABLE IF EXISTS ${name}; CREATE TABLE ${name} (gram INT NOT NULL, seg INT NOT NULL, ` +
-        `bits BLOB NOT NULL, PRIMARY KEY (gram, seg)) WITHOUT ROWID`,
+        `bits BLOB NOT NULL, PRIMARY KEY (seg, gram)) WITHOUT ROWID`,
     );
     return new Builder(conn, indexName(table, p));
   });
@@ -323,10 +345,57 @@ export function buildIndexTables(conn: SqlConnection, table: string, properties:
 /** Where the rows holding a needle can be: a range of rowids, or some rowids in order. */
 export type Candidates = { from: number; to: number } | { rowids: number[] };
 
-function* blockRanges(segments: Map<number, Uint8Array>, horizon: number): Generator<Candidates> {
+/**
+ * Sorted rowids held by the posting lists, the shortest first. Once few rows are left, the longer
+ * lists are not decoded: instr() decides those few rows anyway.
+ */
+function intersect(parts: SqlValue[], seg: number): number[] {
+  const sorted = [...parts].sort((a, b) => (a as Uint8Array).length - (b as Uint8Array).length);
+  let out = decodePostings(sorted[0], seg);
+  for (const bits of sorted.slice(1)) {
+    if (out.length <= FEW) break;
+    const other = decodePostings(bits, seg);
+    const next: number[] = [];
+    let j = 0;
+    for (const r of out) {
+      while (j < other.length && other[j] < r) j++;
+      if (j < other.length && other[j] === r) next.push(r);
+    }
+    out = next;
+  }
+  return out;
+}
+
+/**
+ * The candidates, in rowid order: those of the index up to its horizon, then every row after it.
+ * Lazy, segment by segment, so that a query that has its rows stops reading the index.
+ */
+export function* candidates(
+  conn: SqlConnection,
+  table: string,
+  property: string,
+  needle: string,
+  horizon: number,
+): Generator<Candidates> {
+  const lookup = `SELECT bits FROM ${q(indexName(table, property))} WHERE seg = ? AND gram = ?`;
+  const keys = needleKeys(needle);
+  const short = needle.length < 3;
+  const last = Math.floor(horizon / (short ? SEGMENT_ROWS : POSTING_ROWS));
   let open: { from: number; to: number } | null = null;
-  for (const seg of [...segments.keys()].sort((a, b) => a - b)) {
-    const bitmap = segments.get(seg)!;
+  for (let seg = 0; seg <= last; seg++) {
+    const parts: SqlValue[] = [];
+    for (const key of keys) {
+      const row = conn.all(lookup, [seg, key])[0];
+      if (!row) break;
+      parts.push(row.bits);
+    }
+    if (parts.length < keys.length) continue;
+    if (!short) {
+      const rowids = intersect(parts, seg).filter((r) => r <= horizon);
+      if (rowids.length) yield { rowids };
+      continue;
+    }
+    const bitmap = decode(parts[0]);
     for (let byte = 0; byte < BITMAP_BYTES; byte++) {
       const b = bitmap[byte];
       if (!b) continue;
@@ -345,54 +414,5 @@ function* blockRanges(segments: Map<number, Uint8Array>, horizon: number): Gener
     }
   }
   if (open) yield open;
-}
-
-/** Sorted rowids held by every list. */
-function intersect(lists: number[][]): number[] {
-  lists.sort((a, b) => a.length - b.length);
-  let out = lists[0];
-  for (const other of lists.slice(1)) {
-    const next: number[] = [];
-    let j = 0;
-    for (const r of out) {
-      while (j < other.length && other[j] < r) j++;
-      if (j < other.length && other[j] === r) next.push(r);
-    }
-    out = next;
-    if (!out.length) break;
-  }
-  return out;
-}
-
-/**
- * The candidates, in rowid order: those of the index up to its horizon, then every row after it.
- * Lazy, so that a query that has its rows stops reading the index.
- */
-export function* candidates(
-  conn: SqlConnection,
-  table: string,
-  property: string,
-  needle: string,
-  horizon: number,
-): Generator<Candidates> {
-  const index = q(indexName(table, property));
-  const keys = needleKeys(needle);
-  const stored = keys.map((key) =>
-    conn.all(`SELECT seg, bits FROM ${index} WHERE gram = ? ORDER BY seg`, [key]),
-  );
-  if (stored.every((rows) => rows.length)) {
-    if (needle.length < 3) {
-      yield* blockRanges(new Map(stored[0].map((row) => [Number(row.seg), decode(row.bits)])), horizon);
-    } else {
-      const bySegment = stored.map((rows) => new Map(rows.map((row) => [Number(row.seg), row.bits])));
-      const common = [...bySegment[0].keys()].filter((seg) => bySegment.every((m) => m.has(seg)));
-      for (const seg of common) {
-        const rowids = intersect(bySegment.map((m) => decodePostings(m.get(seg)!, seg))).filter(
-          (r) => r <= horizon,
-        );
-        if (rowids.length) yield { rowids };
-      }
-    }
-  }
   yield { from: horizon + 1, to: Number.MAX_SAFE_INTEGER };
 }
