@@ -378,6 +378,7 @@ class SqliteRealm implements RealmInstance {
     conn.exec('BEGIN IMMEDIATE');
     try {
       for (const name of legacy) {
+        conn.run(`DELETE FROM ${META} WHERE key = ?`, [name]);
         try {
           conn.exec(`DROP TABLE IF EXISTS "${name}"`);
         } catch {
