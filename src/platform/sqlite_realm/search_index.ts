@@ -181,42 +181,50 @@ class Builder {
     const offset = r % POSTING_ROWS;
     const blocks = this.blocks;
     const n = v.length;
+    // each character's code is looked up once, then carried along the window
+    let a = n > 0 ? v.charCodeAt(0) : 0;
+    let ca = n > 0 ? this.codeOf(a) : 0;
+    let b = n > 1 ? v.charCodeAt(1) : 0;
+    let cb = n > 1 ? this.codeOf(b) : 0;
     for (let j = 0; j < n; j++) {
-      const a = v.charCodeAt(j);
-      const ca = this.codeOf(a);
+      const c = j + 2 < n ? v.charCodeAt(j + 2) : 0;
+      const cc = j + 2 < n ? this.codeOf(c) : 0;
       if (ca > 0) {
         let bitmap = blocks[ca];
         if (bitmap === null) blocks[ca] = bitmap = new Uint8Array(BITMAP_BYTES);
         bitmap[byte] |= bit;
       } else this.otherBlock(L1 + a, byte, bit);
-      if (j + 1 >= n) break;
-      const b = v.charCodeAt(j + 1);
-      const cb = this.codeOf(b);
-      if (ca > 0 && cb > 0) {
-        const small = (ca << 6) | cb;
-        let bitmap = blocks[small];
-        if (bitmap === null) blocks[small] = bitmap = new Uint8Array(BITMAP_BYTES);
-        bitmap[byte] |= bit;
-      } else this.otherBlock(L2 + a * U + b, byte, bit);
-      if (j + 2 >= n) continue;
-      const c = v.charCodeAt(j + 2);
-      const cc = this.codeOf(c);
-      if (ca > 0 && cb > 0 && cc > 0) {
-        const t = (((ca << 6) | cb) << 6) | cc;
-        if (this.lastRow[t] === r) continue;
-        this.lastRow[t] = r;
-        if (this.count === this.trigrams.length) {
-          this.trigrams = grown(this.trigrams);
-          this.offsets = grown(this.offsets);
-        }
-        this.trigrams[this.count] = t;
-        this.offsets[this.count++] = offset;
-      } else {
-        const key = L3 + (a * U + b) * U + c;
-        const rows = this.otherPostings.get(key);
-        if (!rows) this.otherPostings.set(key, [r]);
-        else if (rows[rows.length - 1] !== r) rows.push(r);
+      if (j + 1 < n) {
+        if (ca > 0 && cb > 0) {
+          const small = (ca << 6) | cb;
+          let bitmap = blocks[small];
+          if (bitmap === null) blocks[small] = bitmap = new Uint8Array(BITMAP_BYTES);
+          bitmap[byte] |= bit;
+        } else this.otherBlock(L2 + a * U + b, byte, bit);
       }
+      if (j + 2 < n) {
+        if (ca > 0 && cb > 0 && cc > 0) {
+          const t = (((ca << 6) | cb) << 6) | cc;
+          if (this.lastRow[t] !== r) {
+            this.lastRow[t] = r;
+            if (this.count === this.trigrams.length) {
+              this.trigrams = grown(this.trigrams);
+              this.offsets = grown(this.offsets);
+            }
+            this.trigrams[this.count] = t;
+            this.offsets[this.count++] = offset;
+          }
+        } else {
+          const key = L3 + (a * U + b) * U + c;
+          const rows = this.otherPostings.get(key);
+          if (!rows) this.otherPostings.set(key, [r]);
+          else if (rows[rows.length - 1] !== r) rows.push(r);
+        }
+      }
+      a = b;
+      ca = cb;
+      b = c;
+      cb = cc;
     }
   }
 

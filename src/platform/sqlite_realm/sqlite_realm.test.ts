@@ -101,3 +101,39 @@ test('a stored value holding a NUL character is found by a needle holding it', a
     store.close();
   }
 });
+
+test('texts of many scripts, more characters than the index codes compactly, answer as the plain scan', async () => {
+  const realm = createSqliteRealm(betterSqliteEngine);
+  const file = path.join(dir, 'd4new.realm');
+  // 200 distinct characters: Latin, Greek, Cyrillic, CJK and an astral one
+  const alphabet = Array.from({ length: 200 }, (_, i) =>
+    i < 26
+      ? String.fromCharCode(65 + i)
+      : i < 80
+        ? String.fromCharCode(0x391 + i)
+        : i < 199
+          ? String.fromCharCode(0x4e00 + i)
+          : '😀',
+  );
+  const records = Array.from({ length: 400 }, (_, i) =>
+    rec(`${alphabet[i % 200]}${alphabet[(i * 7) % 200]}${i}${alphabet[(i * 13) % 200]}`, i),
+  );
+  await fileWith(realm, file, records);
+  await prepareStore(realm, file);
+  const store = (await openStore(realm, file))!;
+  const needles = [
+    alphabet[3],
+    alphabet[150],
+    '😀',
+    alphabet[150] + alphabet[(150 * 7) % 200],
+    `${alphabet[(120 * 7) % 200]}120`,
+    '12',
+  ];
+  for (const needle of needles) {
+    expect([needle, plates(search(store, 'nopol', needle))]).toEqual([
+      needle,
+      plates(records.filter((k) => k.nopol.includes(needle)).slice(0, 30)),
+    ]);
+  }
+  store.close();
+});
