@@ -1,30 +1,70 @@
-// npm run bench [-- --records=N] [--no-scan] [--no-update]: the performance figures. Each benchmark is a module of its own.
-import { searchBench } from './search';
-import { benchStore, scanStore } from './store';
+// npm run bench [-- --records=N] [--no-browser] [--no-update]: the performance figures. Each benchmark is a module of its own.
+import type { RealmInstance } from '../src/platform/services';
+import { initialList, search } from '../src/realm/kendaraan';
+import { COLUMNS, Joined, searchBench, shortNeedles, typedTexts, type Host } from './search';
+import { benchFiles, browserRealm, openBench, rawFile, realm, time, type PrepareFigures } from './store';
 import { updateBench } from './update';
 
 const TARGET_MS = 16;
 
+const mb = (x: number) => `${x.toFixed(0)} MB`;
+const figures = (f: PrepareFigures) =>
+  `${f.seconds.toFixed(1)} s, peak ${mb(f.peakMb)} (process at start ${mb(f.baselineMb)})`;
+
 async function main() {
   const arg = process.argv.find((a) => a.startsWith('--records='));
   const records = arg ? Number(arg.slice('--records='.length)) : 1_000_000;
-  const { store, path } = await benchStore(records);
-  const scan = process.argv.includes('--no-scan') ? undefined : await scanStore(path);
-  try {
-    console.log(
-      `\nvehicle search, ${records} records (p50/p95/max per key press, the copy into a list included)`,
-    );
-    const { worstP95 } = searchBench(store, scan);
-    console.log(
-      `\nworst p95 per needle length: ${worstP95.toFixed(2)} ms (target ${TARGET_MS} ms): ${
-        worstP95 <= TARGET_MS ? 'met' : 'NOT met'
-      }`,
-    );
-  } finally {
-    store.close();
-    scan?.close();
+  const files = await benchFiles(records);
+  console.log(`\nindex build at installation, ${records} records: shuffled ${figures(files.figures)}`);
+  console.log(`index build at installation, ${records} records: grouped ${figures(files.groupedFigures)}`);
+
+  // the first key presses on the freshly installed file, before any other query warmed it
+  const fresh = await openBench(realm, files.shuffled);
+  const first = [time(() => initialList(fresh)), ...COLUMNS.map((by) => time(() => search(fresh, by, 'B')))];
+  console.log(
+    `first search after installation (initial list, then "B" per type): ${first.map((t) => `${t.toFixed(2)} ms`).join(', ')}`,
+  );
+  fresh.close();
+
+  const worst = new Map<string, number>();
+  const note = (m: Map<string, number>) => m.forEach((v, k) => worst.set(k, Math.max(worst.get(k) ?? 0, v)));
+  const browser = process.argv.includes('--no-browser') ? null : await browserRealm();
+  for (const [title, file, needlesOf] of [
+    [
+      'shuffled',
+      files.shuffled,
+      (by: (typeof COLUMNS)[number], values: string[], j: Joined, c: number) =>
+        typedTexts(by, values, j, 7 + c),
+    ],
+    ['grouped', files.grouped, (by: (typeof COLUMNS)[number]) => shortNeedles(by)],
+  ] as const) {
+    const node = await openBench(realm, file);
+    const hosts: Host[] = [{ name: 'node', store: node }];
+    let web: RealmInstance | null = null;
+    if (browser) {
+      web = await openBench(browser, file);
+      hosts.push({ name: 'browser', store: web });
+    }
+    try {
+      const rows = node.objects<Record<string, string>>('Kendaraan').slice();
+      for (const [c, by] of COLUMNS.entries()) {
+        const values = rows.map((row) => row[by]);
+        const joined = new Joined(values);
+        note(
+          searchBench(`${title}, ${records} records`, hosts, by, joined, needlesOf(by, values, joined, c)),
+        );
+      }
+    } finally {
+      node.close();
+      web?.close();
+    }
   }
-  if (!process.argv.includes('--no-update')) await updateBench(path, records);
+  console.log(`\nworst p95 per needle length (target ${TARGET_MS} ms per key press):`);
+  for (const [host, p95] of worst) {
+    console.log(`  ${host.padEnd(8)} ${p95.toFixed(2)} ms: ${p95 <= TARGET_MS ? 'met' : 'NOT met'}`);
+  }
+  // the archive holds the file as published, without the indexes the installation builds
+  if (!process.argv.includes('--no-update')) await updateBench(await rawFile(records), records);
 }
 
 void main();

@@ -10,7 +10,7 @@ import { launch, ROOT } from './harness.mjs';
 const ENTRY = `
 import { createSqliteRealm } from '../src/platform/sqlite_realm';
 import { flushed, sqlJsEngine } from '../src/platform/web/realm';
-import { insertKendaraan, Kendaraan, openStore, search } from '../src/realm/kendaraan';
+import { insertKendaraan, Kendaraan, openStore, search, storeSaved } from '../src/realm/kendaraan';
 import { rec, storeCases } from '../src/realm/kendaraan_cases';
 
 const realm = createSqliteRealm(sqlJsEngine);
@@ -31,6 +31,57 @@ window.writeAndWait = async (path, plate) => {
   const created = await realm.open({ path, schema: [Kendaraan.schema], schemaVersion: 0 });
   insertKendaraan(created, rec(plate));
   await flushed(path);
+};
+const config = (path) => ({ path, schema: [Kendaraan.schema], schemaVersion: 0 });
+const outcome = (p) => p.then(() => 'saved', (e) => String((e && e.message) || e));
+window.failingSave = async (path) => {
+  const store = await realm.open(config(path));
+  insertKendaraan(store, rec('B1KEPT'));
+  const first = await outcome(storeSaved(store));
+  const original = FileSystemFileHandle.prototype.createWritable;
+  FileSystemFileHandle.prototype.createWritable = async () => {
+    throw new DOMException('The disk is full', 'QuotaExceededError');
+  };
+  insertKendaraan(store, rec('B2LOST'));
+  const second = await outcome(storeSaved(store));
+  FileSystemFileHandle.prototype.createWritable = original;
+  let afterwards = 'answers';
+  try {
+    search(store, 'nopol', 'B');
+  } catch (e) {
+    afterwards = 'throws';
+  }
+  store.close();
+  return { first, second, afterwards, onDisk: await window.findPlates(path, 'B') };
+};
+window.replacedFile = async (path) => {
+  const before = await realm.open(config(path));
+  insertKendaraan(before, rec('B1OLD'));
+  await storeSaved(before);
+  const staged = path + '.staged';
+  const other = await realm.open(config(staged));
+  insertKendaraan(other, rec('B1NEW'));
+  await storeSaved(other);
+  other.close();
+  // the installation puts the new file in place, a moment later
+  await new Promise((r) => setTimeout(r, 20));
+  const root = await navigator.storage.getDirectory();
+  const parts = path.split('/').filter(Boolean);
+  let dir = root;
+  for (const name of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
+  const bytes = await (await dir.getFileHandle(parts[parts.length - 1] + '.staged')).getFile();
+  const out = await (await dir.getFileHandle(parts[parts.length - 1])).createWritable();
+  await out.write(await bytes.arrayBuffer());
+  await out.close();
+  const after = await openStore(realm, path);
+  const seen = { after: search(after, 'nopol', 'B1').map((k) => k.nopol) };
+  seen.before = search(before, 'nopol', 'B1').map((k) => k.nopol);
+  insertKendaraan(before, rec('B9MIX'));
+  seen.oldWrite = await outcome(storeSaved(before));
+  before.close();
+  after.close();
+  seen.onDisk = await window.findPlates(path, 'B');
+  return seen;
 };
 window.findPlates = async (path, needle) => {
   const store = await openStore(realm, path);
@@ -105,5 +156,29 @@ test('a write is in the private file system for the next page', async () => {
   await page.evaluate((p) => window.writeAndWait(p, 'B1234XYZ'), file);
   await page.reload();
   assert.deepEqual(await page.evaluate((p) => window.findPlates(p, '34X'), file), ['B1234XYZ']);
+  await context.close();
+});
+
+test('a write that cannot be saved is reported, and the store shows what is on disk', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(url);
+  const result = await page.evaluate((p) => window.failingSave(p), '/failing/d4new.realm');
+  assert.equal(result.first, 'saved');
+  assert.match(result.second, /could not be saved: .*disk is full/);
+  assert.equal(result.afterwards, 'throws');
+  assert.deepEqual(result.onDisk, ['B1KEPT']);
+  await context.close();
+});
+
+test('a file put in place of an open one is what the next open sees, and the old instance never writes over it', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(url);
+  const seen = await page.evaluate((p) => window.replacedFile(p), '/replaced/d4new.realm');
+  assert.deepEqual(seen.after, ['B1NEW']);
+  assert.deepEqual(seen.before, ['B1OLD']);
+  assert.match(seen.oldWrite, /replaced/);
+  assert.deepEqual(seen.onDisk, ['B1NEW']);
   await context.close();
 });

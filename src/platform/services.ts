@@ -198,6 +198,11 @@ export interface RealmInstance {
   create<T = Record<string, unknown>>(type: string, values: Record<string, unknown>): T;
   delete(target: unknown): void;
   close(): void;
+  /**
+   * Off-device stores only (Realm's writes are on disk when they return): resolves once every
+   * write made so far is saved, rejects when one could not be.
+   */
+  flushed?(): Promise<void>;
 }
 
 export interface RealmService {

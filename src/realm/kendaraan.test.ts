@@ -8,10 +8,16 @@ import { storeCases } from './kendaraan_cases';
 const services = createNodeServices();
 
 describe('the vehicle store on SQLite', () => {
+  const made: string[] = [];
+  afterAll(() => made.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+
   test.each(storeCases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     await c.run({
       realm: services.realm,
-      freshPath: () => path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kendaraan-')), DB_NAME),
+      freshPath: () => {
+        made.push(fs.mkdtempSync(path.join(os.tmpdir(), 'kendaraan-')));
+        return path.join(made[made.length - 1], DB_NAME);
+      },
     });
   });
 

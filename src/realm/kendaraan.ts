@@ -148,6 +148,14 @@ export function deleteByPlate(store: RealmInstance, plate: string): void {
   });
 }
 
+/**
+ * Resolves once the writes made through the instance are saved; rejects when one could not be.
+ * The browser saves after a write returns, so a caller that must know waits here.
+ */
+export async function storeSaved(store: RealmInstance): Promise<void> {
+  await store.flushed?.();
+}
+
 export function closeStore(store: RealmInstance | null): void {
   try {
     store?.close();

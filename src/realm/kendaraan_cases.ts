@@ -8,6 +8,7 @@ import {
   insertKendaraan,
   Kendaraan,
   openStore,
+  prepareStore,
   search,
   type SearchBy,
 } from './kendaraan';
@@ -75,12 +76,13 @@ const config = (path: string, schema: RealmObjectSchema = Kendaraan.schema) => (
   schemaVersion: 0,
 });
 
-/** A file holding the given records, opened as the application opens it. */
-async function storeWith(ctx: CaseContext, records: Kendaraan[]): Promise<RealmInstance> {
+/** A file holding the given records, opened as the application opens it; `prepared` as installed. */
+async function storeWith(ctx: CaseContext, records: Kendaraan[], prepared = false): Promise<RealmInstance> {
   const path = ctx.freshPath();
   const created = await ctx.realm.open(config(path));
   created.write(() => records.forEach((r) => created.create('Kendaraan', r.values())));
   created.close();
+  if (prepared) await prepareStore(ctx.realm, path);
   const store = await openStore(ctx.realm, path);
   if (!store) throw new Error('the file just written is missing');
   return store;
@@ -178,11 +180,13 @@ export const storeCases: StoreCase[] = [
       closeStore(store);
     },
   },
-  {
-    name: 'every needle length gives the first 30 matches in store order, also after deletes and inserts',
+  ...[false, true].map((prepared): StoreCase => ({
+    name: `every needle length gives the first 30 matches in store order, also after deletes and inserts${
+      prepared ? ' (through the indexes built at installation)' : ''
+    }`,
     async run(ctx) {
       let all = population(600);
-      const store = await storeWith(ctx, all);
+      const store = await storeWith(ctx, all, prepared);
       const check = (tag: string, extra: string[]) => {
         for (const needle of [
           '1',
@@ -214,9 +218,50 @@ export const storeCases: StoreCase[] = [
       all = [...all, ...again];
       // the records deleted and added again are found, now at the end
       check('changed', [...again.slice(0, 3).map((k) => k.nopol), again[1].nomor_rangka.slice(-7)]);
+      // the last rows deleted: the next insertion is given a rowid they had
+      const last = all.slice(-5);
+      for (const k of last) deleteByPlate(store, k.nopol);
+      const reused = rec('QZ77', 1, 'd', 'MHKA1BA1JKKQZ77Q', '9QZ77');
+      insertKendaraan(store, reused);
+      all = [...all.slice(0, -5), reused];
+      check('rowid given again', ['QZ7', 'Z77', 'Q', 'QZ', reused.nomor_rangka]);
       closeStore(store);
     },
-  },
+  })),
+  ...[false, true].map((prepared): StoreCase => ({
+    name: `rows bunched at the end of the file are found by every needle length${prepared ? ' (indexed)' : ''}`,
+    async run(ctx) {
+      // as real exports come: grouped, so a letter rare overall is only in the last rows
+      const all = [
+        ...population(700),
+        ...Array.from({ length: 40 }, (_, i) => rec(`OX${i}`, i, 'd', `MHKO${String(i).padStart(5, '0')}`)),
+      ];
+      const store = await storeWith(ctx, all, prepared);
+      for (const needle of ['O', 'OX', 'OX3', 'HKO', 'KO0003', 'XO']) {
+        eq(
+          plates(search(store, 'nopol', needle)),
+          plates(all.filter((k) => k.nopol.includes(needle)).slice(0, 30)),
+          `nopol ${needle}`,
+        );
+        eq(
+          plates(search(store, 'nomor_rangka', needle)),
+          plates(all.filter((k) => k.nomor_rangka.includes(needle)).slice(0, 30)),
+          `rangka ${needle}`,
+        );
+      }
+      closeStore(store);
+    },
+  })),
+  ...[false, true].map((prepared): StoreCase => ({
+    name: `a needle holding a NUL character is text like any other${prepared ? ' (indexed)' : ''}`,
+    async run(ctx) {
+      const store = await storeWith(ctx, [rec('B1'), rec('B12'), rec('AB1')], prepared);
+      for (const needle of ['\0', 'B\0', 'B1\0', '\0B1', 'B\u00001', 'AB1\0X'])
+        eq(plates(search(store, 'nopol', needle)), [], JSON.stringify(needle));
+      eq(plates(search(store, 'nopol', 'B1')), ['B1', 'B12', 'AB1'], 'after them');
+      closeStore(store);
+    },
+  })),
   {
     name: 'inserting a plate that is stored fails and leaves the stored record unchanged',
     async run(ctx) {

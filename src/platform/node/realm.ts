@@ -2,18 +2,25 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import type { SqlConnection, SqlEngine, SqlValue } from '../sqlite_realm';
 
-function hasTrigram(db: Database.Database): boolean {
+/** The file's inode: a file renamed over the path, or written afresh, has another. */
+function identity(path: string): string | null {
   try {
-    db.exec(`CREATE VIRTUAL TABLE temp.__probe USING fts5(v, tokenize='trigram'); DROP TABLE temp.__probe`);
-    return true;
+    const st = fs.statSync(path, { bigint: true });
+    return `${st.dev}:${st.ino}`;
   } catch {
-    return false;
+    return null;
   }
 }
+
+const bindable = (params: readonly SqlValue[]) =>
+  params.map((v) =>
+    v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v,
+  );
 
 /** better-sqlite3 on a real file; every instance reads straight from it. */
 export const betterSqliteEngine: SqlEngine = {
   exists: async (path) => fs.existsSync(path),
+  identity: async (path) => identity(path),
   async connect(path) {
     const db = new Database(path);
     // the default rollback journal: a write-ahead log left beside the file would outlive its
@@ -29,14 +36,17 @@ export const betterSqliteEngine: SqlEngine = {
       return s;
     };
     const conn: SqlConnection = {
-      hasTrigram: hasTrigram(db),
+      // an open file keeps its inode, so no other file can take it while this connection lives
+      identity: identity(path),
       all: (sql, params: readonly SqlValue[] = []) =>
-        prepared(sql).all(...params) as Record<string, SqlValue>[],
-      run: (sql, params: readonly SqlValue[] = []) => prepared(sql).run(...params).changes,
+        prepared(sql).all(...bindable(params)) as Record<string, SqlValue>[],
+      run: (sql, params: readonly SqlValue[] = []) => prepared(sql).run(...bindable(params)).changes,
       exec: (sql) => {
         db.exec(sql);
       },
       committed() {},
+      // a commit is on disk when it returns
+      flushed: async () => {},
       close: () => db.close(),
     };
     return conn;

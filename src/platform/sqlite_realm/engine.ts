@@ -4,8 +4,11 @@ export type SqlValue = string | number | bigint | Uint8Array | null;
 export type SqlRow = Record<string, SqlValue>;
 
 export interface SqlConnection {
-  /** Whether FTS5 with the trigram tokenizer is compiled in. */
-  readonly hasTrigram: boolean;
+  /**
+   * Which file the connection reads: the identity the engine gave its path at connect time (or
+   * after its own last save). A path whose identity differs now holds another file.
+   */
+  readonly identity: string | null;
   all(sql: string, params?: readonly SqlValue[]): SqlRow[];
   /** Runs one statement; the number of rows it changed. */
   run(sql: string, params?: readonly SqlValue[]): number;
@@ -13,11 +16,15 @@ export interface SqlConnection {
   exec(sql: string): void;
   /** Told after every committed transaction; an engine held in memory saves itself here. */
   committed(): void;
+  /** Resolves once every committed transaction is on disk; rejects with why one could not be saved. */
+  flushed(): Promise<void>;
   close(): void;
 }
 
 export interface SqlEngine {
   exists(path: string): Promise<boolean>;
+  /** What file is at the path now (an inode, a stamp), or null when there is none. */
+  identity(path: string): Promise<string | null>;
   /** Opens the file, creating it when it is missing. */
   connect(path: string): Promise<SqlConnection>;
 }

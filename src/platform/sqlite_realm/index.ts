@@ -8,16 +8,9 @@ import type {
   RealmResults,
   RealmService,
 } from '../services';
-import type { SqlConnection, SqlEngine, SqlValue } from './engine';
+import type { SqlConnection, SqlEngine, SqlRow, SqlValue } from './engine';
 import { parseQuery, type Condition } from './query';
-import {
-  buildGrams,
-  buildTrigram,
-  containsThroughIndex,
-  indexDelete,
-  indexInsert,
-  indexName,
-} from './search_index';
+import { buildIndexTables, candidates, horizonKey, indexName } from './search_index';
 
 export type { SqlConnection, SqlEngine, SqlRow, SqlValue } from './engine';
 
@@ -56,6 +49,12 @@ interface SharedFile {
   /** Indexes kept up to date by the running write transaction. */
   maintained: Set<string>;
 }
+
+/** Rowids fetched per statement when the index names rows. */
+const BATCH = 32;
+
+/** Indexes of files written by earlier versions of this store; nothing reads them any more. */
+const LEGACY_INDEX = /^__index_(trigram|grams|postings)_/;
 
 function ident(name: string): string {
   if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) throw new Error(`Unsupported name: "${name}"`);
@@ -260,16 +259,13 @@ class SqliteRealm implements RealmInstance {
     try {
       const version = metaValue(conn, VERSION_KEY) ?? 0;
       this.file.maintained = new Set(
-        conn.hasTrigram
-          ? conn
-              .all(`SELECT key FROM ${META} WHERE key LIKE '\\_\\_index\\_%' ESCAPE '\\' AND value = ?`, [
-                version,
-              ])
-              .map((r) => String(r.key))
-          : [],
+        conn
+          .all(`SELECT key FROM ${META} WHERE key LIKE '\\_\\_index\\_%' ESCAPE '\\' AND value = ?`, [
+            version,
+          ])
+          .map((r) => String(r.key)),
       );
       result = callback();
-      // indexes an engine without FTS5 could not keep become stale here, and are rebuilt when next used
       conn.run(`UPDATE ${META} SET value = ? WHERE key = ?`, [version + 1, VERSION_KEY]);
       for (const key of this.file.maintained) setMeta(conn, key, version + 1);
       conn.exec('COMMIT');
@@ -313,14 +309,12 @@ class SqliteRealm implements RealmInstance {
       throw e;
     }
     const rowid = Number(conn.all('SELECT last_insert_rowid() AS id')[0].id);
-    if (this.file.maintained.size) {
-      indexInsert(
-        conn,
-        this.file.maintained,
-        cls.name,
-        rowid,
-        new Map(cls.properties.map((p, k) => [p.name, row[k]])),
-      );
+    for (const p of cls.properties) {
+      if (!this.file.maintained.has(indexName(cls.name, p.name))) continue;
+      // a rowid given again after the last rows were deleted falls back behind the horizon
+      const key = horizonKey(cls.name, p.name);
+      const horizon = metaValue(conn, key);
+      if (horizon !== null && rowid <= horizon) setMeta(conn, key, rowid - 1);
     }
     return this.toObject<T>(cls, {
       __rowid: rowid,
@@ -338,12 +332,13 @@ class SqliteRealm implements RealmInstance {
       const ref = typeof t === 'object' && t !== null ? refs.get(t) : undefined;
       if (!ref || ref.realm !== this)
         throw new Error('Can only delete objects, lists and results of this Realm.');
-      if (this.file.maintained.size) {
-        const names = ref.cls.properties.map((p) => p.name);
-        indexDelete(conn, this.file.maintained, ref.cls.name, ref.rowid, names);
-      }
       conn.run(`DELETE FROM ${ident(ref.cls.name)} WHERE rowid = ?`, [ref.rowid]);
     }
+  }
+
+  /** Resolves once every write through this file is on disk; rejects when one could not be saved. */
+  flushed(): Promise<void> {
+    return this.file.conn.flushed();
   }
 
   close(): void {
@@ -363,40 +358,61 @@ class SqliteRealm implements RealmInstance {
     return obj as T;
   }
 
-  /** Builds every substring index of the given string properties that is not fresh yet. */
+  /** Builds, in one transaction, every substring index of the given string properties that is not fresh. */
   buildIndexes(searched: Record<string, string[]>): void {
-    for (const [clsName, properties] of Object.entries(searched)) {
+    const conn = this.conn;
+    if (this.readOnly) throw new Error("Can't build indexes in a read-only Realm.");
+    const stale: [ClassInfo, string[]][] = Object.entries(searched).map(([clsName, properties]) => {
       const cls = this.classOf(clsName);
       for (const property of properties) {
         if (cls.byName.get(property)?.type !== 'string')
           throw new Error(`'${clsName}.${property}' is not a string property`);
-        this.freshIndex(cls, property, 'trigram');
-        this.freshIndex(cls, property, 'grams');
       }
-    }
-  }
-
-  /** Whether the property's index of that kind is fresh, built on first use when it can be. */
-  freshIndex(cls: ClassInfo, property: string, kind: 'trigram' | 'grams'): boolean {
-    const conn = this.conn;
-    if (!conn.hasTrigram) return false;
-    const name = indexName(kind, cls.name, property);
-    const version = metaValue(conn, VERSION_KEY);
-    if (version === null) return false;
-    if (metaValue(conn, name) === version) return true;
-    if (this.readOnly || this.file.inWrite) return false;
+      return [cls, properties.filter((p) => !this.isFresh(cls, p))];
+    });
+    const legacy = conn
+      .all(`SELECT name FROM sqlite_schema WHERE type = 'table' AND name LIKE '\\_\\_index\\_%' ESCAPE '\\'`)
+      .map((r) => String(r.name))
+      .filter((name) => LEGACY_INDEX.test(name));
+    if (!legacy.length && stale.every(([, properties]) => !properties.length)) return;
     conn.exec('BEGIN IMMEDIATE');
     try {
-      if (kind === 'trigram') buildTrigram(conn, cls.name, property);
-      else buildGrams(conn, cls.name, property);
-      setMeta(conn, name, version);
+      for (const name of legacy) {
+        conn.run(`DELETE FROM ${META} WHERE key = ?`, [name]);
+        try {
+          conn.exec(`DROP TABLE IF EXISTS "${name}"`);
+        } catch {
+          // an engine without FTS5 cannot drop its tables; they only take room
+        }
+      }
+      const version = metaValue(conn, VERSION_KEY) ?? 0;
+      for (const [cls, properties] of stale) {
+        if (!properties.length) continue;
+        const horizon = buildIndexTables(conn, cls.name, properties);
+        for (const p of properties) {
+          setMeta(conn, horizonKey(cls.name, p), horizon);
+          setMeta(conn, indexName(cls.name, p), version);
+        }
+      }
       conn.exec('COMMIT');
     } catch (e) {
       conn.exec('ROLLBACK');
       throw e;
     }
     conn.committed();
-    return true;
+  }
+
+  /** Whether the property's index matches the file's last write; a query never builds it. */
+  isFresh(cls: ClassInfo, property: string): boolean {
+    const conn = this.conn;
+    const version = metaValue(conn, VERSION_KEY);
+    return version !== null && metaValue(conn, indexName(cls.name, property)) === version;
+  }
+
+  /** The horizon of a fresh index of the property, or null when the plain scan is the way. */
+  indexHorizon(cls: ClassInfo, property: string): number | null {
+    if (!this.isFresh(cls, property)) return null;
+    return metaValue(this.conn, horizonKey(cls.name, property));
   }
 }
 
@@ -418,6 +434,8 @@ class SqliteResults<T> implements RealmResults<T> {
   }
 
   get length(): number {
+    const indexed = this.indexed();
+    if (indexed) return indexed.rows(0, undefined).length;
     const { sql, params } = this.select();
     return Number(this.realm.conn.all(`SELECT count(*) AS n FROM (${sql})`, params)[0].n);
   }
@@ -452,6 +470,8 @@ class SqliteResults<T> implements RealmResults<T> {
   slice(start = 0, end?: number): T[] {
     if (start < 0 || (end !== undefined && end < 0)) return this.rows().slice(start, end);
     if (end !== undefined && end <= start) return [];
+    const indexed = this.indexed();
+    if (indexed) return this.objects(indexed.rows(start, end));
     const { sql, params } = this.select();
     const window =
       end === undefined
@@ -459,7 +479,7 @@ class SqliteResults<T> implements RealmResults<T> {
           ? sql
           : `SELECT * FROM (${sql}) LIMIT -1 OFFSET ${start}`
         : `SELECT * FROM (${sql}) LIMIT ${end - start} OFFSET ${start}`;
-    return this.fetch(window, params);
+    return this.objects(this.realm.conn.all(window, params));
   }
 
   [Symbol.iterator](): Iterator<T> {
@@ -467,12 +487,52 @@ class SqliteResults<T> implements RealmResults<T> {
   }
 
   private rows(): T[] {
-    const { sql, params } = this.select();
-    return this.fetch(sql, params);
+    return this.slice(0);
   }
 
-  private fetch(sql: string, params: SqlValue[]): T[] {
-    return this.realm.conn.all(sql, params).map((row) => this.realm.toObject<T>(this.cls, row));
+  private objects(rows: SqlRow[]): T[] {
+    return rows.map((row) => this.realm.toObject<T>(this.cls, row));
+  }
+
+  /** `property CONTAINS needle` alone, through a fresh index: only the candidate blocks are read. */
+  private indexed(): { rows(start: number, end: number | undefined): SqlRow[] } | null {
+    if (this.filters.length !== 1) return null;
+    const [{ condition, value }] = this.filters;
+    if (condition.op !== 'contains' || typeof value !== 'string' || value === '') return null;
+    const horizon = this.realm.indexHorizon(this.cls, condition.property);
+    if (horizon === null) return null;
+    const conn = this.realm.conn;
+    const table = ident(this.cls.name);
+    const column = ident(condition.property);
+    const range =
+      `SELECT rowid AS __rowid, * FROM ${table} ` +
+      `WHERE rowid BETWEEN ? AND ? AND instr(${column}, ?) > 0 ORDER BY rowid LIMIT ?`;
+    // one statement for any batch of rowids: the unused places hold a rowid no row has
+    const marks = Array.from({ length: BATCH }, () => '?').join(', ');
+    const some =
+      `SELECT rowid AS __rowid, * FROM ${table} ` +
+      `WHERE rowid IN (${marks}) AND instr(${column}, ?) > 0 ORDER BY rowid`;
+    return {
+      rows: (start, end) => {
+        const last = Math.min(end ?? Infinity, condition.limit ?? Infinity);
+        const found: SqlRow[] = [];
+        if (last <= start) return found;
+        for (const c of candidates(conn, this.cls.name, condition.property, value, horizon)) {
+          if ('from' in c) {
+            const want = Number.isFinite(last) ? last - found.length : -1;
+            found.push(...conn.all(range, [c.from, c.to, value, want]));
+          } else {
+            for (let k = 0; k < c.rowids.length && found.length < last; k += BATCH) {
+              const batch: SqlValue[] = c.rowids.slice(k, k + BATCH);
+              while (batch.length < BATCH) batch.push(-1);
+              found.push(...conn.all(some, [...batch, value]));
+            }
+          }
+          if (found.length >= last) break;
+        }
+        return found.slice(start, last);
+      },
+    };
   }
 
   private select(): { sql: string; params: SqlValue[] } {
@@ -482,21 +542,6 @@ class SqliteResults<T> implements RealmResults<T> {
     this.filters.forEach((f, i) => {
       const column = ident(f.condition.property);
       const limit = f.condition.limit === undefined ? '' : ` LIMIT ${f.condition.limit}`;
-      if (i === 0 && f.condition.op === 'contains') {
-        const viaIndex = containsThroughIndex(
-          this.realm.conn,
-          this.cls.name,
-          f.condition.property,
-          f.value as string,
-          limit,
-          (kind) => this.realm.freshIndex(this.cls, f.condition.property, kind),
-        );
-        if (viaIndex) {
-          sql = viaIndex.sql;
-          params.push(...viaIndex.params);
-          return;
-        }
-      }
       const where = f.condition.op === 'contains' ? `instr(${column}, ?) > 0` : `${column} = ?`;
       sql =
         i === 0
@@ -514,12 +559,39 @@ export function createSqliteRealm(engine: SqlEngine): RealmService {
   // per service, not per process: a host built afresh (a restart) starts from the files on disk
   const files = new Map<string, SharedFile>();
 
+  /** The shared connection of the file now at the path; a replaced file gets one of its own. */
+  async function shared(path: string): Promise<SharedFile> {
+    for (let attempt = 0; ; attempt++) {
+      const now = await engine.identity(path);
+      const known = files.get(path);
+      // instances of the file that was there keep their connection until they are closed
+      if (known && now !== null && known.conn.identity === now) return known;
+      if (known) files.delete(path);
+      const conn = await engine.connect(path);
+      const again = files.get(path);
+      if (again && again.conn.identity === conn.identity) {
+        // another open connected to the same file while this one waited
+        conn.close();
+        return again;
+      }
+      // the file was swapped while connecting: connect again to the one that stays
+      if (now !== null && conn.identity !== now && attempt < 2) {
+        conn.close();
+        continue;
+      }
+      const file: SharedFile = { key: path, conn, refs: 0, inWrite: false, maintained: new Set() };
+      files.set(path, file);
+      return file;
+    }
+  }
+
   const service: RealmService = {
     exists: (path) => engine.exists(path),
     async prepare(config, searched) {
       const realm = (await service.open(config)) as SqliteRealm;
       try {
         realm.buildIndexes(searched);
+        await realm.flushed();
       } finally {
         realm.close();
       }
@@ -532,31 +604,20 @@ export function createSqliteRealm(engine: SqlEngine): RealmService {
       if (config.readOnly && !(await engine.exists(config.path))) {
         throw new Error(`Cannot open a missing file read-only: ${config.path}`);
       }
-      let file = files.get(config.path);
-      if (!file) {
-        const conn = await engine.connect(config.path);
-        // another open may have connected while this one waited
-        file = files.get(config.path);
-        if (file) conn.close();
-        else {
-          file = { key: config.path, conn, refs: 0, inWrite: false, maintained: new Set() };
-          files.set(config.path, file);
-        }
-      }
-      const shared = file;
-      shared.refs++;
+      const file = await shared(config.path);
+      file.refs++;
       const release = () => {
-        if (--shared.refs > 0) return;
-        files.delete(shared.key);
-        shared.conn.close();
+        if (--file.refs > 0) return;
+        if (files.get(file.key) === file) files.delete(file.key);
+        file.conn.close();
       };
       try {
-        prepareFile(shared.conn, classes, config);
+        prepareFile(file.conn, classes, config);
       } catch (e) {
         release();
         throw e;
       }
-      return new SqliteRealm(shared, classes, config.readOnly === true, release);
+      return new SqliteRealm(file, classes, config.readOnly === true, release);
     },
   };
   return service;

@@ -1,152 +1,426 @@
-// Substring indexes of the stand-in, built on first use of a property and kept in the file.
-// They only narrow the rows: instr() still decides every match, and rows come in rowid order,
-// so an answer through an index is the answer of the plain scan.
+// Substring indexes of the stand-in, built when a database is installed and kept in the file.
+// Only candidates are read, in rowid order, and instr() still decides every match, so an answer
+// through an index is the answer of the plain scan.
 //
-// Needles of three characters or more go through FTS5's trigram tokenizer. Shorter ones are
-// either common, and the scan soon finds its limit, or rare, and then a table of the rows holding
-// each rare one- or two-character gram answers them; a gram that no row holds answers at once.
+// - Needles of three characters or more: the rows holding each trigram (postings, delta-coded
+//   per segment of 131,072 rows); the candidates are the rows that hold all the needle's trigrams.
+// - One or two characters: such a gram is in most rows or in few, so the index keeps which
+//   blocks of 128 rows hold it (a bitmap or a list per segment of 262,144 rows). Each candidate
+//   block holds a match, so even a needle whose matches are bunched at the end of the file (real
+//   exports come grouped by company, branch and region) is found without scanning the rows before.
+//
+// Rows added after the build lie beyond the index's horizon and are always scanned; deleted rows
+// leave at worst a candidate that is read for nothing. So writes never have to touch the index.
+//
+// Grams are kept as numbers (length, then UTF-16 code units), so that any text, a NUL included,
+// is a key like any other.
 import type { SqlConnection, SqlValue } from './engine';
 
-export const TRIGRAM_MIN = 3;
+export const BLOCK_ROWS = 128;
+/** Blocks per stored bitmap: one row of the index covers 262,144 rows of the table. */
+export const SEGMENT_BLOCKS = 2048;
+/** Rows per stored posting list of a trigram. */
+const POSTING_ROWS = 131072;
+const SEGMENT_ROWS = BLOCK_ROWS * SEGMENT_BLOCKS;
+const BITMAP_BYTES = SEGMENT_BLOCKS / 8;
+const INSERT_ROWS = 64;
+/** Candidates few enough to read rather than narrow further. */
+const FEW = 8;
+/** Rows between candidate blocks that are scanned rather than skipped. */
+const MERGE_GAP = 2 * BLOCK_ROWS;
+/** Rows read per statement while building, so that memory does not grow with the table. */
+const PAGE = 8192;
 
-export const indexName = (kind: 'trigram' | 'grams', cls: string, property: string) =>
-  `__index_${kind}_${cls}_${property}`;
-const postingsName = (cls: string, property: string) => `__index_postings_${cls}_${property}`;
+const BITMAP = 0;
+const LIST = 1;
+
+const L1 = 2 ** 48;
+const L2 = 2 * 2 ** 48;
+const L3 = 3 * 2 ** 48;
+const U = 65536;
+
+export const indexName = (cls: string, property: string) => `__index_blocks_${cls}_${property}`;
+export const horizonKey = (cls: string, property: string) => `__horizon_blocks_${cls}_${property}`;
 
 const q = (name: string) => `"${name}"`;
 
-/** The distinct one- and two-character grams of a text, by code point. */
-export function gramsOf(text: string): Set<string> {
-  const chars = Array.from(text);
-  const grams = new Set<string>(chars);
-  for (let i = 0; i + 1 < chars.length; i++) grams.add(chars[i] + chars[i + 1]);
-  return grams;
-}
-
-export function buildTrigram(conn: SqlConnection, table: string, property: string): void {
-  const name = indexName('trigram', table, property);
-  conn.exec(`DROP TABLE IF EXISTS ${q(name)}`);
-  conn.exec(
-    `CREATE VIRTUAL TABLE ${q(name)} USING fts5(v, content='', contentless_delete=1, ` +
-      `tokenize='trigram case_sensitive 1', detail='none')`,
-  );
-  conn.exec(`INSERT INTO ${q(name)} (rowid, v) SELECT rowid, ${q(property)} FROM ${q(table)}`);
-}
-
-export function buildGrams(conn: SqlConnection, table: string, property: string): void {
-  const grams = indexName('grams', table, property);
-  const postings = postingsName(table, property);
-  conn.exec(`DROP TABLE IF EXISTS ${q(grams)}; DROP TABLE IF EXISTS ${q(postings)}`);
-  conn.exec(
-    `CREATE TABLE ${q(grams)} (gram TEXT NOT NULL PRIMARY KEY, n INT NOT NULL, posted INT NOT NULL); ` +
-      `CREATE TABLE ${q(postings)} (gram TEXT NOT NULL, rid INT NOT NULL, PRIMARY KEY (gram, rid)) WITHOUT ROWID`,
-  );
-  const rows = conn.all(`SELECT rowid AS r, ${q(property)} AS v FROM ${q(table)}`);
-  const counts = new Map<string, number>();
-  for (const row of rows) {
-    for (const g of gramsOf(String(row.v))) counts.set(g, (counts.get(g) ?? 0) + 1);
+/** The gram keys that every text holding the needle holds too. */
+export function needleKeys(needle: string): number[] {
+  const n = needle.length;
+  if (n === 1) return [L1 + needle.charCodeAt(0)];
+  if (n === 2) return [L2 + needle.charCodeAt(0) * U + needle.charCodeAt(1)];
+  const keys = new Set<number>();
+  for (let i = 0; i + 2 < n; i++) {
+    keys.add(L3 + (needle.charCodeAt(i) * U + needle.charCodeAt(i + 1)) * U + needle.charCodeAt(i + 2));
   }
-  // at this density a scan finds its 30 rows within a few thousand
-  const rare = Math.max(100, Math.ceil(rows.length / 200));
-  for (const [g, n] of counts)
-    conn.run(`INSERT INTO ${q(grams)} VALUES (?, ?, ?)`, [g, n, n <= rare ? 1 : 0]);
-  for (const row of rows) {
-    for (const g of gramsOf(String(row.v))) {
-      if ((counts.get(g) ?? 0) <= rare) conn.run(`INSERT INTO ${q(postings)} VALUES (?, ?)`, [g, row.r]);
+  return [...keys];
+}
+
+function encode(bitmap: Uint8Array): Uint8Array {
+  let count = 0;
+  for (let i = 0; i < BITMAP_BYTES; i++) {
+    let b = bitmap[i];
+    while (b) {
+      b &= b - 1;
+      count++;
     }
   }
+  if (count * 2 >= BITMAP_BYTES) {
+    const out = new Uint8Array(1 + BITMAP_BYTES);
+    out[0] = BITMAP;
+    out.set(bitmap, 1);
+    return out;
+  }
+  const out = new Uint8Array(1 + 2 * count);
+  out[0] = LIST;
+  let k = 1;
+  for (let block = 0; block < SEGMENT_BLOCKS; block++) {
+    if (bitmap[block >> 3] & (1 << (block & 7))) {
+      out[k++] = block & 0xff;
+      out[k++] = block >> 8;
+    }
+  }
+  return out;
 }
 
-/** Keeps the maintained indexes of a table in step with a new row. */
-export function indexInsert(
-  conn: SqlConnection,
-  maintained: Set<string>,
-  table: string,
-  rowid: number,
-  values: Map<string, SqlValue>,
-): void {
-  for (const [property, value] of values) {
-    if (typeof value !== 'string') continue;
-    if (maintained.has(indexName('trigram', table, property))) {
-      conn.run(`INSERT INTO ${q(indexName('trigram', table, property))} (rowid, v) VALUES (?, ?)`, [
-        rowid,
-        value,
-      ]);
+function decode(bits: SqlValue): Uint8Array {
+  const stored = bits as Uint8Array;
+  if (stored[0] === BITMAP) return stored.subarray(1, 1 + BITMAP_BYTES);
+  const bitmap = new Uint8Array(BITMAP_BYTES);
+  for (let k = 1; k + 1 < stored.length; k += 2) {
+    const block = stored[k] | (stored[k + 1] << 8);
+    bitmap[block >> 3] |= 1 << (block & 7);
+  }
+  return bitmap;
+}
+
+/** Rowids of one segment, ascending, stored as offsets in it: the first, then the gaps, in base-128 digits. */
+function decodePostings(bits: SqlValue, seg: number): number[] {
+  const stored = bits as Uint8Array;
+  const rows: number[] = [];
+  let prev = -1;
+  for (let k = 0; k < stored.length;) {
+    let n = 0;
+    let scale = 1;
+    for (;;) {
+      const b = stored[k++];
+      n += (b & 127) * scale;
+      if (b < 128) break;
+      scale *= 128;
     }
-    if (maintained.has(indexName('grams', table, property))) {
-      const grams = q(indexName('grams', table, property));
-      for (const g of gramsOf(value)) {
-        // a gram new to the table is as rare as can be
-        conn.run(`INSERT INTO ${grams} VALUES (?, 1, 1) ON CONFLICT (gram) DO UPDATE SET n = n + 1`, [g]);
-        conn.run(
-          `INSERT INTO ${q(postingsName(table, property))} SELECT ?, ? FROM ${grams} WHERE gram = ? AND posted = 1`,
-          [g, rowid, g],
-        );
+    prev += n + 1;
+    rows.push(seg * POSTING_ROWS + prev);
+  }
+  return rows;
+}
+
+function grown(a: Int32Array): Int32Array<ArrayBuffer> {
+  const b = new Int32Array(a.length * 2);
+  b.set(a);
+  return b;
+}
+
+/** Characters get small codes in the order they are first seen; a text's grams index flat arrays. */
+const CODES = 63;
+const SMALL_BI = (CODES + 1) * (CODES + 1);
+const SMALL_TRI = SMALL_BI * (CODES + 1);
+
+/** The grams of one property being built: per segment, then flushed into its table. */
+class Builder {
+  private readonly code = new Int8Array(65536);
+  private readonly charOf: number[] = [0];
+  /** Bitmaps of the one- and two-character grams: by small index, or by key when a character has no code. */
+  private readonly blocks = new Array<Uint8Array | null>(SMALL_BI + CODES + 1).fill(null);
+  private readonly otherBlocks = new Map<number, Uint8Array>();
+  /**
+   * Postings of the trigrams as numbers (small index, then row) appended in row order and sorted
+   * once per segment: memory is touched in order, which is what makes a million rows quick.
+   */
+  private trigrams = new Int32Array(1 << 16);
+  private offsets = new Int32Array(1 << 16);
+  private count = 0;
+  private readonly perTrigram = new Int32Array(SMALL_TRI);
+  private readonly lastRow = new Int32Array(SMALL_TRI).fill(-1);
+  private readonly otherPostings = new Map<number, number[]>();
+  private blockSegment = -1;
+  private postingSegment = -1;
+  private readonly insert: string;
+  private readonly insertMany: string;
+  private pending: SqlValue[] = [];
+
+  constructor(
+    private readonly conn: SqlConnection,
+    index: string,
+  ) {
+    this.insert = `INSERT INTO ${q(index)} (gram, seg, bits) VALUES (?, ?, ?)`;
+    this.insertMany = `INSERT INTO ${q(index)} (gram, seg, bits) VALUES ${Array(INSERT_ROWS).fill('(?, ?, ?)').join(', ')}`;
+  }
+
+  private codeOf(ch: number): number {
+    const c = this.code[ch];
+    if (c !== 0) return c;
+    if (this.charOf.length > CODES) return -1;
+    this.charOf.push(ch);
+    return (this.code[ch] = this.charOf.length - 1);
+  }
+
+  add(r: number, v: string): void {
+    const bs = Math.floor(r / SEGMENT_ROWS);
+    if (bs !== this.blockSegment) {
+      this.flushBlocks();
+      this.blockSegment = bs;
+    }
+    const ps = Math.floor(r / POSTING_ROWS);
+    if (ps !== this.postingSegment) {
+      this.flushPostings();
+      this.postingSegment = ps;
+    }
+    const block = Math.floor(r / BLOCK_ROWS) % SEGMENT_BLOCKS;
+    const byte = block >> 3;
+    const bit = 1 << (block & 7);
+    const offset = r % POSTING_ROWS;
+    const blocks = this.blocks;
+    const n = v.length;
+    // each character's code is looked up once, then carried along the window
+    let a = n > 0 ? v.charCodeAt(0) : 0;
+    let ca = n > 0 ? this.codeOf(a) : 0;
+    let b = n > 1 ? v.charCodeAt(1) : 0;
+    let cb = n > 1 ? this.codeOf(b) : 0;
+    for (let j = 0; j < n; j++) {
+      const c = j + 2 < n ? v.charCodeAt(j + 2) : 0;
+      const cc = j + 2 < n ? this.codeOf(c) : 0;
+      if (ca > 0) {
+        let bitmap = blocks[ca];
+        if (bitmap === null) blocks[ca] = bitmap = new Uint8Array(BITMAP_BYTES);
+        bitmap[byte] |= bit;
+      } else this.otherBlock(L1 + a, byte, bit);
+      if (j + 1 < n) {
+        if (ca > 0 && cb > 0) {
+          const small = (ca << 6) | cb;
+          let bitmap = blocks[small];
+          if (bitmap === null) blocks[small] = bitmap = new Uint8Array(BITMAP_BYTES);
+          bitmap[byte] |= bit;
+        } else this.otherBlock(L2 + a * U + b, byte, bit);
       }
+      if (j + 2 < n) {
+        if (ca > 0 && cb > 0 && cc > 0) {
+          const t = (((ca << 6) | cb) << 6) | cc;
+          if (this.lastRow[t] !== r) {
+            this.lastRow[t] = r;
+            if (this.count === this.trigrams.length) {
+              this.trigrams = grown(this.trigrams);
+              this.offsets = grown(this.offsets);
+            }
+            this.trigrams[this.count] = t;
+            this.offsets[this.count++] = offset;
+          }
+        } else {
+          const key = L3 + (a * U + b) * U + c;
+          const rows = this.otherPostings.get(key);
+          if (!rows) this.otherPostings.set(key, [r]);
+          else if (rows[rows.length - 1] !== r) rows.push(r);
+        }
+      }
+      a = b;
+      ca = cb;
+      b = c;
+      cb = cc;
     }
   }
-}
 
-/** Keeps the maintained indexes in step with a row about to be deleted. */
-export function indexDelete(
-  conn: SqlConnection,
-  maintained: Set<string>,
-  table: string,
-  rowid: number,
-  properties: string[],
-): void {
-  for (const property of properties) {
-    const trigram = indexName('trigram', table, property);
-    const grams = indexName('grams', table, property);
-    if (maintained.has(trigram)) conn.run(`DELETE FROM ${q(trigram)} WHERE rowid = ?`, [rowid]);
-    if (!maintained.has(grams)) continue;
-    const old = conn.all(`SELECT ${q(property)} AS v FROM ${q(table)} WHERE rowid = ?`, [rowid])[0];
-    if (!old) continue;
-    for (const g of gramsOf(String(old.v))) {
-      conn.run(`UPDATE ${q(grams)} SET n = n - 1 WHERE gram = ?`, [g]);
-      conn.run(`DELETE FROM ${q(postingsName(table, property))} WHERE gram = ? AND rid = ?`, [g, rowid]);
+  /** Rows of the index are written many to a statement. */
+  private put(key: number, seg: number, bits: Uint8Array): void {
+    this.pending.push(key, seg, bits);
+    if (this.pending.length === 3 * INSERT_ROWS) {
+      this.conn.run(this.insertMany, this.pending);
+      this.pending = [];
     }
+  }
+
+  private flushPut(): void {
+    for (let i = 0; i < this.pending.length; i += 3) this.conn.run(this.insert, this.pending.slice(i, i + 3));
+    this.pending = [];
+  }
+
+  private otherBlock(key: number, byte: number, bit: number): void {
+    let bitmap = this.otherBlocks.get(key);
+    if (!bitmap) this.otherBlocks.set(key, (bitmap = new Uint8Array(BITMAP_BYTES)));
+    bitmap[byte] |= bit;
+  }
+
+  /** The key of a gram of small codes. */
+  private keyOf(small: number, length: number): number {
+    const ch = (k: number) => this.charOf[(small >> (6 * k)) & 63];
+    if (length === 1) return L1 + ch(0);
+    if (length === 2) return L2 + ch(1) * U + ch(0);
+    return L3 + (ch(2) * U + ch(1)) * U + ch(0);
+  }
+
+  flushBlocks(): void {
+    if (this.blockSegment < 0) return;
+    const all: [number, Uint8Array][] = [...this.otherBlocks];
+    this.blocks.forEach((bitmap, small) => {
+      if (bitmap) all.push([this.keyOf(small, small <= CODES ? 1 : 2), bitmap]);
+    });
+    // in key order, so that the index's pages fill one after the other
+    all.sort((x, y) => x[0] - y[0]);
+    for (const [key, bitmap] of all) this.put(key, this.blockSegment, encode(bitmap));
+    this.flushPut();
+    this.blocks.fill(null);
+    this.otherBlocks.clear();
+  }
+
+  flushPostings(): void {
+    if (this.postingSegment < 0) return;
+    // a counting sort by trigram: stable, so each trigram's rows stay ascending
+    const counts = this.perTrigram;
+    const n = this.count;
+    for (let i = 0; i < n; i++) counts[this.trigrams[i]]++;
+    const runs: { key: number; list: Int32Array; from: number; to: number }[] = [];
+    const sorted = new Int32Array(n);
+    let at = 0;
+    for (let t = 0; t < SMALL_TRI; t++) {
+      const c = counts[t];
+      if (!c) continue;
+      runs.push({ key: this.keyOf(t, 3), list: sorted, from: at, to: at + c });
+      counts[t] = at;
+      at += c;
+    }
+    for (let i = 0; i < n; i++) sorted[counts[this.trigrams[i]]++] = this.offsets[i];
+    counts.fill(0);
+    for (const [key, rows] of this.otherPostings) {
+      runs.push({ key, list: Int32Array.from(rows, (r) => r % POSTING_ROWS), from: 0, to: rows.length });
+    }
+    // in key order, so that the index's pages fill one after the other
+    runs.sort((x, y) => x.key - y.key);
+    let scratch = new Uint8Array(1 << 16);
+    for (const { key, list, from, to } of runs) {
+      if (scratch.length < (to - from) * 3) scratch = new Uint8Array((to - from) * 3);
+      let k = 0;
+      let prev = -1;
+      for (let m = from; m < to; m++) {
+        let gap = list[m] - prev - 1;
+        prev = list[m];
+        while (gap > 127) {
+          scratch[k++] = (gap & 127) | 128;
+          gap >>= 7;
+        }
+        scratch[k++] = gap;
+      }
+      this.put(key, this.postingSegment, scratch.slice(0, k));
+    }
+    this.flushPut();
+    this.count = 0;
+    this.otherPostings.clear();
   }
 }
 
 /**
- * The query of `property CONTAINS needle LIMIT n` through an index; null when the plain scan is
- * the way. `fresh(kind)` gives whether that index is usable, building it when it can.
+ * Builds the index of each property in one pass over the table, a page of rows at a time; the
+ * caller holds the write transaction. Gives the horizon: the last rowid the indexes cover.
  */
-export function containsThroughIndex(
+export function buildIndexTables(conn: SqlConnection, table: string, properties: string[]): number {
+  const builders = properties.map((p) => {
+    const name = q(indexName(table, p));
+    conn.exec(
+      `DROP TABLE IF EXISTS ${name}; CREATE TABLE ${name} (gram INT NOT NULL, seg INT NOT NULL, ` +
+        `bits BLOB NOT NULL, PRIMARY KEY (seg, gram)) WITHOUT ROWID`,
+    );
+    return new Builder(conn, indexName(table, p));
+  });
+  const columns = properties.map((p, i) => `${q(p)} AS c${i}`).join(', ');
+  const read = `SELECT rowid AS r, ${columns} FROM ${q(table)} WHERE rowid > ? ORDER BY rowid LIMIT ${PAGE}`;
+  let last = 0;
+  for (;;) {
+    const rows = conn.all(read, [last]);
+    if (!rows.length) break;
+    for (const row of rows) {
+      const r = Number(row.r);
+      for (let i = 0; i < builders.length; i++) {
+        const v = row[`c${i}`];
+        if (typeof v === 'string') builders[i].add(r, v);
+      }
+      last = r;
+    }
+  }
+  for (const b of builders) {
+    b.flushBlocks();
+    b.flushPostings();
+  }
+  return last;
+}
+
+/** Where the rows holding a needle can be: a range of rowids, or some rowids in order. */
+export type Candidates = { from: number; to: number } | { rowids: number[] };
+
+/**
+ * Sorted rowids held by the posting lists, the shortest first. Once few rows are left, the longer
+ * lists are not decoded: instr() decides those few rows anyway.
+ */
+function intersect(parts: SqlValue[], seg: number): number[] {
+  const sorted = [...parts].sort((a, b) => (a as Uint8Array).length - (b as Uint8Array).length);
+  let out = decodePostings(sorted[0], seg);
+  for (const bits of sorted.slice(1)) {
+    if (out.length <= FEW) break;
+    const other = decodePostings(bits, seg);
+    const next: number[] = [];
+    let j = 0;
+    for (const r of out) {
+      while (j < other.length && other[j] < r) j++;
+      if (j < other.length && other[j] === r) next.push(r);
+    }
+    out = next;
+  }
+  return out;
+}
+
+/**
+ * The candidates, in rowid order: those of the index up to its horizon, then every row after it.
+ * Lazy, segment by segment, so that a query that has its rows stops reading the index.
+ */
+export function* candidates(
   conn: SqlConnection,
   table: string,
   property: string,
   needle: string,
-  limit: string,
-  fresh: (kind: 'trigram' | 'grams') => boolean,
-): { sql: string; params: SqlValue[] } | null {
-  const length = Array.from(needle).length;
-  const column = q(property);
-  const rows = `t.rowid AS __rowid, t.*`;
-  if (length >= TRIGRAM_MIN) {
-    if (!fresh('trigram')) return null;
-    const index = q(indexName('trigram', table, property));
-    const chars = Array.from(needle);
-    const trigrams = new Set(chars.slice(0, -2).map((c, i) => c + chars[i + 1] + chars[i + 2]));
-    // each trigram as a quoted string of its own: the needle never reaches FTS5's query syntax
-    const match = Array.from(trigrams, (t) => `"${t.replace(/"/g, '""')}"`).join(' AND ');
-    return {
-      sql:
-        `SELECT ${rows} FROM ${index} JOIN ${q(table)} t ON t.rowid = ${index}.rowid ` +
-        `WHERE ${index} MATCH ? AND instr(t.${column}, ?) > 0 ORDER BY ${index}.rowid${limit}`,
-      params: [match, needle],
-    };
+  horizon: number,
+): Generator<Candidates> {
+  const lookup = `SELECT bits FROM ${q(indexName(table, property))} WHERE seg = ? AND gram = ?`;
+  const keys = needleKeys(needle);
+  const short = needle.length < 3;
+  const last = Math.floor(horizon / (short ? SEGMENT_ROWS : POSTING_ROWS));
+  let open: { from: number; to: number } | null = null;
+  for (let seg = 0; seg <= last; seg++) {
+    const parts: SqlValue[] = [];
+    for (const key of keys) {
+      const row = conn.all(lookup, [seg, key])[0];
+      if (!row) break;
+      parts.push(row.bits);
+    }
+    if (parts.length < keys.length) continue;
+    if (!short) {
+      const rowids = intersect(parts, seg).filter((r) => r <= horizon);
+      if (rowids.length) yield { rowids };
+      continue;
+    }
+    const bitmap = decode(parts[0]);
+    for (let byte = 0; byte < BITMAP_BYTES; byte++) {
+      const b = bitmap[byte];
+      if (!b) continue;
+      for (let k = 0; k < 8; k++) {
+        if (!(b & (1 << k))) continue;
+        const first = (seg * SEGMENT_BLOCKS + byte * 8 + k) * BLOCK_ROWS;
+        if (first > horizon) break;
+        const end = Math.min(first + BLOCK_ROWS - 1, horizon);
+        // a short gap costs less to scan than another statement
+        if (open && open.to + 1 + MERGE_GAP >= first) open.to = end;
+        else {
+          if (open) yield open;
+          open = { from: first, to: end };
+        }
+      }
+    }
   }
-  if (length === 0 || !fresh('grams')) return null;
-  const gram = conn.all(`SELECT n, posted FROM ${q(indexName('grams', table, property))} WHERE gram = ?`, [
-    needle,
-  ])[0];
-  if (gram && Number(gram.posted) !== 1 && Number(gram.n) > 0) return null;
-  return {
-    sql:
-      `SELECT ${rows} FROM ${q(postingsName(table, property))} p JOIN ${q(table)} t ON t.rowid = p.rid ` +
-      `WHERE p.gram = ? AND instr(t.${column}, ?) > 0 ORDER BY p.rid${limit}`,
-    params: [needle, needle],
-  };
+  if (open) yield open;
+  yield { from: horizon + 1, to: Number.MAX_SAFE_INTEGER };
 }

@@ -1,4 +1,4 @@
-import initSqlJs, { type Database, type SqlJsStatic, type Statement } from 'sql.js';
+import initSqlJs, { type SqlJsStatic, type Statement } from 'sql.js';
 import type { SqlConnection, SqlEngine, SqlRow, SqlValue } from '../sqlite_realm';
 
 /** Served beside the page by the web build (copied into public/ before export). */
@@ -21,139 +21,197 @@ async function parentDir(path: string, create: boolean): Promise<[FileSystemDire
   return [dir, parts[parts.length - 1]];
 }
 
-async function readFile(path: string): Promise<Uint8Array | null> {
-  try {
-    const [dir, name] = await parentDir(path, false);
-    const file = await (await dir.getFileHandle(name)).getFile();
-    return new Uint8Array(await file.arrayBuffer());
-  } catch (e) {
-    if ((e as DOMException).name === 'NotFoundError' || (e as DOMException).name === 'TypeMismatchError') {
-      return null;
-    }
-    throw e;
-  }
-}
-
 async function writeFile(path: string, bytes: Uint8Array): Promise<void> {
   const [dir, name] = await parentDir(path, true);
   // the writable stream replaces the file only when it is closed, so a torn write leaves the old one
   const out = await (await dir.getFileHandle(name, { create: true })).createWritable();
-  await out.write(bytes as Uint8Array<ArrayBuffer>);
+  try {
+    await out.write(bytes as Uint8Array<ArrayBuffer>);
+  } catch (e) {
+    await out.abort().catch(() => {});
+    throw e;
+  }
   await out.close();
 }
 
-/** The last save of each file; a later open waits for it. */
-const saving = new Map<string, Promise<void>>();
-
-/** Queues a save; `take` gives the bytes when the save's turn comes, or null when nothing is left. */
-function save(path: string, take: () => Uint8Array | null): void {
-  const next = (saving.get(path) ?? Promise.resolve())
-    .then(async () => {
-      const bytes = take();
-      if (bytes) await writeFile(path, bytes);
-    })
-    .catch((e: unknown) => console.warn('saving the database failed', path, e));
-  saving.set(path, next);
+/** The private file system has no inodes: a file's stamp is its time of change and its size. */
+async function stampOf(path: string): Promise<string | null> {
+  try {
+    const [dir, name] = await parentDir(path, false);
+    const file = await (await dir.getFileHandle(name)).getFile();
+    return `${file.lastModified}:${file.size}`;
+  } catch {
+    return null;
+  }
 }
 
-/** Resolves once every save of the file requested so far is on disk. */
+/** The last save of each file, failed or not; a later open waits for it. */
+const saving = new Map<string, Promise<void>>();
+
+/** Resolves once every save of the file requested so far is over. */
 export function flushed(path: string): Promise<void> {
   return saving.get(path) ?? Promise.resolve();
 }
 
-function hasTrigram(db: Database): boolean {
-  try {
-    db.exec(`CREATE VIRTUAL TABLE temp.__probe USING fts5(v, tokenize='trigram'); DROP TABLE temp.__probe`);
-    return true;
-  } catch {
-    return false;
-  }
+/** Where an in-memory database comes from and goes back to. */
+export interface SqlJsFile {
+  /** The file's bytes with its identity, or null when there is no file. */
+  read(): Promise<{ bytes: Uint8Array; identity: string | null } | null>;
+  /**
+   * Writes the bytes over the file when it is still the one of that identity, and gives the
+   * identity of the file written; rejects otherwise.
+   */
+  write(bytes: Uint8Array, identity: string | null): Promise<string | null>;
+  /** Runs a save after the file's earlier ones. */
+  queue(task: () => Promise<void>): Promise<void>;
+}
+
+/** The file of the private file system at the path. */
+function opfsFile(path: string): SqlJsFile {
+  return {
+    async read() {
+      try {
+        const [dir, name] = await parentDir(path, false);
+        const file = await (await dir.getFileHandle(name)).getFile();
+        return {
+          bytes: new Uint8Array(await file.arrayBuffer()),
+          identity: `${file.lastModified}:${file.size}`,
+        };
+      } catch (e) {
+        const n = (e as DOMException).name;
+        if (n === 'NotFoundError' || n === 'TypeMismatchError') return null;
+        throw e;
+      }
+    },
+    async write(bytes, identity) {
+      // a file put in its place since (a new database installed) is never written over
+      if ((await stampOf(path)) !== identity)
+        throw new Error(`The file was replaced since it was opened: ${path}`);
+      await writeFile(path, bytes);
+      return stampOf(path);
+    },
+    queue(task) {
+      const next = flushed(path).then(task);
+      saving.set(
+        path,
+        next.catch(() => {}),
+      );
+      return next;
+    },
+  };
 }
 
 const bindable = (params: readonly SqlValue[]) =>
   params.map((v) => (typeof v === 'bigint' ? Number(v) : v)) as (string | number | Uint8Array | null)[];
 
-/** sql.js holds the file in memory and writes it back to the private file system after each commit. */
+/**
+ * sql.js holds the file in memory and writes it back after each commit. A save that fails breaks
+ * the connection: every later use of it throws, and the next open reads the file afresh, so that
+ * what the store shows is what is on disk.
+ */
+export async function sqlJsConnection(SQL: SqlJsStatic, file: SqlJsFile): Promise<SqlConnection> {
+  const found = await file.read();
+  const db = new SQL.Database(found?.bytes);
+  let identity = found?.identity ?? null;
+  let failure: Error | null = null;
+  const statements = new Map<string, Statement>();
+  const prepared = (sql: string) => {
+    if (failure) throw failure;
+    let s = statements.get(sql);
+    if (!s) {
+      if (statements.size > 100) {
+        for (const old of statements.values()) old.free();
+        statements.clear();
+      }
+      s = db.prepare(sql);
+      statements.set(sql, s);
+    }
+    return s;
+  };
+  // consecutive transactions of one task are saved once, after the task
+  let dirty = false;
+  let pending: Promise<void> = Promise.resolve();
+  let closed = false;
+  const save = (bytes?: Uint8Array) => {
+    pending = file.queue(async () => {
+      if (failure) throw failure;
+      const out = bytes ?? (dirty ? db.export() : null);
+      dirty = false;
+      if (!out) return;
+      try {
+        identity = await file.write(out, identity);
+      } catch (e) {
+        failure = new Error(`The database could not be saved: ${String((e as Error)?.message ?? e)}`);
+        identity = null;
+        console.warn(failure.message);
+        throw failure;
+      }
+    });
+    // flushed() reports it; the queue itself goes on
+    pending.catch(() => {});
+  };
+  const conn: SqlConnection = {
+    get identity() {
+      return failure ? null : identity;
+    },
+    all(sql, params = []) {
+      const s = prepared(sql);
+      try {
+        s.bind(bindable(params));
+        const rows: SqlRow[] = [];
+        while (s.step()) rows.push(s.getAsObject() as SqlRow);
+        return rows;
+      } finally {
+        s.reset();
+      }
+    },
+    run(sql, params = []) {
+      const s = prepared(sql);
+      try {
+        s.run(bindable(params));
+      } finally {
+        s.reset();
+      }
+      return db.getRowsModified();
+    },
+    exec(sql) {
+      if (failure) throw failure;
+      db.exec(sql);
+    },
+    committed() {
+      if (dirty) return;
+      dirty = true;
+      save();
+    },
+    flushed: () => pending,
+    close() {
+      if (closed) return;
+      closed = true;
+      if (dirty && !failure) {
+        const bytes = db.export();
+        dirty = false;
+        save(bytes);
+      }
+      for (const s of statements.values()) s.free();
+      db.close();
+    },
+  };
+  // a new file is written at once, so that it exists for the next look
+  if (!found) save(db.export());
+  return conn;
+}
+
 export const sqlJsEngine: SqlEngine = {
   async exists(path) {
     await flushed(path);
-    try {
-      const [dir, name] = await parentDir(path, false);
-      await dir.getFileHandle(name);
-      return true;
-    } catch {
-      return false;
-    }
+    return (await stampOf(path)) !== null;
+  },
+  async identity(path) {
+    await flushed(path);
+    return stampOf(path);
   },
   async connect(path) {
     await flushed(path);
-    const SQL = await loadSqlJs();
-    const bytes = await readFile(path);
-    const db = new SQL.Database(bytes ?? undefined);
-    const statements = new Map<string, Statement>();
-    const prepared = (sql: string) => {
-      let s = statements.get(sql);
-      if (!s) {
-        if (statements.size > 100) {
-          for (const old of statements.values()) old.free();
-          statements.clear();
-        }
-        s = db.prepare(sql);
-        statements.set(sql, s);
-      }
-      return s;
-    };
-    // consecutive transactions of one task are saved once, after the task
-    let dirty = false;
-    const take = () => {
-      if (!dirty) return null;
-      dirty = false;
-      return db.export();
-    };
-    const conn: SqlConnection = {
-      hasTrigram: hasTrigram(db),
-      all(sql, params = []) {
-        const s = prepared(sql);
-        try {
-          s.bind(bindable(params));
-          const rows: SqlRow[] = [];
-          while (s.step()) rows.push(s.getAsObject() as SqlRow);
-          return rows;
-        } finally {
-          s.reset();
-        }
-      },
-      run(sql, params = []) {
-        const s = prepared(sql);
-        try {
-          s.run(bindable(params));
-        } finally {
-          s.reset();
-        }
-        return db.getRowsModified();
-      },
-      exec(sql) {
-        db.exec(sql);
-      },
-      committed() {
-        if (dirty) return;
-        dirty = true;
-        save(path, take);
-      },
-      close() {
-        if (dirty) {
-          const bytes = take();
-          save(path, () => bytes);
-        }
-        for (const s of statements.values()) s.free();
-        db.close();
-      },
-    };
-    // a new file is written at once, so that it exists for the next look
-    if (!bytes) {
-      const empty = db.export();
-      save(path, () => empty);
-    }
-    return conn;
+    return sqlJsConnection(await loadSqlJs(), opfsFile(path));
   },
 };
