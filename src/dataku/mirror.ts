@@ -5,6 +5,7 @@ import {
   closeStore,
   deleteByPlate,
   insertKendaraan,
+  storeSaved,
   kendaraanFromEntry,
   locateStore,
   openStore,
@@ -54,6 +55,12 @@ export async function mirrorPersonalList(services: Services, store: RealmInstanc
     id++;
   }
   try {
+    await storeSaved(store);
+  } catch {
+    // the copies never reached the disk: the next start makes them again
+    return;
+  }
+  try {
     await settings.setStartInsertMyData(false);
   } catch {
     // the next start goes through the list again; plates already copied are skipped then
@@ -67,7 +74,10 @@ export async function removeFromStore(services: Services, plate: string): Promis
     const { path, exists } = await locateStore(services.files);
     if (!exists) return;
     store = await openStore(services.realm, path);
-    if (store) deleteByPlate(store, plate);
+    if (store) {
+      deleteByPlate(store, plate);
+      await storeSaved(store);
+    }
   } catch {
     // the record goes with the next installation at the latest
   } finally {
@@ -92,7 +102,9 @@ export async function insertSavedEntry(services: Services, fields: DatakuFields)
       insertKendaraan(store, record);
     } catch {
       // the plate is already in the file: its record stays as it is
+      return;
     }
+    await storeSaved(store);
   } finally {
     closeStore(store);
   }
