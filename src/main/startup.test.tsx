@@ -4,6 +4,10 @@ import { renderApp, settle } from '../test/render_app';
 import { prepare } from './main';
 import { navigationRef } from './my_app';
 import { createNodeServices } from '../platform/node';
+import { stopRetryChains } from '../helper/api';
+
+// screens ask for the settings record; a failed ask leaves a detached retry behind
+afterEach(() => stopRetryChains());
 
 const profile = JSON.stringify({ phone: '0812', jenis: 'r4', name: 'Budi' });
 
@@ -11,14 +15,18 @@ describe('start-up routing', () => {
   it.each([
     ['no login record', {}, 'LOGIN'],
     ['a record and no download address', { profile }, 'Update Data'],
-    ['a record and a download address', { profile, url: 'http://x/d4.rar' }, 'Pencarian'],
+    [
+      'a record and a download address',
+      { profile, url: 'http://x/d4.rar' },
+      '*Bukan alat sah penarikan Unit',
+    ],
   ])('%s opens the right screen', async (_name, prefs, title) => {
     const { services } = await renderApp({ prefs, remoteValues: { baseurl: 'http://127.0.0.1:9/' } });
     expect(screen.getByTestId('splash')).toBeTruthy();
     await settle();
     expect(screen.getAllByText(title).length).toBeGreaterThan(0);
-    // routing is local: nothing goes to the application's server
-    expect(services.recorded.requests).toEqual([]);
+    // routing is local: nothing goes to the application's server but what the screen itself asks
+    expect(services.recorded.requests.filter((r) => !r.url.endsWith('/setting'))).toEqual([]);
     expect(services.recorded.remoteFetches).toBe(1);
   });
 
@@ -73,7 +81,7 @@ describe('drawer', () => {
       navigationRef.goBack();
     });
     await settle();
-    expect(screen.getByText('Pencarian: segera hadir')).toBeTruthy();
+    expect(screen.getByText('KETIK ...')).toBeTruthy();
     expect(screen.queryByText('Update Data: segera hadir')).toBeNull();
   });
 

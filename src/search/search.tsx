@@ -1,5 +1,211 @@
-import { PlaceholderScreen } from '../components/placeholder';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { memo, useCallback, useEffect, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Icon, Text } from 'react-native-paper';
+import { MainScreen } from '../components/main_screen';
+import { useSnackBar } from '../components/snack_bar';
+import { MyColors } from '../constant/mycolors';
+import type { JsonObject } from '../helper/settings';
+import { useAppProvider, useDatakuProvider, useSettings, useUpdateProvider } from '../main/providers';
+import type { RootStackParamList } from '../main/routes';
+import { useServices } from '../platform/context';
+import type { Kendaraan } from '../realm/kendaraan';
+import { DialogSearchBy } from './dialog_search_by';
+import { Keys, KeypadHead, PLACEHOLDER } from './keypad';
+import { SearchState } from './search_state';
+import { HAPUS, SIMPAN_CATATAN, VehicleDetail } from './vehicle_detail';
+import { rowModel } from './vehicle_texts';
 
-export function Search() {
-  return <PlaceholderScreen title="Pencarian" selectedIndex={0} />;
+export const rowHeight = (type: string): number => (type === 'NOPOL' ? 60 : 75);
+
+const ResultRow = memo(function ResultRow({
+  item,
+  index,
+  type,
+  onOpen,
+}: {
+  item: Kendaraan;
+  index: number;
+  type: string;
+  onOpen: (index: number) => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={() => onOpen(index)}
+      style={[styles.row, { height: rowHeight(type) }]}
+    >
+      <Text style={styles.plate}>{item.nopol}</Text>
+      <Text numberOfLines={1}>{rowModel(item.model)}</Text>
+      {type === 'NOMESIN' && <Text style={styles.bold}>{item.nomor_mesin}</Text>}
+      {type === 'NORANGKA' && <Text style={styles.bold}>{item.nomor_rangka}</Text>}
+    </Pressable>
+  );
+});
+
+function UpdateBanner({ newData, onOpenUpdate }: { newData: boolean; onOpenUpdate: () => void }) {
+  const update = useUpdateProvider();
+  switch (update.status) {
+    case 'progress':
+    case 'extract':
+      return (
+        <View style={[styles.banner, { backgroundColor: MyColors.purpleLight }]}>
+          <ActivityIndicator size={14} color="white" />
+          <Text style={styles.bannerText}>{update.statusTxt}</Text>
+        </View>
+      );
+    case 'finish':
+      return (
+        <View style={[styles.banner, { backgroundColor: MyColors.success }]}>
+          <Icon source="check-circle" size={18} color="white" />
+          <Text style={styles.bannerText}>{update.statusTxt}</Text>
+        </View>
+      );
+    case 'failed':
+      return null;
+    default:
+      if (!newData) return null;
+      return (
+        <Pressable
+          accessibilityRole="button"
+          onPress={onOpenUpdate}
+          style={[styles.banner, { backgroundColor: MyColors.purpleDark }]}
+        >
+          <Icon source="download" size={18} color="white" />
+          <Text style={[styles.bannerText, styles.newData]}>Data baru tersedia, klik untuk update</Text>
+        </Pressable>
+      );
+  }
 }
+
+/** The main screen: an on-screen keypad that searches the local vehicle file after every key. */
+export function Search() {
+  const services = useServices();
+  const settings = useSettings();
+  const app = useAppProvider();
+  const update = useUpdateProvider(false);
+  const dataku = useDatakuProvider(false);
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const { showSnackBar, snackBar } = useSnackBar();
+
+  const [shown, setShown] = useState<{ typed: string; rows: Kendaraan[] }>({ typed: PLACEHOLDER, rows: [] });
+  const [vibration, setVibration] = useState({ hasVibrator: false, on: true });
+  const [newData, setNewData] = useState(false);
+  const [setting, setSetting] = useState<JsonObject>({});
+  const [typeDialog, setTypeDialog] = useState(false);
+  const [detail, setDetail] = useState<Kendaraan | null>(null);
+  const [noteText, setNoteText] = useState('');
+  const [deleteLabel, setDeleteLabel] = useState(HAPUS);
+  const [noteLabel, setNoteLabel] = useState(SIMPAN_CATATAN);
+
+  const [state] = useState(
+    () =>
+      new SearchState(
+        services,
+        { settings, app, update, dataku },
+        {
+          show: (typed, rows) => setShown({ typed, rows }),
+          vibration: (hasVibrator, on) => setVibration({ hasVibrator, on }),
+          newData: setNewData,
+          setting: setSetting,
+          deleteLabel: setDeleteLabel,
+          noteLabel: setNoteLabel,
+          snackBar: showSnackBar,
+        },
+      ),
+  );
+
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  // stable handlers: the keys never redraw
+  const onKey = useCallback((key: string) => state._search(key), [state]);
+  const onBackspace = useCallback(() => state._backspace(), [state]);
+  const onClear = useCallback(() => state.clear(), [state]);
+  const openType = useCallback(() => setTypeDialog(true), []);
+  const openRow = useCallback(
+    (index: number) => {
+      const v = state.rows[index];
+      if (!v) return;
+      setNoteText(state.noteOf(v.nopol));
+      setDetail(v);
+    },
+    [state],
+  );
+
+  const vibrationColor = vibration.hasVibrator && vibration.on ? MyColors.purpleDark : MyColors.baseTxt;
+
+  return (
+    <MainScreen
+      title="*Bukan alat sah penarikan Unit"
+      selectedIndex={0}
+      actions={
+        <Appbar.Action
+          icon="vibrate"
+          color={vibrationColor}
+          accessibilityLabel="Getaran"
+          accessibilityState={{ checked: vibration.on }}
+          onPress={() => state._changeVibration()}
+        />
+      }
+    >
+      <UpdateBanner newData={newData} onOpenUpdate={() => navigation.push('Update')} />
+      <FlatList
+        style={styles.list}
+        testID="results"
+        data={shown.rows}
+        extraData={app.type}
+        keyExtractor={(item) => item.nopol}
+        renderItem={({ item, index }) => (
+          <ResultRow item={item} index={index} type={app.type} onOpen={openRow} />
+        )}
+        getItemLayout={(_, index) => {
+          const h = rowHeight(app.type);
+          return { length: h, offset: h * index, index };
+        }}
+        initialNumToRender={12}
+        keyboardShouldPersistTaps="handled"
+      />
+      <View style={styles.keypad}>
+        <KeypadHead type={app.type} typed={shown.typed} onOpenType={openType} />
+        <Keys onKey={onKey} onClear={onClear} onBackspace={onBackspace} />
+      </View>
+      <DialogSearchBy visible={typeDialog} onDismiss={() => setTypeDialog(false)} />
+      {detail && (
+        <VehicleDetail
+          vehicle={detail}
+          note={noteText}
+          onNoteChange={setNoteText}
+          deleteLabel={deleteLabel}
+          noteLabel={noteLabel}
+          hasSetting={Object.keys(setting).length > 0}
+          onShare={() => void state.doShare(detail)}
+          onDelete={() => void state.del(detail.nopol)}
+          onSaveNote={() => void state.saveNote(detail.nopol, noteText)}
+          onKontakSk={() => void state.kontaksk(detail)}
+          onClose={() => setDetail(null)}
+        />
+      )}
+      {snackBar}
+    </MainScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  row: {
+    paddingHorizontal: 12,
+    justifyContent: 'center',
+    borderBottomWidth: 1,
+    borderBottomColor: MyColors.line,
+  },
+  plate: { fontWeight: 'bold', fontSize: 16 },
+  bold: { fontWeight: 'bold' },
+  banner: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8 },
+  bannerText: { color: 'white', marginLeft: 8 },
+  newData: { fontWeight: 'bold', fontStyle: 'italic' },
+  keypad: { backgroundColor: MyColors.bg, paddingBottom: 4 },
+});
