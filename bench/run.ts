@@ -1,4 +1,5 @@
 // npm run bench [-- --records=N] [--no-scan]: the performance figures. Each benchmark is a module of its own.
+import { keypressBench } from './keypress';
 import { searchBench } from './search';
 import { benchStore, scanStore } from './store';
 
@@ -19,6 +20,7 @@ async function main() {
         worstP95 <= TARGET_MS ? 'met' : 'NOT met'
       }`,
     );
+    keypressBench(path);
   } finally {
     store.close();
     scan?.close();

@@ -1,5 +1,5 @@
-import { memo } from 'react';
-import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { memo, type ReactNode } from 'react';
+import { Pressable, Text as RNText, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 import { MyColors } from '../constant/mycolors';
 
@@ -99,6 +99,14 @@ export const Keys = memo(function Keys({ onKey, onClear, onBackspace }: KeysProp
   );
 });
 
+export function TypedText({ text }: { text: string }) {
+  return (
+    <RNText style={styles.typed} numberOfLines={1} testID="typed-text">
+      {text}
+    </RNText>
+  );
+}
+
 /** The first row of the pad: the search type selector and the typed text. */
 export const KeypadHead = memo(function KeypadHead({
   type,
@@ -106,7 +114,8 @@ export const KeypadHead = memo(function KeypadHead({
   onOpenType,
 }: {
   type: string;
-  typed: string;
+  /** The typed text, drawn on its own so that a key press redraws only that text. */
+  typed: ReactNode;
   onOpenType: () => void;
 }) {
   return (
@@ -120,11 +129,7 @@ export const KeypadHead = memo(function KeypadHead({
         <Text style={styles.selectorText}>{type}</Text>
         <Icon source="menu-down" size={24} />
       </Pressable>
-      <View style={styles.typedBox}>
-        <Text style={styles.typed} numberOfLines={1} testID="typed-text">
-          {typed}
-        </Text>
-      </View>
+      <View style={styles.typedBox}>{typed}</View>
     </View>
   );
 });
@@ -162,5 +167,5 @@ const styles = StyleSheet.create({
     backgroundColor: 'white',
     borderRadius: 6,
   },
-  typed: { fontWeight: 'bold', fontSize: 20 },
+  typed: { fontWeight: 'bold', fontSize: 20, color: 'black' },
 });

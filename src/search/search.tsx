@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { FlatList, Pressable, Text as RNText, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Icon, Text } from 'react-native-paper';
 import { MainScreen } from '../components/main_screen';
 import { useSnackBar } from '../components/snack_bar';
@@ -12,7 +12,7 @@ import type { RootStackParamList } from '../main/routes';
 import { useServices } from '../platform/context';
 import type { Kendaraan } from '../realm/kendaraan';
 import { DialogSearchBy } from './dialog_search_by';
-import { Keys, KeypadHead, PLACEHOLDER } from './keypad';
+import { Keys, KeypadHead, TypedText } from './keypad';
 import { SearchState } from './search_state';
 import { HAPUS, SIMPAN_CATATAN, VehicleDetail } from './vehicle_detail';
 import { rowModel } from './vehicle_texts';
@@ -36,10 +36,10 @@ const ResultRow = memo(function ResultRow({
       onPress={() => onOpen(index)}
       style={[styles.row, { height: rowHeight(type) }]}
     >
-      <Text style={styles.plate}>{item.nopol}</Text>
-      <Text numberOfLines={1}>{rowModel(item.model)}</Text>
-      {type === 'NOMESIN' && <Text style={styles.bold}>{item.nomor_mesin}</Text>}
-      {type === 'NORANGKA' && <Text style={styles.bold}>{item.nomor_rangka}</Text>}
+      <RNText style={styles.plate}>{item.nopol}</RNText>
+      <RNText numberOfLines={1}>{rowModel(item.model)}</RNText>
+      {type === 'NOMESIN' && <RNText style={styles.bold}>{item.nomor_mesin}</RNText>}
+      {type === 'NORANGKA' && <RNText style={styles.bold}>{item.nomor_rangka}</RNText>}
     </Pressable>
   );
 });
@@ -79,17 +79,58 @@ function UpdateBanner({ newData, onOpenUpdate }: { newData: boolean; onOpenUpdat
   }
 }
 
+const positionKey = (_: Kendaraan, index: number) => String(index);
+
+/** The rows: redrawn by a key press or a change of the search type, nothing else. */
+const ResultList = memo(function ResultList({
+  state,
+  onOpen,
+}: {
+  state: SearchState;
+  onOpen: (index: number) => void;
+}) {
+  const app = useAppProvider();
+  const { rows } = useSyncExternalStore(state.subscribe, state.getShown);
+  const type = app.type;
+  return (
+    <FlatList
+      style={styles.list}
+      testID="results"
+      data={rows}
+      extraData={type}
+      // cells by position: a key press updates the rows in place instead of mounting new ones
+      keyExtractor={positionKey}
+      renderItem={({ item, index }) => <ResultRow item={item} index={index} type={type} onOpen={onOpen} />}
+      getItemLayout={(_, index) => {
+        const h = rowHeight(type);
+        return { length: h, offset: h * index, index };
+      }}
+      initialNumToRender={12}
+      keyboardShouldPersistTaps="handled"
+    />
+  );
+});
+
+function Typed({ state }: { state: SearchState }) {
+  const { typed } = useSyncExternalStore(state.subscribe, state.getShown);
+  return <TypedText text={typed} />;
+}
+
+const Head = memo(function Head({ state, onOpenType }: { state: SearchState; onOpenType: () => void }) {
+  const app = useAppProvider();
+  return <KeypadHead type={app.type} typed={<Typed state={state} />} onOpenType={onOpenType} />;
+});
+
 /** The main screen: an on-screen keypad that searches the local vehicle file after every key. */
 export function Search() {
   const services = useServices();
   const settings = useSettings();
-  const app = useAppProvider();
+  const app = useAppProvider(false);
   const update = useUpdateProvider(false);
   const dataku = useDatakuProvider(false);
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { showSnackBar, snackBar } = useSnackBar();
 
-  const [shown, setShown] = useState<{ typed: string; rows: Kendaraan[] }>({ typed: PLACEHOLDER, rows: [] });
   const [vibration, setVibration] = useState({ hasVibrator: false, on: true });
   const [newData, setNewData] = useState(false);
   const [setting, setSetting] = useState<JsonObject>({});
@@ -105,7 +146,6 @@ export function Search() {
         services,
         { settings, app, update, dataku },
         {
-          show: (typed, rows) => setShown({ typed, rows }),
           vibration: (hasVibrator, on) => setVibration({ hasVibrator, on }),
           newData: setNewData,
           setting: setSetting,
@@ -153,24 +193,9 @@ export function Search() {
       }
     >
       <UpdateBanner newData={newData} onOpenUpdate={() => navigation.push('Update')} />
-      <FlatList
-        style={styles.list}
-        testID="results"
-        data={shown.rows}
-        extraData={app.type}
-        keyExtractor={(item) => item.nopol}
-        renderItem={({ item, index }) => (
-          <ResultRow item={item} index={index} type={app.type} onOpen={openRow} />
-        )}
-        getItemLayout={(_, index) => {
-          const h = rowHeight(app.type);
-          return { length: h, offset: h * index, index };
-        }}
-        initialNumToRender={12}
-        keyboardShouldPersistTaps="handled"
-      />
+      <ResultList state={state} onOpen={openRow} />
       <View style={styles.keypad}>
-        <KeypadHead type={app.type} typed={shown.typed} onOpenType={openType} />
+        <Head state={state} onOpenType={openType} />
         <Keys onKey={onKey} onClear={onClear} onBackspace={onBackspace} />
       </View>
       <DialogSearchBy visible={typeDialog} onDismiss={() => setTypeDialog(false)} />

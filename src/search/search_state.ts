@@ -33,7 +33,6 @@ export const NOT_SENT = 'Tersimpan di HP, tetapi gagal terkirim ke server';
 
 /** What the screen draws from this state; each setter redraws only its own part. */
 export interface SearchView {
-  show(typed: string, rows: Kendaraan[]): void;
   vibration(hasVibrator: boolean, on: boolean): void;
   newData(flag: boolean): void;
   setting(record: JsonObject): void;
@@ -68,6 +67,9 @@ export class SearchState {
   notes: Record<string, string> = {};
   deletes: Record<string, Json> = {};
   setting: JsonObject = {};
+  /** What the typed text and the rows draw: replaced whole on every change. */
+  shown: { typed: string; rows: Kendaraan[] } = { typed: PLACEHOLDER, rows: [] };
+  private shownListeners = new Set<() => void>();
   private disposed = false;
   private loads = 0;
   private unlisten: (() => void) | null = null;
@@ -163,8 +165,19 @@ export class SearchState {
     }
   }
 
+  /** For the typed text and the rows alone, so a key press redraws nothing else. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.shownListeners.add(listener);
+    return () => {
+      this.shownListeners.delete(listener);
+    };
+  };
+
+  getShown = (): { typed: string; rows: Kendaraan[] } => this.shown;
+
   private show(): void {
-    this.view.show(this.typed, this.rows);
+    this.shown = { typed: this.typed, rows: this.rows };
+    for (const listener of this.shownListeners) listener();
   }
 
   private tick(): void {
