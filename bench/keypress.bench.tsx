@@ -34,13 +34,13 @@ function Probe({ onApp }: { onApp: (app: AppProvider) => void }) {
 }
 
 /** What agents type: the start of a value, its tail, and texts the file does not hold. */
-function typedTexts(store: RealmInstance, by: SearchBy, seed: number): string[] {
-  const all = store.objects<Record<string, string>>('Kendaraan');
-  const count = all.length;
+function typedTexts(store: RealmInstance, count: number, by: SearchBy, seed: number): string[] {
+  // the count is given: reading the length would load every record
   const r = mulberry32(seed);
   const texts: string[] = [];
   for (let i = 0; i < SAMPLES; i++) {
-    const value = all.slice(Math.floor(r() * count), Math.floor(r() * count) + 1)[0]?.[by] ?? '';
+    const at = Math.floor(r() * count);
+    const value = store.objects<Record<string, string>>('Kendaraan').slice(at, at + 1)[0]?.[by] ?? '';
     const start = by === 'nopol' || i % 2 === 0 ? 0 : Math.max(0, value.length - MAX_TYPED);
     texts.push(value.slice(start, start + MAX_TYPED));
   }
@@ -53,7 +53,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 test('key press to rendered rows', async () => {
   const file = process.env.KEYPRESS_STORE;
   const out = process.env.KEYPRESS_RESULT;
-  if (!file || !out) throw new Error('run through bench/keypress.ts');
+  const records = Number(process.env.KEYPRESS_RECORDS);
+  if (!file || !out || !records) throw new Error('run through bench/keypress.ts');
   // offline: the settings call answers from the (empty) cache and leaves nothing running
   const services = createNodeServices({
     connected: false,
@@ -102,7 +103,7 @@ test('key press to rendered rows', async () => {
     const everyPress: number[] = [];
     for (const [s, [type, by]] of TYPES.entries()) {
       await act(async () => app!.changeSearchBy(type));
-      const texts = typedTexts(sampler!, by, 11 + s);
+      const texts = typedTexts(sampler!, records, by, 11 + s);
       const times: number[] = [];
       // the first text warms the code paths and the file cache, as a phone's first searches do
       for (const [t, text] of texts.entries()) {
@@ -135,7 +136,7 @@ test('key press to rendered rows', async () => {
     const log = console.log;
     console.log = (...parts: unknown[]) => process.stdout.write(`${parts.join(' ')}\n`);
     printTable(
-      `key press to rendered rows over the ${sampler!.objects('Kendaraan').length} records of ${path.basename(file)}`,
+      `key press to rendered rows over the ${records} records of ${path.basename(file)}`,
       ['screen'],
       rows,
     );

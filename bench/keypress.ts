@@ -11,8 +11,8 @@ export interface KeypressResult {
   p95: number;
 }
 
-/** Runs the screen against `file` and prints its table; the worst p95 over the search types. */
-export function keypressBench(file: string): KeypressResult {
+/** Runs the screen against `file` (of `records` vehicles) and prints its table; the worst p95 over the search types. */
+export function keypressBench(file: string, records: number): KeypressResult {
   const result = path.join(OUT, 'keypress.json');
   fs.rmSync(result, { force: true });
   const run = spawnSync(
@@ -20,7 +20,12 @@ export function keypressBench(file: string): KeypressResult {
     ['jest', '--config', path.join(__dirname, 'keypress.jest.config.js'), '--runInBand', '--silent=false'],
     {
       cwd: path.join(__dirname, '..'),
-      env: { ...process.env, KEYPRESS_STORE: file, KEYPRESS_RESULT: result },
+      env: {
+        ...process.env,
+        KEYPRESS_STORE: file,
+        KEYPRESS_RECORDS: String(records),
+        KEYPRESS_RESULT: result,
+      },
       stdio: ['ignore', 'inherit', 'pipe'],
       encoding: 'utf8',
     },

@@ -20,7 +20,7 @@ async function main() {
         worstP95 <= TARGET_MS ? 'met' : 'NOT met'
       }`,
     );
-    keypressBench(path);
+    keypressBench(path, records);
   } finally {
     store.close();
     scan?.close();

@@ -99,11 +99,14 @@ export const Keys = memo(function Keys({ onKey, onClear, onBackspace }: KeysProp
   );
 });
 
+// bound once: the typed text is drawn on every key press
+const TypedTextBase = RNText;
+
 export function TypedText({ text }: { text: string }) {
   return (
-    <RNText style={styles.typed} numberOfLines={1} testID="typed-text">
+    <TypedTextBase style={styles.typed} numberOfLines={1} testID="typed-text">
       {text}
-    </RNText>
+    </TypedTextBase>
   );
 }
 

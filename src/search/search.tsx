@@ -17,6 +17,12 @@ import { SearchState } from './search_state';
 import { HAPUS, SIMPAN_CATATAN, VehicleDetail } from './vehicle_detail';
 import { rowModel } from './vehicle_texts';
 
+// Bound once: every read of a member of react-native's index runs its lazy getter, and the rows
+// are drawn on every key press.
+const RowTouch = Pressable;
+const RowText = RNText;
+const RowList = FlatList;
+
 export const rowHeight = (type: string): number => (type === 'NOPOL' ? 60 : 75);
 
 const ResultRow = memo(function ResultRow({
@@ -31,16 +37,16 @@ const ResultRow = memo(function ResultRow({
   onOpen: (index: number) => void;
 }) {
   return (
-    <Pressable
+    <RowTouch
       accessibilityRole="button"
       onPress={() => onOpen(index)}
       style={[styles.row, { height: rowHeight(type) }]}
     >
-      <RNText style={styles.plate}>{item.nopol}</RNText>
-      <RNText numberOfLines={1}>{rowModel(item.model)}</RNText>
-      {type === 'NOMESIN' && <RNText style={styles.bold}>{item.nomor_mesin}</RNText>}
-      {type === 'NORANGKA' && <RNText style={styles.bold}>{item.nomor_rangka}</RNText>}
-    </Pressable>
+      <RowText style={styles.plate}>{item.nopol}</RowText>
+      <RowText numberOfLines={1}>{rowModel(item.model)}</RowText>
+      {type === 'NOMESIN' && <RowText style={styles.bold}>{item.nomor_mesin}</RowText>}
+      {type === 'NORANGKA' && <RowText style={styles.bold}>{item.nomor_rangka}</RowText>}
+    </RowTouch>
   );
 });
 
@@ -92,20 +98,26 @@ const ResultList = memo(function ResultList({
   const app = useAppProvider();
   const { rows } = useSyncExternalStore(state.subscribe, state.getShown);
   const type = app.type;
+  const h = rowHeight(type);
+  const renderItem = useCallback(
+    ({ item, index }: { item: Kendaraan; index: number }) => (
+      <ResultRow item={item} index={index} type={type} onOpen={onOpen} />
+    ),
+    [type, onOpen],
+  );
+  const layout = useCallback((_: unknown, index: number) => ({ length: h, offset: h * index, index }), [h]);
   return (
-    <FlatList
+    <RowList
       style={styles.list}
       testID="results"
       data={rows}
       extraData={type}
       // cells by position: a key press updates the rows in place instead of mounting new ones
       keyExtractor={positionKey}
-      renderItem={({ item, index }) => <ResultRow item={item} index={index} type={type} onOpen={onOpen} />}
-      getItemLayout={(_, index) => {
-        const h = rowHeight(type);
-        return { length: h, offset: h * index, index };
-      }}
-      initialNumToRender={12}
+      renderItem={renderItem}
+      getItemLayout={layout}
+      // about what a phone shows above the keypad; the rest follows in batches
+      initialNumToRender={10}
       keyboardShouldPersistTaps="handled"
     />
   );
