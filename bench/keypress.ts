@@ -17,7 +17,7 @@ export function keypressBench(file: string, records: number): KeypressResult {
   fs.rmSync(result, { force: true });
   const run = spawnSync(
     'npx',
-    ['jest', '--config', path.join(__dirname, 'keypress.jest.config.js'), '--runInBand', '--silent=false'],
+    ['jest', '--config', path.join(__dirname, 'keypress.jest.config.js'), '--runInBand', '--silent'],
     {
       cwd: path.join(__dirname, '..'),
       env: {
