@@ -58,6 +58,7 @@ const PROFILE = JSON.stringify({ phone: '081200000001', jenis: 'r4', name: 'Budi
 
 let server: ScriptServer;
 let mounted: { unmount: () => void } | null = null;
+let rootDir: string | null = null;
 
 beforeEach(async () => {
   server = await startScriptServer();
@@ -70,6 +71,8 @@ afterEach(async () => {
   mounted?.unmount();
   mounted = null;
   await server.close();
+  if (rootDir) fs.rmSync(rootDir, { recursive: true, force: true });
+  rootDir = null;
 });
 
 interface Held {
@@ -120,6 +123,7 @@ async function openSearch(
     ...rest,
     prefs: { profile: PROFILE, url: 'http://x/d4.rar', ...rest.prefs },
   });
+  rootDir = services.rootDir;
   services.secretsStore.set('profile_pass', 'demo1234');
   if (vehicles) await seedStore(services, vehicles);
   const opened: RealmInstance[] = [];
