@@ -35,7 +35,7 @@ function Probe({ onApp }: { onApp: (app: AppProvider) => void }) {
 
 /** What agents type: the start of a value, its tail, and texts the file does not hold. */
 function typedTexts(store: RealmInstance, count: number, by: SearchBy, seed: number): string[] {
-  // the count is given: reading the length would load every record
+  // the count is given: counting the records scans the whole file
   const r = mulberry32(seed);
   const texts: string[] = [];
   for (let i = 0; i < SAMPLES; i++) {
