@@ -1,6 +1,7 @@
 // npm run bench [-- --records=N] [--no-browser] [--no-update]: the performance figures. Each benchmark is a module of its own.
 import type { RealmInstance } from '../src/platform/services';
 import { initialList, search } from '../src/realm/kendaraan';
+import { keypressBench } from './keypress';
 import { COLUMNS, Joined, searchBench, shortNeedles, typedTexts, type Host } from './search';
 import { benchFiles, browserRealm, openBench, rawFile, realm, time, type PrepareFigures } from './store';
 import { updateBench } from './update';
@@ -63,6 +64,8 @@ async function main() {
   for (const [host, p95] of worst) {
     console.log(`  ${host.padEnd(8)} ${p95.toFixed(2)} ms: ${p95 <= TARGET_MS ? 'met' : 'NOT met'}`);
   }
+  // the whole key press on the search screen, on the freshly installed file
+  keypressBench(files.shuffled, records);
   // the archive holds the file as published, without the indexes the installation builds
   if (!process.argv.includes('--no-update')) await updateBench(await rawFile(records), records);
 }

@@ -36,7 +36,7 @@ function recordBodies(services: NodeServices, path: string): string[] {
 async function open(services: NodeServices, screenName: 'DatakuList' | 'DatakuForm', docId = '') {
   services.prefsStore.set('url', 'http://x/d4.rar');
   await renderApp(services);
-  await screen.findAllByText('Pencarian');
+  await screen.findByText('KETIK ...');
   await act(async () => {
     if (screenName === 'DatakuList') navigationRef.navigate('DatakuList');
     else navigationRef.navigate('DatakuForm', { docId });

@@ -40,12 +40,14 @@ describe('Help and KontakSK', () => {
       'https://wa.me/6282/?text=Saya%20Pengguna%20DuVrana%20Butuh%20SK%2C%20Mohon%20Bantuan',
     ],
   ])('%s shows the dots while loading, then its button opens the chat', async (name, caption, link) => {
-    let answer: (r: Reply) => void = () => undefined;
-    server.script('setting', () => new Promise<Reply>((resolve) => (answer = resolve)));
+    // the search screen beneath asks for the record too: every ask waits for the one answer
+    const held: ((r: Reply) => void)[] = [];
+    server.script('setting', () => new Promise<Reply>((resolve) => held.push(resolve)));
     const { services } = await open(name);
     expect(screen.getByTestId('bouncing-dots')).toBeTruthy();
     expect(screen.queryByRole('button', { name: caption })).toBeNull();
-    await act(async () => answer({ json: { status: true, data: { cs_phone: '6281', cs_sk: '6282' } } }));
+    const reply = { json: { status: true, data: { cs_phone: '6281', cs_sk: '6282' } } };
+    await act(async () => held.forEach((answer) => answer(reply)));
     await fireEvent.press(await screen.findByRole('button', { name: caption }));
     await settle(20);
     expect(services.recorded.links).toEqual([link]);

@@ -6,23 +6,26 @@ import { prepare } from './main';
 import { navigationRef } from './my_app';
 import { createNodeServices } from '../platform/node';
 
-const profile = JSON.stringify({ phone: '0812', jenis: 'r4', name: 'Budi' });
-
-// the login screen's settings call may leave a retry chain waiting
+// screens ask for the settings record; a failed ask leaves a detached retry behind
 afterEach(() => stopRetryChains());
+
+const profile = JSON.stringify({ phone: '0812', jenis: 'r4', name: 'Budi' });
 
 describe('start-up routing', () => {
   it.each([
     ['no login record', {}, 'LOGIN'],
     ['a record and no download address', { profile }, 'Update Data'],
-    ['a record and a download address', { profile, url: 'http://x/d4.rar' }, 'Pencarian'],
+    [
+      'a record and a download address',
+      { profile, url: 'http://x/d4.rar' },
+      '*Bukan alat sah penarikan Unit',
+    ],
   ])('%s opens the right screen', async (_name, prefs, title) => {
     const { services } = await renderApp({ prefs, remoteValues: { baseurl: 'http://127.0.0.1:9/' } });
     expect(screen.getByTestId('splash')).toBeTruthy();
     await settle();
     expect(screen.getAllByText(title).length).toBeGreaterThan(0);
-    // routing is local: nothing goes to the application's server (the login screen, once shown,
-    // asks for its own settings record)
+    // routing is local: nothing goes to the application's server but what the screen itself asks
     expect(services.recorded.requests.filter((r) => !r.url.endsWith('/setting'))).toEqual([]);
     expect(services.recorded.remoteFetches).toBe(1);
   });
@@ -88,7 +91,7 @@ describe('drawer', () => {
       navigationRef.goBack();
     });
     await settle();
-    expect(screen.getByText('Pencarian: segera hadir')).toBeTruthy();
+    expect(screen.getByText('KETIK ...')).toBeTruthy();
     expect(screen.queryByText('Update Terakhir')).toBeNull();
   });
 

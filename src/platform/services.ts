@@ -114,6 +114,9 @@ export interface Device {
   androidId(): Promise<string | null>;
   /** The installed package's version name. */
   versionName(): Promise<string>;
+  /** Whether the device can vibrate at all. */
+  hasVibrator(): Promise<boolean>;
+  /** Vibrates for `ms` with the default amplitude. */
   vibrate(ms: number): void;
 }
 

@@ -1,5 +1,248 @@
-import { PlaceholderScreen } from '../components/placeholder';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { FlatList, Pressable, Text as RNText, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Icon, Text } from 'react-native-paper';
+import { MainScreen } from '../components/main_screen';
+import { useSnackBar } from '../components/snack_bar';
+import { MyColors } from '../constant/mycolors';
+import type { JsonObject } from '../helper/settings';
+import { useAppProvider, useDatakuProvider, useSettings, useUpdateProvider } from '../main/providers';
+import type { RootStackParamList } from '../main/routes';
+import { useServices } from '../platform/context';
+import type { Kendaraan } from '../realm/kendaraan';
+import { DialogSearchBy } from './dialog_search_by';
+import { Keys, KeypadHead, TypedText } from './keypad';
+import { SearchState } from './search_state';
+import { HAPUS, SIMPAN_CATATAN, VehicleDetail } from './vehicle_detail';
+import { rowModel } from './vehicle_texts';
 
-export function Search() {
-  return <PlaceholderScreen title="Pencarian" selectedIndex={0} />;
+// Bound once: every read of a member of react-native's index runs its lazy getter, and the rows
+// are drawn on every key press.
+const RowTouch = Pressable;
+const RowText = RNText;
+const RowList = FlatList;
+
+export const rowHeight = (type: string): number => (type === 'NOPOL' ? 60 : 75);
+
+const ResultRow = memo(function ResultRow({
+  item,
+  index,
+  type,
+  onOpen,
+}: {
+  item: Kendaraan;
+  index: number;
+  type: string;
+  onOpen: (index: number) => void;
+}) {
+  return (
+    <RowTouch
+      accessibilityRole="button"
+      onPress={() => onOpen(index)}
+      style={[styles.row, { height: rowHeight(type) }]}
+    >
+      <RowText style={styles.plate}>{item.nopol}</RowText>
+      <RowText numberOfLines={1}>{rowModel(item.model)}</RowText>
+      {type === 'NOMESIN' && <RowText style={styles.bold}>{item.nomor_mesin}</RowText>}
+      {type === 'NORANGKA' && <RowText style={styles.bold}>{item.nomor_rangka}</RowText>}
+    </RowTouch>
+  );
+});
+
+function UpdateBanner({ newData, onOpenUpdate }: { newData: boolean; onOpenUpdate: () => void }) {
+  const update = useUpdateProvider();
+  switch (update.status) {
+    case 'progress':
+    case 'extract':
+      return (
+        <View style={[styles.banner, { backgroundColor: MyColors.purpleLight }]}>
+          <ActivityIndicator size={14} color="white" />
+          <Text style={styles.bannerText}>{update.statusTxt}</Text>
+        </View>
+      );
+    case 'finish':
+      return (
+        <View style={[styles.banner, { backgroundColor: MyColors.success }]}>
+          <Icon source="check-circle" size={18} color="white" />
+          <Text style={styles.bannerText}>{update.statusTxt}</Text>
+        </View>
+      );
+    case 'failed':
+      return null;
+    default:
+      if (!newData) return null;
+      return (
+        <Pressable
+          accessibilityRole="button"
+          onPress={onOpenUpdate}
+          style={[styles.banner, { backgroundColor: MyColors.purpleDark }]}
+        >
+          <Icon source="download" size={18} color="white" />
+          <Text style={[styles.bannerText, styles.newData]}>Data baru tersedia, klik untuk update</Text>
+        </Pressable>
+      );
+  }
 }
+
+const positionKey = (_: Kendaraan, index: number) => String(index);
+
+/** The rows: redrawn by a key press or a change of the search type, nothing else. */
+const ResultList = memo(function ResultList({
+  state,
+  onOpen,
+}: {
+  state: SearchState;
+  onOpen: (index: number) => void;
+}) {
+  const app = useAppProvider();
+  const { rows } = useSyncExternalStore(state.subscribe, state.getShown);
+  const type = app.type;
+  const h = rowHeight(type);
+  const renderItem = useCallback(
+    ({ item, index }: { item: Kendaraan; index: number }) => (
+      <ResultRow item={item} index={index} type={type} onOpen={onOpen} />
+    ),
+    [type, onOpen],
+  );
+  const layout = useCallback((_: unknown, index: number) => ({ length: h, offset: h * index, index }), [h]);
+  return (
+    <RowList
+      style={styles.list}
+      testID="results"
+      data={rows}
+      extraData={type}
+      // cells by position: a key press updates the rows in place instead of mounting new ones
+      keyExtractor={positionKey}
+      renderItem={renderItem}
+      getItemLayout={layout}
+      // about what a phone shows above the keypad; the rest follows in batches
+      initialNumToRender={10}
+      keyboardShouldPersistTaps="handled"
+    />
+  );
+});
+
+function Typed({ state }: { state: SearchState }) {
+  const { typed } = useSyncExternalStore(state.subscribe, state.getShown);
+  return <TypedText text={typed} />;
+}
+
+const Head = memo(function Head({ state, onOpenType }: { state: SearchState; onOpenType: () => void }) {
+  const app = useAppProvider();
+  return <KeypadHead type={app.type} typed={<Typed state={state} />} onOpenType={onOpenType} />;
+});
+
+/** The main screen: an on-screen keypad that searches the local vehicle file after every key. */
+export function Search() {
+  const services = useServices();
+  const settings = useSettings();
+  const app = useAppProvider(false);
+  const update = useUpdateProvider(false);
+  const dataku = useDatakuProvider(false);
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const { showSnackBar, snackBar } = useSnackBar();
+
+  const [vibration, setVibration] = useState({ hasVibrator: false, on: true });
+  const [newData, setNewData] = useState(false);
+  const [setting, setSetting] = useState<JsonObject>({});
+  const [typeDialog, setTypeDialog] = useState(false);
+  const [detail, setDetail] = useState<Kendaraan | null>(null);
+  const [noteText, setNoteText] = useState('');
+  const [deleteLabel, setDeleteLabel] = useState(HAPUS);
+  const [noteLabel, setNoteLabel] = useState(SIMPAN_CATATAN);
+
+  const [state] = useState(
+    () =>
+      new SearchState(
+        services,
+        { settings, app, update, dataku },
+        {
+          vibration: (hasVibrator, on) => setVibration({ hasVibrator, on }),
+          newData: setNewData,
+          setting: setSetting,
+          deleteLabel: setDeleteLabel,
+          noteLabel: setNoteLabel,
+          snackBar: showSnackBar,
+        },
+      ),
+  );
+
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  // stable handlers: the keys never redraw
+  const onKey = useCallback((key: string) => state._search(key), [state]);
+  const onBackspace = useCallback(() => state._backspace(), [state]);
+  const onClear = useCallback(() => state.clear(), [state]);
+  const openType = useCallback(() => setTypeDialog(true), []);
+  const openRow = useCallback(
+    (index: number) => {
+      const v = state.rows[index];
+      if (!v) return;
+      setNoteText(state.noteOf(v.nopol));
+      setDetail(v);
+    },
+    [state],
+  );
+
+  const vibrationColor = vibration.hasVibrator && vibration.on ? MyColors.purpleDark : MyColors.baseTxt;
+
+  return (
+    <MainScreen
+      title="*Bukan alat sah penarikan Unit"
+      selectedIndex={0}
+      actions={
+        <Appbar.Action
+          icon="vibrate"
+          color={vibrationColor}
+          accessibilityLabel="Getaran"
+          accessibilityState={{ checked: vibration.on }}
+          onPress={() => state._changeVibration()}
+        />
+      }
+    >
+      <UpdateBanner newData={newData} onOpenUpdate={() => navigation.push('Update')} />
+      <ResultList state={state} onOpen={openRow} />
+      <View style={styles.keypad}>
+        <Head state={state} onOpenType={openType} />
+        <Keys onKey={onKey} onClear={onClear} onBackspace={onBackspace} />
+      </View>
+      <DialogSearchBy visible={typeDialog} onDismiss={() => setTypeDialog(false)} />
+      {detail && (
+        <VehicleDetail
+          vehicle={detail}
+          note={noteText}
+          onNoteChange={setNoteText}
+          deleteLabel={deleteLabel}
+          noteLabel={noteLabel}
+          hasSetting={Object.keys(setting).length > 0}
+          onShare={() => void state.doShare(detail)}
+          onDelete={() => void state.del(detail.nopol)}
+          onSaveNote={() => void state.saveNote(detail.nopol, noteText)}
+          onKontakSk={() => void state.kontaksk(detail)}
+          onClose={() => setDetail(null)}
+        />
+      )}
+      {snackBar}
+    </MainScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  row: {
+    paddingHorizontal: 12,
+    justifyContent: 'center',
+    borderBottomWidth: 1,
+    borderBottomColor: MyColors.line,
+  },
+  plate: { fontWeight: 'bold', fontSize: 16 },
+  bold: { fontWeight: 'bold' },
+  banner: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8 },
+  bannerText: { color: 'white', marginLeft: 8 },
+  newData: { fontWeight: 'bold', fontStyle: 'italic' },
+  keypad: { backgroundColor: MyColors.bg, paddingBottom: 4 },
+});

@@ -166,6 +166,8 @@ export function createNativeServices(): Services {
         return Application.getAndroidId() ?? null;
       },
       versionName: async () => Application.nativeApplicationVersion ?? '',
+      // React Native does not report the vibrator; Android phones have one
+      hasVibrator: async () => true,
       vibrate: (ms) => Vibration.vibrate(ms),
     },
     permissions: {

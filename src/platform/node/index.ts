@@ -30,6 +30,8 @@ export interface NodeServicesOptions {
   connected?: boolean;
   androidId?: string | null;
   version?: string;
+  /** Whether the device reports a vibrator; true by default. */
+  hasVibrator?: boolean;
   /** Preferences as they were left by an earlier run. */
   prefs?: Record<string, string | boolean>;
 }
@@ -213,6 +215,7 @@ export function createNodeServices(options: NodeServicesOptions = {}): NodeServi
     device: {
       androidId: async () => (options.androidId === undefined ? 'node-android-id' : options.androidId),
       versionName: async () => options.version ?? '1.0.0',
+      hasVibrator: async () => options.hasVibrator ?? true,
       vibrate(ms) {
         recorded.vibrations.push(ms);
       },

@@ -219,6 +219,7 @@ export function createWebServices(): Services {
     device: {
       androidId: async () => storedId(DEVICE_KEY),
       versionName: async () => Constants.expoConfig?.version ?? '',
+      hasVibrator: async () => typeof navigator.vibrate === 'function',
       vibrate: (ms) => {
         navigator.vibrate?.(ms);
       },

@@ -1,0 +1,293 @@
+import type { DatakuProvider } from '../dataku/dataku_provider';
+import { ApiDataku } from '../dataku/api_dataku';
+import { mirrorPersonalList } from '../dataku/mirror';
+import { requireEnv } from '../helper/env';
+import type { Json, JsonObject, Settings } from '../helper/settings';
+import { openWhatsApp } from '../helper/wa_link';
+import { ApiLogin } from '../login/api_login';
+import type { AppProvider } from '../main/app_provider';
+import type { RealmInstance, Services } from '../platform/services';
+import {
+  closeStore,
+  initialList,
+  locateStore,
+  openStore,
+  search,
+  type Kendaraan,
+  type SearchBy,
+} from '../realm/kendaraan';
+import type { UpdateProvider } from '../update/update_provider';
+import { PLACEHOLDER } from './keypad';
+import { HAPUS, LOADING, SIMPAN_CATATAN } from './vehicle_detail';
+import { shareText, skMessage } from './vehicle_texts';
+
+const BY_TYPE: Record<string, SearchBy> = {
+  NOPOL: 'nopol',
+  NORANGKA: 'nomor_rangka',
+  NOMESIN: 'nomor_mesin',
+};
+
+export const NO_CONNECTION = 'Gagal! Tidak ada koneksi internet';
+// the change is on the phone already; only the copy on the server is missing
+export const NOT_SENT = 'Tersimpan di HP, tetapi gagal terkirim ke server';
+
+/** What the screen draws from this state; each setter redraws only its own part. */
+export interface SearchView {
+  vibration(hasVibrator: boolean, on: boolean): void;
+  newData(flag: boolean): void;
+  setting(record: JsonObject): void;
+  deleteLabel(label: string): void;
+  noteLabel(label: string): void;
+  snackBar(text: string, isError: boolean): void;
+}
+
+interface Holders {
+  settings: Settings;
+  app: AppProvider;
+  update: UpdateProvider;
+  dataku: DatakuProvider;
+}
+
+function decodeObject(text: string): Record<string, Json> {
+  const value = JSON.parse(text) as Json;
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error('not an object');
+  return value;
+}
+
+/**
+ * The search screen's own state and operations. Key handlers run their query synchronously and
+ * hand the screen only the typed text and the rows, so a key press redraws nothing else.
+ */
+export class SearchState {
+  typed = PLACEHOLDER;
+  rows: Kendaraan[] = [];
+  store: RealmInstance | null = null;
+  hasVibrator = false;
+  vibrationOn = true;
+  notes: Record<string, string> = {};
+  deletes: Record<string, Json> = {};
+  setting: JsonObject = {};
+  /** What the typed text and the rows draw: replaced whole on every change. */
+  shown: { typed: string; rows: Kendaraan[] } = { typed: PLACEHOLDER, rows: [] };
+  private shownListeners = new Set<() => void>();
+  private disposed = false;
+  private loads = 0;
+  private unlisten: (() => void) | null = null;
+
+  constructor(
+    private readonly services: Services,
+    private readonly holders: Holders,
+    private readonly view: SearchView,
+  ) {}
+
+  /** Started together when the screen is created; none waits for another. */
+  start(): void {
+    this.disposed = false;
+    void this.getSetting();
+    void this.initData();
+    void this.loadFirst();
+    const { update } = this.holders;
+    let last = update.status;
+    this.unlisten = update.addListener(() => {
+      if (update.status === 'finish' && last !== 'finish') void this.loadFirst();
+      last = update.status;
+    });
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.unlisten?.();
+    this.unlisten = null;
+    closeStore(this.store);
+    this.store = null;
+  }
+
+  async getSetting(): Promise<void> {
+    try {
+      const record = await new ApiLogin(this.services).setting();
+      this.setting = record;
+      if (!this.disposed) this.view.setting(record);
+    } catch {
+      // no record: the SK button stays hidden
+    }
+  }
+
+  async initData(): Promise<void> {
+    const { settings, dataku } = this.holders;
+    const step = async (run: () => Promise<void>) => {
+      try {
+        await run();
+      } catch {
+        // a missing or malformed preference skips only its own step
+      }
+    };
+    await step(async () => {
+      this.hasVibrator = (await this.services.device.hasVibrator()) === true;
+    });
+    await step(async () => {
+      this.vibrationOn = await settings.getVibration();
+    });
+    if (!this.disposed) this.view.vibration(this.hasVibrator, this.vibrationOn);
+    await step(async () => {
+      if ((await settings.isNewUpdate()) && !this.disposed) this.view.newData(true);
+    });
+    await step(async () => {
+      const notes = await settings.getDataNote();
+      if (notes) this.notes = notes;
+    });
+    await step(async () => {
+      const text = await settings.getDataDeleteText();
+      if (text === null) return;
+      await dataku.udpateDelete();
+      this.deletes = decodeObject(text);
+    });
+  }
+
+  /** Opens the store (again after an installation) and shows the initial list. */
+  async loadFirst(): Promise<void> {
+    const load = ++this.loads;
+    try {
+      const location = await locateStore(this.services.files);
+      if (!location.exists) return;
+      const store = await openStore(this.services.realm, location.path);
+      if (!store) return;
+      if (this.disposed || load !== this.loads) {
+        closeStore(store);
+        return;
+      }
+      closeStore(this.store);
+      this.store = store;
+      this.rows = initialList(store);
+      this.show();
+      await mirrorPersonalList(this.services, store);
+    } catch {
+      // the screen goes on with what it has
+    }
+  }
+
+  /** For the typed text and the rows alone, so a key press redraws nothing else. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.shownListeners.add(listener);
+    return () => {
+      this.shownListeners.delete(listener);
+    };
+  };
+
+  getShown = (): { typed: string; rows: Kendaraan[] } => this.shown;
+
+  private show(): void {
+    this.shown = { typed: this.typed, rows: this.rows };
+    for (const listener of this.shownListeners) listener();
+  }
+
+  private tick(): void {
+    if (this.hasVibrator && this.vibrationOn) this.services.device.vibrate(20);
+  }
+
+  /** Without an open store the text still changes; a failing query keeps the rows. */
+  private query(by: SearchBy, text: string): void {
+    if (!this.store) return;
+    try {
+      this.rows = search(this.store, by, text.toUpperCase());
+    } catch {
+      // a store that broke under the screen leaves the last rows
+    }
+  }
+
+  _search(key: string): void {
+    this.tick();
+    if (this.holders.update.status === 'extract') return;
+    this.typed = (this.typed === PLACEHOLDER ? '' : this.typed) + key;
+    this.query(BY_TYPE[this.holders.app.type] ?? 'nopol', this.typed);
+    this.show();
+  }
+
+  _backspace(): void {
+    this.tick();
+    if (this.typed === PLACEHOLDER) return;
+    if (this.typed.length === 1) {
+      this.typed = PLACEHOLDER;
+    } else {
+      this.typed = this.typed.slice(0, -1);
+      // by plate whatever the type
+      this.query('nopol', this.typed);
+    }
+    this.show();
+  }
+
+  clear(): void {
+    this.typed = PLACEHOLDER;
+    this.show();
+    this.tick();
+  }
+
+  _changeVibration(): void {
+    const on = !this.vibrationOn;
+    this.vibrationOn = on;
+    this.view.vibration(this.hasVibrator, on);
+    this.holders.settings.setVibration(on).catch(() => undefined);
+    if (on) this.view.snackBar('Getaran dinyalakan', false);
+    else this.view.snackBar('Getaran dimatikan', true);
+  }
+
+  /** The stored note of a plate, or "" when it has none. */
+  noteOf(plate: string): string {
+    return Object.prototype.hasOwnProperty.call(this.notes, plate) ? this.notes[plate] : '';
+  }
+
+  async doShare(v: Kendaraan): Promise<void> {
+    try {
+      const link = requireEnv(await this.services.env.read(), 'APP_LINK');
+      await this.services.share.shareText(shareText(v, link));
+    } catch {
+      // the share sheet was closed or is missing
+    }
+  }
+
+  async del(plate: string): Promise<void> {
+    const { services } = this;
+    this.tick();
+    if (!(await services.connectivity.isConnected())) {
+      services.toast.show(NO_CONNECTION);
+      return;
+    }
+    this.view.deleteLabel(LOADING);
+    this.deletes = { ...this.deletes, [plate]: '' };
+    try {
+      await this.holders.settings.setDataDelete(this.deletes);
+      await new ApiDataku(services).saveDelete(plate);
+      await this.holders.dataku.udpateDelete();
+      services.toast.show('Unit Berhasil di hapus');
+    } catch {
+      // the mark is on the phone: the view shows it as the stored state
+      await this.holders.dataku.udpateDelete();
+      services.toast.show(NOT_SENT);
+    } finally {
+      this.view.deleteLabel(HAPUS);
+    }
+  }
+
+  async saveNote(plate: string, note: string): Promise<void> {
+    const { services } = this;
+    if (!(await services.connectivity.isConnected())) {
+      services.toast.show(NO_CONNECTION);
+      return;
+    }
+    this.view.noteLabel(LOADING);
+    this.notes = { ...this.notes, [plate]: note };
+    try {
+      await this.holders.settings.setDataNote(this.notes);
+      await new ApiDataku(services).saveNote(plate, note);
+      services.toast.show('Catatan Berhasil di simpan');
+    } catch {
+      services.toast.show(NOT_SENT);
+    } finally {
+      this.view.noteLabel(SIMPAN_CATATAN);
+    }
+  }
+
+  async kontaksk(v: Kendaraan): Promise<void> {
+    // a record without the SK number opens nothing; a failure is not shown to the agent
+    await openWhatsApp(this.services, this.setting.cs_sk, skMessage(v)).catch(() => undefined);
+  }
+}
