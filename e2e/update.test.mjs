@@ -73,7 +73,8 @@ test('after login the update runs by itself, saves, restarts and the search scre
   assert.ok(state.size > 100_000);
   assert.equal(JSON.parse(state.update).total, '833');
   assert.equal(state.newupdate, 'no');
-  assert.equal(state.insert, 'true');
+  // set by the installation, then cleared by the search screen once it copied the personal list
+  assert.equal(state.insert, 'false');
   assert.ok(state.seen.includes('PROSES MENYIMPAN +1JUTA DATA ...'), String(state.seen));
   assert.ok(state.seen.includes('MENGUNDUH'), String(state.seen));
   assert.deepEqual(errors, []);
