@@ -1,23 +1,87 @@
 import { forwardRef, useState } from 'react';
-import type { TextInput as NativeTextInput } from 'react-native';
+import type { TextInput as NativeTextInput, StyleProp, TextInputProps, TextStyle } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 import { MyColors } from '../constant/mycolors';
 
 /** Shown when an account call fails without a reply the user can read (no connection, bad reply). */
 export const CALL_FAILED_TEXT = 'Gagal terhubung ke server. Periksa koneksi internet Anda lalu coba lagi.';
 
-interface PasswordProps {
+interface FieldProps {
   value: string;
   onChangeText: (text: string) => void;
   onSubmitEditing: () => void;
+  style?: StyleProp<TextStyle>;
+  submitBehavior?: TextInputProps['submitBehavior'];
 }
 
-/** The password field of both account screens: hidden as dots until the eye shows it. */
-export const PasswordField = forwardRef<NativeTextInput, PasswordProps>(function PasswordField(
-  { value, onChangeText, onSubmitEditing },
+/** The name field of the forms that create an account. */
+export const NameField = forwardRef<NativeTextInput, FieldProps>(function NameField(
+  { value, onChangeText, onSubmitEditing, style, submitBehavior },
   ref,
 ) {
-  const [shown, setShown] = useState(false);
+  return (
+    <TextInput
+      ref={ref}
+      mode="outlined"
+      label="Nama"
+      accessibilityLabel="Nama"
+      value={value}
+      onChangeText={onChangeText}
+      returnKeyType="next"
+      submitBehavior={submitBehavior}
+      onSubmitEditing={onSubmitEditing}
+      left={<TextInput.Icon icon="account" />}
+      style={style}
+    />
+  );
+});
+
+/** The WhatsApp number field, which is also the account's login name. */
+export const PhoneField = forwardRef<NativeTextInput, FieldProps>(function PhoneField(
+  { value, onChangeText, onSubmitEditing, style, submitBehavior },
+  ref,
+) {
+  return (
+    <TextInput
+      ref={ref}
+      mode="outlined"
+      label="No. Whatsapp"
+      accessibilityLabel="No. Whatsapp"
+      value={value}
+      onChangeText={onChangeText}
+      keyboardType="phone-pad"
+      returnKeyType="next"
+      submitBehavior={submitBehavior}
+      onSubmitEditing={onSubmitEditing}
+      left={<TextInput.Icon icon="whatsapp" />}
+      style={style}
+    />
+  );
+});
+
+interface PasswordProps extends FieldProps {
+  /** Readable from the start, rather than dots until the eye is pressed. */
+  shownAtFirst?: boolean;
+  /** What the eye says it does; the account screens say "kata sandi". */
+  eyeLabels?: { show: string; hide: string };
+}
+
+const KATA_SANDI_EYE = { show: 'Tampilkan kata sandi', hide: 'Sembunyikan kata sandi' };
+
+/** A password field whose eye toggles between dots and the typed text. */
+export const PasswordField = forwardRef<NativeTextInput, PasswordProps>(function PasswordField(
+  {
+    value,
+    onChangeText,
+    onSubmitEditing,
+    style,
+    submitBehavior,
+    shownAtFirst = false,
+    eyeLabels = KATA_SANDI_EYE,
+  },
+  ref,
+) {
+  const [shown, setShown] = useState(shownAtFirst);
   return (
     <TextInput
       ref={ref}
@@ -32,15 +96,17 @@ export const PasswordField = forwardRef<NativeTextInput, PasswordProps>(function
       spellCheck={false}
       autoCapitalize="none"
       returnKeyType="done"
+      submitBehavior={submitBehavior}
       onSubmitEditing={onSubmitEditing}
       left={<TextInput.Icon icon="lock" />}
       right={
         <TextInput.Icon
           icon={shown ? 'eye' : 'eye-off'}
           onPress={() => setShown((s) => !s)}
-          accessibilityLabel={shown ? 'Sembunyikan kata sandi' : 'Tampilkan kata sandi'}
+          accessibilityLabel={shown ? eyeLabels.hide : eyeLabels.show}
         />
       }
+      style={style}
     />
   );
 });

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Appbar, Button, Text, TextInput } from 'react-native-paper';
+import { Appbar, Button, Text } from 'react-native-paper';
 import { useSnackBar } from '../components/snack_bar';
 import { MyColors } from '../constant/mycolors';
 import { isJsonObject } from '../helper/api';
@@ -11,7 +11,7 @@ import type { ScreenProps } from '../main/routes';
 import { useServices } from '../platform/context';
 import type { PermissionName, Services } from '../platform/services';
 import { ApiLogin } from './api_login';
-import { BantuanButton, CALL_FAILED_TEXT, PasswordField } from './fields';
+import { BantuanButton, CALL_FAILED_TEXT, PasswordField, PhoneField } from './fields';
 import { IntroSlider } from './intro_slider';
 
 const LOGIN = 'LOGIN';
@@ -139,16 +139,10 @@ export function Login({ navigation }: ScreenProps<'Login'>) {
               KLIK DISINI
             </Button>
           </View>
-          <TextInput
-            mode="outlined"
-            label="No. Whatsapp"
-            accessibilityLabel="No. Whatsapp"
+          <PhoneField
             value={phone}
             onChangeText={setPhone}
-            keyboardType="phone-pad"
-            returnKeyType="next"
             onSubmitEditing={() => passField.current?.focus()}
-            left={<TextInput.Icon icon="whatsapp" />}
             style={styles.field}
           />
           <PasswordField
