@@ -1,5 +1,5 @@
 import { md5 } from 'js-md5';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Dialog, Icon, Portal, Text } from 'react-native-paper';
 import { PulsingCircle } from '../components/loading';
@@ -77,6 +77,26 @@ export function FinishDialog({ visible, text }: { visible: boolean; text: string
       </Dialog>
     </Portal>
   );
+}
+
+/** The state of the success dialog: `showFinish` opens it, and after FINISH_MS `leave` runs. */
+export function useFinish(leave: () => void) {
+  const [finished, setFinished] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+  const showFinish = () => {
+    setFinished(true);
+    timer.current = setTimeout(() => {
+      setFinished(false);
+      leave();
+    }, FINISH_MS);
+  };
+  return { finished, showFinish };
 }
 
 /** The yellow app bar of the affiliate screens without a drawer. */

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { InputPin } from '../components/input_pin';
@@ -10,12 +10,12 @@ import { useServices } from '../platform/context';
 import { ApiAff } from './api_aff';
 import {
   AffAppBar,
-  FINISH_MS,
   FinishDialog,
   LoadingDialog,
   pinDigest,
   REQUEST_FAILED,
   refusal,
+  useFinish,
 } from './aff_common';
 
 const OTP_LENGTH = 5;
@@ -30,24 +30,10 @@ export function AffOtp({ navigation }: ScreenProps<'AffOtp'>) {
   const newPin = useRef('');
   const [label, setLabel] = useState(LANJUTKAN);
   const [loading, setLoading] = useState(false);
-  const [finished, setFinished] = useState(false);
+  const { finished, showFinish } = useFinish(() => navigation.replace('Aff'));
   const { showSnackBar, snackBar } = useSnackBar();
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
 
   const showLoading = setLoading;
-  const showFinish = () => {
-    setFinished(true);
-    timer.current = setTimeout(() => {
-      setFinished(false);
-      navigation.replace('Aff');
-    }, FINISH_MS);
-  };
 
   const checkOTP = async () => {
     setLabel('MOHON TUNGGU ...');

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 import { appendDigit, PIN_LENGTH, PinDisplay, PinKeypad } from '../components/input_pin';
@@ -10,12 +10,12 @@ import { useServices } from '../platform/context';
 import { ApiAff } from './api_aff';
 import {
   AffAppBar,
-  FINISH_MS,
   FinishDialog,
   LoadingDialog,
   pinDigest,
   REQUEST_FAILED,
   refusal,
+  useFinish,
 } from './aff_common';
 
 const STEPS = [
@@ -36,28 +36,14 @@ export function AffStart({ navigation }: ScreenProps<'AffStart'>) {
   const [bankNum, setBankNum] = useState('');
   const [bankHolder, setBankHolder] = useState('');
   const [loading, setLoading] = useState(false);
-  const [finished, setFinished] = useState(false);
+  const { finished, showFinish } = useFinish(() => navigation.replace('Aff'));
   const { showSnackBar, snackBar } = useSnackBar();
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
 
   const _type = (digit: string) => setPin((p) => appendDigit(p, digit));
   // blanks count: the server, not this screen, judges what was typed
   const isStep2 = () => bankName !== '' && bankNum !== '' && bankHolder !== '';
 
   const showLoading = setLoading;
-  const showFinish = () => {
-    setFinished(true);
-    timer.current = setTimeout(() => {
-      setFinished(false);
-      navigation.replace('Aff');
-    }, FINISH_MS);
-  };
 
   const finish = async () => {
     if (pin === '' || !isStep2()) return;
