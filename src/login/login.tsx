@@ -13,6 +13,7 @@ import type { PermissionName, Services } from '../platform/services';
 import { ApiLogin } from './api_login';
 import { BantuanButton, CALL_FAILED_TEXT, PasswordField, PhoneField } from './fields';
 import { IntroSlider } from './intro_slider';
+import { useSetting } from './use_setting';
 
 const LOGIN = 'LOGIN';
 const WAITING = 'MOHON TUNGGU ...';
@@ -51,23 +52,15 @@ export function Login({ navigation }: ScreenProps<'Login'>) {
   const [phone, setPhone] = useState('');
   const [pass, setPass] = useState('');
   const [label, setLabel] = useState(LOGIN);
-  const [setting, setSetting] = useState<JsonObject>({});
-  const [settingLoaded, setSettingLoaded] = useState(false);
   const token = useRef('');
   // a ref, not state: two taps within one frame must see the flag the first one set
   const busy = useRef(false);
   const passField = useRef<NativeTextInput>(null);
 
+  const { setting, loaded: settingLoaded } = useSetting();
+
   useEffect(() => {
     let live = true;
-    new ApiLogin(services)
-      .setting()
-      .then((record) => {
-        if (!live) return;
-        setSetting(record);
-        setSettingLoaded(true);
-      })
-      .catch(() => undefined);
     void permission(services).then((t) => {
       if (live) token.current = t;
     });

@@ -9,6 +9,7 @@ import { useSettings } from '../main/providers';
 import type { ScreenProps } from '../main/routes';
 import { useServices } from '../platform/context';
 import { ApiLogin } from './api_login';
+import { useSetting } from './use_setting';
 import { BantuanButton, CALL_FAILED_TEXT, NameField, PasswordField, PhoneField } from './fields';
 
 const REGISTER = 'REGISTER';
@@ -28,7 +29,6 @@ export function Register({ navigation }: ScreenProps<'Register'>) {
   const [phone, setPhone] = useState('');
   const [pass, setPass] = useState('');
   const [label, setLabel] = useState(REGISTER);
-  const [setting, setSetting] = useState<JsonObject>({});
   const [dialog, setDialog] = useState<Shown | null>(null);
   const token = useRef('');
   const busy = useRef(false);
@@ -43,16 +43,11 @@ export function Register({ navigation }: ScreenProps<'Register'>) {
         if (live) token.current = t ?? '';
       })
       .catch(() => undefined);
-    new ApiLogin(services)
-      .setting()
-      .then((record) => {
-        if (live) setSetting(record);
-      })
-      .catch(() => undefined);
     return () => {
       live = false;
     };
   }, [services]);
+  const { setting } = useSetting();
 
   const reg = useCallback(async () => {
     if (busy.current) return;
