@@ -15,46 +15,32 @@ interface FieldProps {
 }
 
 /** The name field of the forms that create an account. */
-export const NameField = forwardRef<NativeTextInput, FieldProps>(function NameField(
-  { value, onChangeText, onSubmitEditing, style, submitBehavior },
-  ref,
-) {
+export const NameField = forwardRef<NativeTextInput, FieldProps>(function NameField(props, ref) {
   return (
     <TextInput
       ref={ref}
       mode="outlined"
       label="Nama"
       accessibilityLabel="Nama"
-      value={value}
-      onChangeText={onChangeText}
       returnKeyType="next"
-      submitBehavior={submitBehavior}
-      onSubmitEditing={onSubmitEditing}
       left={<TextInput.Icon icon="account" />}
-      style={style}
+      {...props}
     />
   );
 });
 
 /** The WhatsApp number field, which is also the account's login name. */
-export const PhoneField = forwardRef<NativeTextInput, FieldProps>(function PhoneField(
-  { value, onChangeText, onSubmitEditing, style, submitBehavior },
-  ref,
-) {
+export const PhoneField = forwardRef<NativeTextInput, FieldProps>(function PhoneField(props, ref) {
   return (
     <TextInput
       ref={ref}
       mode="outlined"
       label="No. Whatsapp"
       accessibilityLabel="No. Whatsapp"
-      value={value}
-      onChangeText={onChangeText}
       keyboardType="phone-pad"
       returnKeyType="next"
-      submitBehavior={submitBehavior}
-      onSubmitEditing={onSubmitEditing}
       left={<TextInput.Icon icon="whatsapp" />}
-      style={style}
+      {...props}
     />
   );
 });
@@ -70,15 +56,7 @@ const KATA_SANDI_EYE = { show: 'Tampilkan kata sandi', hide: 'Sembunyikan kata s
 
 /** A password field whose eye toggles between dots and the typed text. */
 export const PasswordField = forwardRef<NativeTextInput, PasswordProps>(function PasswordField(
-  {
-    value,
-    onChangeText,
-    onSubmitEditing,
-    style,
-    submitBehavior,
-    shownAtFirst = false,
-    eyeLabels = KATA_SANDI_EYE,
-  },
+  { shownAtFirst = false, eyeLabels = KATA_SANDI_EYE, ...props },
   ref,
 ) {
   const [shown, setShown] = useState(shownAtFirst);
@@ -88,16 +66,12 @@ export const PasswordField = forwardRef<NativeTextInput, PasswordProps>(function
       mode="outlined"
       label="Password"
       accessibilityLabel="Password"
-      value={value}
-      onChangeText={onChangeText}
       secureTextEntry={!shown}
       autoCorrect={false}
       autoComplete="off"
       spellCheck={false}
       autoCapitalize="none"
       returnKeyType="done"
-      submitBehavior={submitBehavior}
-      onSubmitEditing={onSubmitEditing}
       left={<TextInput.Icon icon="lock" />}
       right={
         <TextInput.Icon
@@ -106,7 +80,7 @@ export const PasswordField = forwardRef<NativeTextInput, PasswordProps>(function
           accessibilityLabel={shown ? eyeLabels.hide : eyeLabels.show}
         />
       }
-      style={style}
+      {...props}
     />
   );
 });
