@@ -6,7 +6,7 @@ import { PulsingCircle } from '../components/loading';
 import { MyColors } from '../constant/mycolors';
 import { isJsonObject } from '../helper/api';
 import { Helper } from '../helper/helper';
-import type { Json, JsonObject } from '../helper/settings';
+import type { Json, JsonObject, LoginRecord, Settings } from '../helper/settings';
 
 /** What the affiliate screens say when a request got no usable answer. */
 export const REQUEST_FAILED = 'Permintaan gagal, periksa koneksi internet Anda lalu coba lagi.';
@@ -26,6 +26,27 @@ export function pinDigest(pin: string): string {
 export function refusal(reply: JsonObject): string | null {
   if (reply.status === true) return null;
   return typeof reply.msg === 'string' && reply.msg.trim() !== '' ? reply.msg : REQUEST_FAILED;
+}
+
+/**
+ * Sends `request`; once the server has taken it, `change` is laid over the stored profile. null when
+ * both happened, otherwise the text to show; a refused request leaves the profile as it was.
+ */
+export async function sendThenStore(
+  settings: Settings,
+  request: () => Promise<JsonObject>,
+  change: LoginRecord,
+): Promise<string | null> {
+  try {
+    const problem = refusal(await request());
+    if (problem === null) {
+      const record = await settings.getProfile();
+      if (record) await settings.setProfile({ ...record, ...change });
+    }
+    return problem;
+  } catch {
+    return REQUEST_FAILED;
+  }
 }
 
 /** A reply member's text form, as the lists show it. */

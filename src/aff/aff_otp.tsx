@@ -14,7 +14,7 @@ import {
   LoadingDialog,
   pinDigest,
   REQUEST_FAILED,
-  refusal,
+  sendThenStore,
   useFinish,
 } from './aff_common';
 
@@ -51,16 +51,9 @@ export function AffOtp({ navigation }: ScreenProps<'AffOtp'>) {
   const updatePIN = async () => {
     const pin = newPin.current;
     showLoading(true);
-    let problem: string | null;
-    try {
-      problem = refusal(await new ApiAff(services).updatePIN(pin));
-      if (problem === null) {
-        const record = await settings.getProfile();
-        if (record) await settings.setProfile({ ...record, pin: pinDigest(pin) });
-      }
-    } catch {
-      problem = REQUEST_FAILED;
-    }
+    const problem = await sendThenStore(settings, () => new ApiAff(services).updatePIN(pin), {
+      pin: pinDigest(pin),
+    });
     showLoading(false);
     // a PIN the server did not take must not replace the one this device compares against
     if (problem !== null) showSnackBar(problem, true);

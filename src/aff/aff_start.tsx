@@ -8,15 +8,7 @@ import { useSettings } from '../main/providers';
 import type { ScreenProps } from '../main/routes';
 import { useServices } from '../platform/context';
 import { ApiAff } from './api_aff';
-import {
-  AffAppBar,
-  FinishDialog,
-  LoadingDialog,
-  pinDigest,
-  REQUEST_FAILED,
-  refusal,
-  useFinish,
-} from './aff_common';
+import { AffAppBar, FinishDialog, LoadingDialog, pinDigest, sendThenStore, useFinish } from './aff_common';
 
 const STEPS = [
   {
@@ -48,16 +40,11 @@ export function AffStart({ navigation }: ScreenProps<'AffStart'>) {
   const finish = async () => {
     if (pin === '' || !isStep2()) return;
     showLoading(true);
-    let problem: string | null;
-    try {
-      problem = refusal(await new ApiAff(services).affreg(pin, bankName, bankNum, bankHolder));
-      if (problem === null) {
-        const record = await settings.getProfile();
-        if (record) await settings.setProfile({ ...record, isj: '.', pin: pinDigest(pin) });
-      }
-    } catch {
-      problem = REQUEST_FAILED;
-    }
+    const problem = await sendThenStore(
+      settings,
+      () => new ApiAff(services).affreg(pin, bankName, bankNum, bankHolder),
+      { isj: '.', pin: pinDigest(pin) },
+    );
     showLoading(false);
     // a refused enrolment must not mark the user as a member on this device
     if (problem !== null) showSnackBar(problem, true);
