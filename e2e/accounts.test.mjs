@@ -1,19 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { DEMO, launch, signIn, startBackend } from './harness.mjs';
+import { test } from 'node:test';
+import { backendAndBrowser, DEMO, signIn } from './harness.mjs';
 
-let backend;
-let browser;
-
-before(async () => {
-  backend = await startBackend();
-  browser = await launch();
-});
-
-after(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const session = backendAndBrowser();
 
 const UPDATE_TITLE = 'Update Data';
 
@@ -22,10 +11,10 @@ async function updateScreenOpened(page) {
 }
 
 test('first launch, register, update; log out, log in again, update', async () => {
-  const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+  const page = await session.browser.newPage({ viewport: { width: 412, height: 860 } });
   const errors = [];
   page.on('pageerror', (e) => errors.push(e));
-  await page.goto(backend.url);
+  await page.goto(session.backend.url);
   await page
     .getByText('Masukkan No. Whatsapp & Password yang telah Anda daftarkan.')
     .waitFor({ timeout: 30_000 });

@@ -2,24 +2,13 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
-import { launch, ROOT, signIn, startBackend } from './harness.mjs';
+import { test } from 'node:test';
+import { backendAndBrowser, ROOT, signIn } from './harness.mjs';
 
-let backend;
-let browser;
-
-before(async () => {
-  backend = await startBackend();
-  browser = await launch();
-});
-
-after(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const session = backendAndBrowser();
 
 async function api(pathName, fields) {
-  const res = await fetch(`${backend.url}api/${pathName}`, {
+  const res = await fetch(`${session.backend.url}api/${pathName}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams(fields),
@@ -34,7 +23,7 @@ function backendDev(...args) {
     ['--import', 'tsx', path.join(ROOT, 'server', 'cli', 'dev.ts'), ...args],
     {
       cwd: ROOT,
-      env: { ...process.env, DATA_DIR: backend.dataDir },
+      env: { ...process.env, DATA_DIR: session.backend.dataDir },
     },
   ).toString();
 }
@@ -63,13 +52,13 @@ test('a member enrols, adds a user, passes the PIN gate and requests a withdrawa
   });
   assert.equal(reg.status, true, reg.msg);
 
-  const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+  const page = await session.browser.newPage({ viewport: { width: 412, height: 860 } });
   page.setDefaultTimeout(20_000);
   const errors = [];
   page.on('pageerror', (e) => errors.push(e));
   let loads = 0;
   page.on('load', () => loads++);
-  await page.goto(backend.url);
+  await page.goto(session.backend.url);
   await page.getByLabel('No. Whatsapp').waitFor({ timeout: 30_000 });
   await signIn(page, phone, 'sandi123');
   // a first login installs the data and restarts the app; wait for that before going on

@@ -1,21 +1,10 @@
 // The personal list in Chromium against the local back-end.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { loginRecord, storeSession } from './dataku_session.mjs';
-import { DEMO, launch, signIn, startBackend } from './harness.mjs';
+import { backendAndBrowser, DEMO, signIn } from './harness.mjs';
 
-let backend;
-let browser;
-
-before(async () => {
-  backend = await startBackend();
-  browser = await launch();
-});
-
-after(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const session = backendAndBrowser();
 
 // screens pushed on top keep the ones beneath in the page: act on what is shown
 const shown = (locator) => locator.filter({ visible: true }).first();
@@ -39,12 +28,12 @@ async function deleteEntry(page, plate) {
 }
 
 test('the list, the form and a deletion, signed in', async () => {
-  const page = await browser.newPage();
+  const page = await session.browser.newPage();
   const errors = [];
   page.on('pageerror', (e) => errors.push(e));
-  await page.goto(backend.url);
+  await page.goto(session.backend.url);
   await page.getByText('LOGIN').first().waitFor({ timeout: 30_000 });
-  await storeSession(page, await loginRecord(backend));
+  await storeSession(page, await loginRecord(session.backend));
   await page.reload();
   await openFromDrawer(page, 'DataKu');
   await shown(page.getByText('Tambah', { exact: true })).waitFor({ timeout: 30_000 });
@@ -67,8 +56,8 @@ test('the list, the form and a deletion, signed in', async () => {
 });
 
 test('add an entry, find it by plate on the search screen; delete it from the list', async (t) => {
-  const page = await browser.newPage();
-  await page.goto(backend.url);
+  const page = await session.browser.newPage();
+  await page.goto(session.backend.url);
   await page
     .getByText('Masukkan No. Whatsapp & Password yang telah Anda daftarkan.')
     .waitFor({ timeout: 30_000 });

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -102,6 +103,23 @@ export function startBackend({ demoCount = 2000, env = {} } = {}) {
       reject(new Error(`the back-end exited with ${code}: ${out}`));
     });
   });
+}
+
+/**
+ * Starts the back-end and a browser before the calling file's tests and closes both after them;
+ * `backend` and `browser` of the returned object are set once the tests run.
+ */
+export function backendAndBrowser(options) {
+  const session = { backend: undefined, browser: undefined };
+  before(async () => {
+    session.backend = await startBackend(options);
+    session.browser = await launch();
+  });
+  after(async () => {
+    await session.browser?.close();
+    await session.backend?.close();
+  });
+  return session;
 }
 
 /** The demo accounts that the back-end seeds (password `demo1234`, member PIN 123456). */

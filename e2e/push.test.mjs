@@ -4,28 +4,18 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { promisify } from 'node:util';
-import { DEMO, launch, ROOT, signIn, startBackend } from './harness.mjs';
+import { backendAndBrowser, DEMO, ROOT, signIn } from './harness.mjs';
 
 const run = promisify(execFile);
 
-let backend;
-let browser;
-
-before(async () => {
-  backend = await startBackend();
-  browser = await launch();
-});
-
-after(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const session = backendAndBrowser();
 
 /** `npm run push -- ...` against the test's back-end; returns how many open streams received it. */
 async function push(topic, { title = 'T', body = 'B', action = '' } = {}) {
-  const args = ['run', '--silent', 'push', '--', '--data-dir', backend.dataDir, '--url', backend.url];
+  const { dataDir, url } = session.backend;
+  const args = ['run', '--silent', 'push', '--', '--data-dir', dataDir, '--url', url];
   args.push('--topic', topic, '--title', title, '--body', body, '--action', action);
   const { stdout } = await run('npm', args, { cwd: ROOT });
   const m = /sent to (\d+) open stream/.exec(stdout);
@@ -53,7 +43,7 @@ async function openApp(context, { signedIn }) {
   const page = await context.newPage();
   const errors = [];
   page.on('pageerror', (e) => errors.push(e));
-  await page.goto(backend.url);
+  await page.goto(session.backend.url);
   await page.evaluate((on) => {
     localStorage.clear();
     if (on)
@@ -71,7 +61,7 @@ async function openApp(context, { signedIn }) {
 }
 
 test('signed in, notifications refused: the page shows its own, the newer replaces the older, "update_data" raises the flag', async () => {
-  const context = await browser.newContext();
+  const context = await session.browser.newContext();
   const { page, errors } = await openApp(context, { signedIn: true });
   assert.notEqual(await page.evaluate(() => Notification.permission), 'granted');
 
@@ -94,8 +84,8 @@ test('signed in, notifications refused: the page shows its own, the newer replac
 });
 
 test("signed in, notifications allowed: the browser's notification, with the fixed identifier as its tag", async () => {
-  const context = await browser.newContext();
-  await context.grantPermissions(['notifications'], { origin: new URL(backend.url).origin });
+  const context = await session.browser.newContext();
+  await context.grantPermissions(['notifications'], { origin: new URL(session.backend.url).origin });
   await context.addInitScript(() => {
     const Real = window.Notification;
     window.__shown = [];
@@ -117,7 +107,7 @@ test("signed in, notifications allowed: the browser's notification, with the fix
 });
 
 test('nobody signed in: "testvimo" messages arrive and are ignored, "deva4" ones no longer arrive', async () => {
-  const context = await browser.newContext();
+  const context = await session.browser.newContext();
   const { page, errors } = await openApp(context, { signedIn: false });
   await pushWhenListening('testvimo', { title: 'T', body: 'B', action: 'update_data' });
   assert.equal(await push('deva4', { title: 'T', body: 'B', action: 'update_data' }), 0);
@@ -146,11 +136,11 @@ test(
   'the road: sign in, a new-data message, the notice on the search and update screens, logout',
   { skip: pending.length > 0 ? `waits on the screens of ${pending.join(', ')}` : false },
   async () => {
-    const context = await browser.newContext();
+    const context = await session.browser.newContext();
     const page = await context.newPage();
     const errors = [];
     page.on('pageerror', (e) => errors.push(e));
-    await page.goto(backend.url);
+    await page.goto(session.backend.url);
     await page.getByLabel('No. Whatsapp').waitFor({ timeout: 30_000 });
     await signIn(page, DEMO.userPhone);
     // the first update installs the data and restarts into the search screen

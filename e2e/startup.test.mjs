@@ -1,25 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { launch, startBackend } from './harness.mjs';
+import { test } from 'node:test';
+import { backendAndBrowser } from './harness.mjs';
 
-let backend;
-let browser;
-
-before(async () => {
-  backend = await startBackend();
-  browser = await launch();
-});
-
-after(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const session = backendAndBrowser();
 
 test('a fresh browser profile starts on the login route', async () => {
-  const page = await browser.newPage();
+  const page = await session.browser.newPage();
   const errors = [];
   page.on('pageerror', (e) => errors.push(e));
-  await page.goto(backend.url);
+  await page.goto(session.backend.url);
   await page
     .getByText('Masukkan No. Whatsapp & Password yang telah Anda daftarkan.')
     .waitFor({ timeout: 30_000 });

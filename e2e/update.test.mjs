@@ -1,19 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { DEMO, launch, signIn, startBackend } from './harness.mjs';
+import { test } from 'node:test';
+import { backendAndBrowser, DEMO, signIn } from './harness.mjs';
 
-let backend;
-let browser;
-
-before(async () => {
-  backend = await startBackend();
-  browser = await launch();
-});
-
-after(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const session = backendAndBrowser();
 
 // Kept across the restart (a reload) in sessionStorage: whether each text was ever on the page.
 const WATCH = [
@@ -36,11 +25,11 @@ function watchTexts(texts) {
 }
 
 test('after login the update runs by itself, saves, restarts and the search screen opens', async () => {
-  const page = await browser.newPage();
+  const page = await session.browser.newPage();
   const errors = [];
   page.on('pageerror', (e) => errors.push(e));
   await page.addInitScript(watchTexts, WATCH);
-  await page.goto(backend.url);
+  await page.goto(session.backend.url);
   await signIn(page, DEMO.userPhone);
 
   await page.getByText('Update Data').first().waitFor({ timeout: 30_000 });

@@ -1,12 +1,12 @@
 import { md5 } from 'js-md5';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Dialog, Icon, Portal, Text } from 'react-native-paper';
 import { PulsingCircle } from '../components/loading';
 import { MyColors } from '../constant/mycolors';
 import { isJsonObject } from '../helper/api';
 import { Helper } from '../helper/helper';
-import type { Json, JsonObject } from '../helper/settings';
+import type { Json, JsonObject, LoginRecord, Settings } from '../helper/settings';
 
 /** What the affiliate screens say when a request got no usable answer. */
 export const REQUEST_FAILED = 'Permintaan gagal, periksa koneksi internet Anda lalu coba lagi.';
@@ -26,6 +26,27 @@ export function pinDigest(pin: string): string {
 export function refusal(reply: JsonObject): string | null {
   if (reply.status === true) return null;
   return typeof reply.msg === 'string' && reply.msg.trim() !== '' ? reply.msg : REQUEST_FAILED;
+}
+
+/**
+ * Sends `request`; once the server has taken it, `change` is laid over the stored profile. null when
+ * both happened, otherwise the text to show; a refused request leaves the profile as it was.
+ */
+export async function sendThenStore(
+  settings: Settings,
+  request: () => Promise<JsonObject>,
+  change: LoginRecord,
+): Promise<string | null> {
+  try {
+    const problem = refusal(await request());
+    if (problem === null) {
+      const record = await settings.getProfile();
+      if (record) await settings.setProfile({ ...record, ...change });
+    }
+    return problem;
+  } catch {
+    return REQUEST_FAILED;
+  }
 }
 
 /** A reply member's text form, as the lists show it. */
@@ -77,6 +98,26 @@ export function FinishDialog({ visible, text }: { visible: boolean; text: string
       </Dialog>
     </Portal>
   );
+}
+
+/** The state of the success dialog: `showFinish` opens it, and after FINISH_MS `leave` runs. */
+export function useFinish(leave: () => void) {
+  const [finished, setFinished] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+  const showFinish = () => {
+    setFinished(true);
+    timer.current = setTimeout(() => {
+      setFinished(false);
+      leave();
+    }, FINISH_MS);
+  };
+  return { finished, showFinish };
 }
 
 /** The yellow app bar of the affiliate screens without a drawer. */

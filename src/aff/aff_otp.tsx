@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { InputPin } from '../components/input_pin';
@@ -10,12 +10,12 @@ import { useServices } from '../platform/context';
 import { ApiAff } from './api_aff';
 import {
   AffAppBar,
-  FINISH_MS,
   FinishDialog,
   LoadingDialog,
   pinDigest,
   REQUEST_FAILED,
-  refusal,
+  sendThenStore,
+  useFinish,
 } from './aff_common';
 
 const OTP_LENGTH = 5;
@@ -30,24 +30,10 @@ export function AffOtp({ navigation }: ScreenProps<'AffOtp'>) {
   const newPin = useRef('');
   const [label, setLabel] = useState(LANJUTKAN);
   const [loading, setLoading] = useState(false);
-  const [finished, setFinished] = useState(false);
+  const { finished, showFinish } = useFinish(() => navigation.replace('Aff'));
   const { showSnackBar, snackBar } = useSnackBar();
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
 
   const showLoading = setLoading;
-  const showFinish = () => {
-    setFinished(true);
-    timer.current = setTimeout(() => {
-      setFinished(false);
-      navigation.replace('Aff');
-    }, FINISH_MS);
-  };
 
   const checkOTP = async () => {
     setLabel('MOHON TUNGGU ...');
@@ -65,16 +51,9 @@ export function AffOtp({ navigation }: ScreenProps<'AffOtp'>) {
   const updatePIN = async () => {
     const pin = newPin.current;
     showLoading(true);
-    let problem: string | null;
-    try {
-      problem = refusal(await new ApiAff(services).updatePIN(pin));
-      if (problem === null) {
-        const record = await settings.getProfile();
-        if (record) await settings.setProfile({ ...record, pin: pinDigest(pin) });
-      }
-    } catch {
-      problem = REQUEST_FAILED;
-    }
+    const problem = await sendThenStore(settings, () => new ApiAff(services).updatePIN(pin), {
+      pin: pinDigest(pin),
+    });
     showLoading(false);
     // a PIN the server did not take must not replace the one this device compares against
     if (problem !== null) showSnackBar(problem, true);

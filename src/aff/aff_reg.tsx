@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { SavingVeil } from '../components/saving_veil';
 import { MyColors } from '../constant/mycolors';
+import { NameField, PasswordField, PhoneField } from '../login/fields';
 import type { ScreenProps } from '../main/routes';
 import { useServices } from '../platform/context';
 import { ApiAff } from './api_aff';
@@ -10,6 +11,7 @@ import { AffAppBar, REQUEST_FAILED, refusal } from './aff_common';
 
 const SIMPAN = 'SIMPAN';
 const BUSY = 'MOHON TUNGGU ...';
+const PASSWORD_EYE = { show: 'Tampilkan password', hide: 'Sembunyikan password' };
 
 /** A member registers a new user under their own affiliate account. */
 export function AffReg({ navigation }: ScreenProps<'AffReg'>) {
@@ -20,7 +22,6 @@ export function AffReg({ navigation }: ScreenProps<'AffReg'>) {
   // the configured default goes out until the member types into the field, and is never shown
   const password = useRef('');
   const passwordTyped = useRef(false);
-  const [passwordShown, setPasswordShown] = useState(true);
   const [label, setLabel] = useState(SIMPAN);
   const [success, setSuccess] = useState(false);
   const [refused, setRefused] = useState<string | null>(null);
@@ -61,58 +62,32 @@ export function AffReg({ navigation }: ScreenProps<'AffReg'>) {
           <Text style={styles.text}>
             {'Masukkan Nama, No. Whatsapp (Aktif) & Password (yang mudah di ingat).'}
           </Text>
-          <TextInput
-            mode="outlined"
-            label="Nama"
-            accessibilityLabel="Nama"
+          <NameField
             value={name}
             onChangeText={setName}
-            returnKeyType="next"
             submitBehavior="submit"
             onSubmitEditing={() => phoneField.current?.focus()}
-            left={<TextInput.Icon icon="account" />}
             style={styles.field}
           />
-          <TextInput
+          <PhoneField
             ref={phoneField}
-            mode="outlined"
-            label="No. Whatsapp"
-            accessibilityLabel="No. Whatsapp"
             value={phone}
             onChangeText={setPhone}
-            keyboardType="phone-pad"
-            returnKeyType="next"
             submitBehavior="submit"
             onSubmitEditing={() => passField.current?.focus()}
-            left={<TextInput.Icon icon="whatsapp" />}
             style={styles.field}
           />
-          <TextInput
+          <PasswordField
             ref={passField}
-            mode="outlined"
-            label="Password"
-            accessibilityLabel="Password"
             value={passText}
             onChangeText={(t) => {
               passwordTyped.current = true;
               password.current = t;
               setPassText(t);
             }}
-            secureTextEntry={!passwordShown}
-            autoCorrect={false}
-            autoComplete="off"
-            autoCapitalize="none"
-            spellCheck={false}
-            returnKeyType="done"
+            shownAtFirst
+            eyeLabels={PASSWORD_EYE}
             onSubmitEditing={reg}
-            left={<TextInput.Icon icon="lock" />}
-            right={
-              <TextInput.Icon
-                icon={passwordShown ? 'eye' : 'eye-off'}
-                accessibilityLabel={passwordShown ? 'Sembunyikan password' : 'Tampilkan password'}
-                onPress={() => setPasswordShown((s) => !s)}
-              />
-            }
             style={styles.field}
           />
           <Button

@@ -1,13 +1,19 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { affWorld, member, renderAff, routeNames, settle, storedProfile, without } from './aff_test_kit';
+import {
+  affWorld,
+  affWorldEndingOnDashboard,
+  member,
+  renderAff,
+  routeNames,
+  settle,
+  storedProfile,
+  without,
+} from './aff_test_kit';
 import { pinDigest, REQUEST_FAILED } from './aff_common';
 
 let world: Awaited<ReturnType<typeof affWorld>>;
 beforeEach(async () => {
-  world = await affWorld();
-  world.server.script('aff/paymentlist', {
-    json: { status: true, data: { list: [], total_pendapatan: 0, total_user: 0 } },
-  });
+  world = await affWorldEndingOnDashboard();
 });
 afterEach(() => world.close());
 

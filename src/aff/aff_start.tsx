@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 import { appendDigit, PIN_LENGTH, PinDisplay, PinKeypad } from '../components/input_pin';
@@ -8,15 +8,7 @@ import { useSettings } from '../main/providers';
 import type { ScreenProps } from '../main/routes';
 import { useServices } from '../platform/context';
 import { ApiAff } from './api_aff';
-import {
-  AffAppBar,
-  FINISH_MS,
-  FinishDialog,
-  LoadingDialog,
-  pinDigest,
-  REQUEST_FAILED,
-  refusal,
-} from './aff_common';
+import { AffAppBar, FinishDialog, LoadingDialog, pinDigest, sendThenStore, useFinish } from './aff_common';
 
 const STEPS = [
   {
@@ -36,42 +28,23 @@ export function AffStart({ navigation }: ScreenProps<'AffStart'>) {
   const [bankNum, setBankNum] = useState('');
   const [bankHolder, setBankHolder] = useState('');
   const [loading, setLoading] = useState(false);
-  const [finished, setFinished] = useState(false);
+  const { finished, showFinish } = useFinish(() => navigation.replace('Aff'));
   const { showSnackBar, snackBar } = useSnackBar();
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
 
   const _type = (digit: string) => setPin((p) => appendDigit(p, digit));
   // blanks count: the server, not this screen, judges what was typed
   const isStep2 = () => bankName !== '' && bankNum !== '' && bankHolder !== '';
 
   const showLoading = setLoading;
-  const showFinish = () => {
-    setFinished(true);
-    timer.current = setTimeout(() => {
-      setFinished(false);
-      navigation.replace('Aff');
-    }, FINISH_MS);
-  };
 
   const finish = async () => {
     if (pin === '' || !isStep2()) return;
     showLoading(true);
-    let problem: string | null;
-    try {
-      problem = refusal(await new ApiAff(services).affreg(pin, bankName, bankNum, bankHolder));
-      if (problem === null) {
-        const record = await settings.getProfile();
-        if (record) await settings.setProfile({ ...record, isj: '.', pin: pinDigest(pin) });
-      }
-    } catch {
-      problem = REQUEST_FAILED;
-    }
+    const problem = await sendThenStore(
+      settings,
+      () => new ApiAff(services).affreg(pin, bankName, bankNum, bankHolder),
+      { isj: '.', pin: pinDigest(pin) },
+    );
     showLoading(false);
     // a refused enrolment must not mark the user as a member on this device
     if (problem !== null) showSnackBar(problem, true);

@@ -58,6 +58,15 @@ export async function affWorld() {
   };
 }
 
+/** For the screens that end by replacing themselves with the dashboard: its list is there, empty. */
+export async function affWorldEndingOnDashboard() {
+  const world = await affWorld();
+  world.server.script('aff/paymentlist', {
+    json: { status: true, data: { list: [], total_pendapatan: 0, total_user: 0 } },
+  });
+  return world;
+}
+
 /** The screen alone, with the other affiliate screens it opens; "Aff" beneath the others. */
 export async function renderAff(
   services: NodeServices,

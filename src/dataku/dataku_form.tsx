@@ -6,7 +6,8 @@ import { NoConnection } from '../components/no_connection';
 import { SavingVeil } from '../components/saving_veil';
 import { useSnackBar } from '../components/snack_bar';
 import { MyColors } from '../constant/mycolors';
-import type { Json, LoginRecord } from '../helper/settings';
+import { jsonText } from '../helper/api';
+import type { LoginRecord } from '../helper/settings';
 import { useSettings } from '../main/providers';
 import type { ScreenProps } from '../main/routes';
 import { useServices } from '../platform/context';
@@ -42,10 +43,6 @@ const EMPTY: DatakuFields = {
 const SIMPAN = 'SIMPAN';
 const MENYIMPAN = 'MENYIMPAN ...';
 
-function asText(value: Json | undefined): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
-
 /** Adds a personal entry (an empty `docId`) or edits one. */
 export function DatakuForm({ navigation, route }: ScreenProps<'DatakuForm'>) {
   const docId = route.params?.docId ?? '';
@@ -78,7 +75,7 @@ export function DatakuForm({ navigation, route }: ScreenProps<'DatakuForm'>) {
       if (Object.keys(entry).length === 0) throw new Error('Empty entry');
       if (!mounted.current) return;
       const filled = { ...EMPTY };
-      for (const { key } of FORM_FIELDS) filled[key] = asText(entry[key]);
+      for (const { key } of FORM_FIELDS) filled[key] = jsonText(entry[key]);
       setFields(filled);
       setLoading(false);
     } catch {
@@ -120,7 +117,7 @@ export function DatakuForm({ navigation, route }: ScreenProps<'DatakuForm'>) {
     }
     setLabel(MENYIMPAN);
     try {
-      await new ApiDataku(services).save(fields, asText(profile.current.doc_id), docId);
+      await new ApiDataku(services).save(fields, jsonText(profile.current.doc_id), docId);
     } catch {
       if (!mounted.current) return;
       setLabel(SIMPAN);

@@ -6,6 +6,7 @@ import { MainScreen } from '../components/main_screen';
 import { NoConnection } from '../components/no_connection';
 import { useSnackBar } from '../components/snack_bar';
 import { MyColors } from '../constant/mycolors';
+import { jsonText } from '../helper/api';
 import type { JsonObject } from '../helper/settings';
 import type { ScreenProps } from '../main/routes';
 import { useServices } from '../platform/context';
@@ -14,10 +15,7 @@ import { removeFromStore } from './mirror';
 
 export const NO_CONNECTION_TOAST = 'Gagal! Tidak ada koneksi internet';
 
-const text = (entry: JsonObject, key: string): string => {
-  const value = entry[key];
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-};
+const text = (entry: JsonObject, key: string): string => jsonText(entry[key]);
 
 interface Asked {
   docId: string;

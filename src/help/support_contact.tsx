@@ -1,12 +1,10 @@
-import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 import { BouncingDots } from '../components/loading';
 import { MainScreen } from '../components/main_screen';
 import { MyColors } from '../constant/mycolors';
-import type { JsonObject } from '../helper/settings';
 import { launchQuietly, openWhatsApp } from '../helper/wa_link';
-import { ApiLogin } from '../login/api_login';
+import { useSetting } from '../login/use_setting';
 import { useServices } from '../platform/context';
 
 export interface SupportContactProps {
@@ -29,21 +27,8 @@ export function SupportContact({
   message,
 }: SupportContactProps) {
   const services = useServices();
-  const [setting, setSetting] = useState<JsonObject>({});
-
-  useEffect(() => {
-    let live = true;
-    new ApiLogin(services)
-      .setting()
-      .then((record) => {
-        if (live) setSetting(record);
-      })
-      // no settings: the indicator stays for this visit
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, [services]);
+  // no settings: the indicator stays for this visit
+  const { setting } = useSetting();
 
   const ready = Object.keys(setting).length > 0;
   return (

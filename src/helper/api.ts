@@ -62,6 +62,11 @@ export function isJsonObject(value: Json | undefined): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A reply's value as shown on screen: text as it is, a missing value or null as "", others printed. */
+export function jsonText(value: Json | undefined): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
 /** The decoded body of a 200 reply. Text that is not JSON fails as an ordinary (retryable) error. */
 export async function replyObject(res: HttpResponse): Promise<JsonObject> {
   const value = JSON.parse(await res.text()) as Json;

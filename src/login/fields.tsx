@@ -1,46 +1,86 @@
 import { forwardRef, useState } from 'react';
-import type { TextInput as NativeTextInput } from 'react-native';
+import type { TextInput as NativeTextInput, StyleProp, TextInputProps, TextStyle } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 import { MyColors } from '../constant/mycolors';
 
 /** Shown when an account call fails without a reply the user can read (no connection, bad reply). */
 export const CALL_FAILED_TEXT = 'Gagal terhubung ke server. Periksa koneksi internet Anda lalu coba lagi.';
 
-interface PasswordProps {
+interface FieldProps {
   value: string;
   onChangeText: (text: string) => void;
   onSubmitEditing: () => void;
+  style?: StyleProp<TextStyle>;
+  submitBehavior?: TextInputProps['submitBehavior'];
 }
 
-/** The password field of both account screens: hidden as dots until the eye shows it. */
+/** The name field of the forms that create an account. */
+export const NameField = forwardRef<NativeTextInput, FieldProps>(function NameField(props, ref) {
+  return (
+    <TextInput
+      ref={ref}
+      mode="outlined"
+      label="Nama"
+      accessibilityLabel="Nama"
+      returnKeyType="next"
+      left={<TextInput.Icon icon="account" />}
+      {...props}
+    />
+  );
+});
+
+/** The WhatsApp number field, which is also the account's login name. */
+export const PhoneField = forwardRef<NativeTextInput, FieldProps>(function PhoneField(props, ref) {
+  return (
+    <TextInput
+      ref={ref}
+      mode="outlined"
+      label="No. Whatsapp"
+      accessibilityLabel="No. Whatsapp"
+      keyboardType="phone-pad"
+      returnKeyType="next"
+      left={<TextInput.Icon icon="whatsapp" />}
+      {...props}
+    />
+  );
+});
+
+interface PasswordProps extends FieldProps {
+  /** Readable from the start, rather than dots until the eye is pressed. */
+  shownAtFirst?: boolean;
+  /** What the eye says it does; the account screens say "kata sandi". */
+  eyeLabels?: { show: string; hide: string };
+}
+
+const KATA_SANDI_EYE = { show: 'Tampilkan kata sandi', hide: 'Sembunyikan kata sandi' };
+
+/** A password field whose eye toggles between dots and the typed text. */
 export const PasswordField = forwardRef<NativeTextInput, PasswordProps>(function PasswordField(
-  { value, onChangeText, onSubmitEditing },
+  { shownAtFirst = false, eyeLabels = KATA_SANDI_EYE, ...props },
   ref,
 ) {
-  const [shown, setShown] = useState(false);
+  const [shown, setShown] = useState(shownAtFirst);
   return (
     <TextInput
       ref={ref}
       mode="outlined"
       label="Password"
       accessibilityLabel="Password"
-      value={value}
-      onChangeText={onChangeText}
       secureTextEntry={!shown}
       autoCorrect={false}
       autoComplete="off"
       spellCheck={false}
       autoCapitalize="none"
       returnKeyType="done"
-      onSubmitEditing={onSubmitEditing}
       left={<TextInput.Icon icon="lock" />}
       right={
         <TextInput.Icon
           icon={shown ? 'eye' : 'eye-off'}
           onPress={() => setShown((s) => !s)}
-          accessibilityLabel={shown ? 'Sembunyikan kata sandi' : 'Tampilkan kata sandi'}
+          accessibilityLabel={shown ? eyeLabels.hide : eyeLabels.show}
         />
       }
+      {...props}
     />
   );
 });

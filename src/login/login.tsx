@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Appbar, Button, Text, TextInput } from 'react-native-paper';
+import { Appbar, Button, Text } from 'react-native-paper';
 import { useSnackBar } from '../components/snack_bar';
 import { MyColors } from '../constant/mycolors';
 import { isJsonObject } from '../helper/api';
@@ -11,8 +11,9 @@ import type { ScreenProps } from '../main/routes';
 import { useServices } from '../platform/context';
 import type { PermissionName, Services } from '../platform/services';
 import { ApiLogin } from './api_login';
-import { BantuanButton, CALL_FAILED_TEXT, PasswordField } from './fields';
+import { BantuanButton, CALL_FAILED_TEXT, PasswordField, PhoneField } from './fields';
 import { IntroSlider } from './intro_slider';
+import { useSetting } from './use_setting';
 
 const LOGIN = 'LOGIN';
 const WAITING = 'MOHON TUNGGU ...';
@@ -51,23 +52,15 @@ export function Login({ navigation }: ScreenProps<'Login'>) {
   const [phone, setPhone] = useState('');
   const [pass, setPass] = useState('');
   const [label, setLabel] = useState(LOGIN);
-  const [setting, setSetting] = useState<JsonObject>({});
-  const [settingLoaded, setSettingLoaded] = useState(false);
   const token = useRef('');
   // a ref, not state: two taps within one frame must see the flag the first one set
   const busy = useRef(false);
   const passField = useRef<NativeTextInput>(null);
 
+  const { setting, loaded: settingLoaded } = useSetting();
+
   useEffect(() => {
     let live = true;
-    new ApiLogin(services)
-      .setting()
-      .then((record) => {
-        if (!live) return;
-        setSetting(record);
-        setSettingLoaded(true);
-      })
-      .catch(() => undefined);
     void permission(services).then((t) => {
       if (live) token.current = t;
     });
@@ -139,16 +132,10 @@ export function Login({ navigation }: ScreenProps<'Login'>) {
               KLIK DISINI
             </Button>
           </View>
-          <TextInput
-            mode="outlined"
-            label="No. Whatsapp"
-            accessibilityLabel="No. Whatsapp"
+          <PhoneField
             value={phone}
             onChangeText={setPhone}
-            keyboardType="phone-pad"
-            returnKeyType="next"
             onSubmitEditing={() => passField.current?.focus()}
-            left={<TextInput.Icon icon="whatsapp" />}
             style={styles.field}
           />
           <PasswordField

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Appbar, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
 import { MyColors } from '../constant/mycolors';
 import { isJsonObject } from '../helper/api';
 import type { JsonObject } from '../helper/settings';
@@ -9,7 +9,8 @@ import { useSettings } from '../main/providers';
 import type { ScreenProps } from '../main/routes';
 import { useServices } from '../platform/context';
 import { ApiLogin } from './api_login';
-import { BantuanButton, CALL_FAILED_TEXT, PasswordField } from './fields';
+import { useSetting } from './use_setting';
+import { BantuanButton, CALL_FAILED_TEXT, NameField, PasswordField, PhoneField } from './fields';
 
 const REGISTER = 'REGISTER';
 const WAITING = 'MOHON TUNGGU ...';
@@ -28,7 +29,6 @@ export function Register({ navigation }: ScreenProps<'Register'>) {
   const [phone, setPhone] = useState('');
   const [pass, setPass] = useState('');
   const [label, setLabel] = useState(REGISTER);
-  const [setting, setSetting] = useState<JsonObject>({});
   const [dialog, setDialog] = useState<Shown | null>(null);
   const token = useRef('');
   const busy = useRef(false);
@@ -43,16 +43,11 @@ export function Register({ navigation }: ScreenProps<'Register'>) {
         if (live) token.current = t ?? '';
       })
       .catch(() => undefined);
-    new ApiLogin(services)
-      .setting()
-      .then((record) => {
-        if (live) setSetting(record);
-      })
-      .catch(() => undefined);
     return () => {
       live = false;
     };
   }, [services]);
+  const { setting } = useSetting();
 
   const reg = useCallback(async () => {
     if (busy.current) return;
@@ -119,28 +114,17 @@ export function Register({ navigation }: ScreenProps<'Register'>) {
         <Text style={styles.text}>
           {'Masukkan Nama, No. Whatsapp (Aktif) & Password (yang mudah di ingat).'}
         </Text>
-        <TextInput
-          mode="outlined"
-          label="Nama"
-          accessibilityLabel="Nama"
+        <NameField
           value={name}
           onChangeText={setName}
-          returnKeyType="next"
           onSubmitEditing={() => phoneField.current?.focus()}
-          left={<TextInput.Icon icon="account" />}
           style={styles.field}
         />
-        <TextInput
+        <PhoneField
           ref={phoneField}
-          mode="outlined"
-          label="No. Whatsapp"
-          accessibilityLabel="No. Whatsapp"
           value={phone}
           onChangeText={setPhone}
-          keyboardType="phone-pad"
-          returnKeyType="next"
           onSubmitEditing={() => passField.current?.focus()}
-          left={<TextInput.Icon icon="whatsapp" />}
           style={styles.field}
         />
         <PasswordField

@@ -4,16 +4,14 @@ import { Image, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { MainScreen } from '../components/main_screen';
 import { MyColors } from '../constant/mycolors';
-import type { Json, JsonObject } from '../helper/settings';
+import { jsonText } from '../helper/api';
+import type { JsonObject } from '../helper/settings';
 import { useAppProvider, useSettings } from '../main/providers';
 import type { ScreenProps } from '../main/routes';
 import { useServices } from '../platform/context';
 
 /** Login subscribes to both topics; logout leaves only this one, "testvimo" stays. */
 export const LOGOUT_TOPIC = 'deva4';
-
-const shown = (value: Json | undefined) =>
-  typeof value === 'string' ? value : value == null ? '' : String(value);
 
 function Row({ label, value }: { label: string; value: string }) {
   return (
@@ -60,8 +58,8 @@ export function Profile({ navigation }: ScreenProps<'Profile'>) {
             <View style={styles.logoFrame}>
               <Image source={require('../../assets/images/logo.png')} style={styles.logo} />
             </View>
-            <Row label="Nama" value={shown(profile.name)} />
-            <Row label="Phone" value={shown(profile.phone)} />
+            <Row label="Nama" value={jsonText(profile.name)} />
+            <Row label="Phone" value={jsonText(profile.phone)} />
             <Button
               mode="contained"
               buttonColor={MyColors.baseColor1}
