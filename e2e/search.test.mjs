@@ -1,20 +1,9 @@
 // After an installation: typing finds vehicles, the detail opens, a note survives a reload.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { DEMO, launch, signIn, startBackend } from './harness.mjs';
+import { test } from 'node:test';
+import { backendAndBrowser, DEMO, signIn } from './harness.mjs';
 
-let backend;
-let browser;
-
-before(async () => {
-  backend = await startBackend();
-  browser = await launch();
-});
-
-after(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const session = backendAndBrowser();
 
 async function typeKeys(page, keys) {
   for (const key of keys) await page.getByRole('button', { name: key, exact: true }).first().click();
@@ -23,10 +12,10 @@ async function typeKeys(page, keys) {
 const rows = (page) => page.getByTestId('results').getByRole('button');
 
 test('after an installation: typing finds vehicles, the detail opens, a note survives a reload', async () => {
-  const page = await browser.newPage({ viewport: { width: 420, height: 860 } });
+  const page = await session.browser.newPage({ viewport: { width: 420, height: 860 } });
   const errors = [];
   page.on('pageerror', (e) => errors.push(e));
-  await page.goto(backend.url);
+  await page.goto(session.backend.url);
   await signIn(page, DEMO.userPhone);
   // the first login downloads and installs the data, then the app restarts on the search screen
   await page.getByText('KETIK ...').waitFor({ timeout: 180_000 });
