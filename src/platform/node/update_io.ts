@@ -11,7 +11,7 @@ import { extractStored, listStored } from './rar_stored';
 
 export { percentReporter } from '../progress';
 
-const WRITE_CHUNK = 1 << 20;
+const WRITE_BUFFER = 4 << 20;
 
 interface Task {
   controller: AbortController;
@@ -37,31 +37,19 @@ export function nodeDownloader(fetchFn: typeof fetch, downloadDir: string): Down
       if (res.status !== 200 || !res.body) throw new Error(`HTTP ${res.status}`);
       const total = Number(res.headers.get('content-length') ?? 0) || 0;
       await fs.promises.mkdir(downloadDir, { recursive: true });
-      out = fs.createWriteStream(task.file, { highWaterMark: 4 * WRITE_CHUNK });
+      out = fs.createWriteStream(task.file, { highWaterMark: WRITE_BUFFER });
       started = true;
       h.onProgress(0);
       const progress = percentReporter(total, h.onProgress);
-      // the body comes in pieces of 64 KB at most; each write is a trip to the thread pool, so
-      // they go to the file a megabyte at a time
-      let pending: Uint8Array[] = [];
-      let pendingBytes = 0;
-      const flush = async () => {
-        if (!out || pendingBytes === 0) return;
-        const block = Buffer.concat(pending, pendingBytes);
-        pending = [];
-        pendingBytes = 0;
-        if (!out.write(block)) await once(out, 'drain');
-      };
+      // the body comes in pieces of 64 KB at most; with room for a few megabytes the stream
+      // writes them in batches while the next ones arrive, instead of one trip per piece
       const reader = res.body.getReader();
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
-        pending.push(value);
-        pendingBytes += value.byteLength;
-        if (pendingBytes >= WRITE_CHUNK) await flush();
+        if (!out.write(value)) await once(out, 'drain');
         progress.add(value.byteLength);
       }
-      await flush();
       out.end();
       await once(out, 'finish');
       if (total > 0 && progress.received !== total) throw new Error('The transfer ended early');
