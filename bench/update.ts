@@ -1,19 +1,28 @@
-// Download and installation of the data archive from the local back-end, beside the floor of
-// copying the same bytes on disk: seconds and the growth of the process's resident memory.
+// Download and installation of the published data archive from the local back-end, beside the
+// floor of streaming the same bytes from file to file: seconds and the growth of the process's
+// resident memory, medians of several rounds (the machine is shared; single runs scatter).
+// Alone: npx tsx bench/update.ts [--records=N] [--rounds=N] [--no-unrar]
+import { fork } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { publishArchive } from '../server/archive/publish';
 import { archivePath } from '../server/app';
-import { startServer } from '../server/index';
-import { writeRar } from '../server/rar/writer';
-import { nodeDownloader, nodeRar } from '../src/platform/node/update_io';
-import { DB_NAME } from '../src/realm/kendaraan';
-import { OUT } from './store';
+import { nodeDownloader, nodeRar, unrarExtract } from '../src/platform/node/update_io';
+import { benchStore, OUT } from './store';
 
 const PASSWORD = 'BenchPw';
+/** The chunk the extraction reads the archive in, so that the floor moves bytes the same way. */
+const CHUNK = 1 << 20;
+
+interface Measured {
+  s: number;
+  peakMb: number;
+}
 
 /** Runs `work`, sampling the resident set every 20 ms: seconds, and the peak above the start. */
-async function measure(work: () => Promise<void>): Promise<{ s: number; peakMb: number }> {
+async function measure(work: () => Promise<void>): Promise<Measured> {
   const base = process.memoryUsage().rss;
   let peak = base;
   const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
@@ -27,6 +36,33 @@ async function measure(work: () => Promise<void>): Promise<{ s: number; peakMb: 
   return { s: Number(process.hrtime.bigint() - started) / 1e9, peakMb: (peak - base) / 2 ** 20 };
 }
 
+/** Writes back what a step left in the page cache, so that the next step does not pay for it. */
+function settle(...paths: string[]): void {
+  for (const p of paths) {
+    if (!fs.existsSync(p)) continue;
+    if (fs.statSync(p).isDirectory()) {
+      settle(...fs.readdirSync(p).map((name) => path.join(p, name)));
+      continue;
+    }
+    const fd = fs.openSync(p, 'r');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function streamedCopy(from: string, to: string, chunk?: number): Promise<void> {
+  return pipeline(fs.createReadStream(from, { highWaterMark: chunk }), fs.createWriteStream(to));
+}
+
 function download(url: string, dir: string): Promise<void> {
   return new Promise((resolve, reject) => {
     nodeDownloader(fetch, dir).start(url, {
@@ -38,46 +74,150 @@ function download(url: string, dir: string): Promise<void> {
   });
 }
 
-export async function updateBench(dbFile: string, records: number): Promise<void> {
-  const work = fs.mkdtempSync(path.join(OUT, 'update-'));
+/**
+ * The archive the back-end tooling publishes for `records` generated vehicles, kept beside the
+ * benchmark's vehicle file and named after it, so that new data makes a new archive.
+ */
+async function publishedArchive(records: number, dbFile: string): Promise<string> {
+  const file = path.join(OUT, `d4-${path.basename(dbFile, '.realm')}.rar`);
+  if (fs.existsSync(file)) return file;
+  const dataDir = fs.mkdtempSync(path.join(OUT, 'publish-'));
   try {
-    const dataDir = path.join(work, 'backend');
-    const archive = archivePath(dataDir);
-    fs.mkdirSync(path.dirname(archive), { recursive: true });
-    await writeRar(archive, [{ name: DB_NAME, path: dbFile }], PASSWORD);
-    const size = fs.statSync(archive).size;
-    const server = await startServer({ port: 0, dataDir, webDir: null, archivePassword: PASSWORD });
+    const started = Date.now();
+    const { archive } = await publishArchive({ dataDir, password: PASSWORD, count: records });
+    fs.renameSync(archive, file);
+    console.log(`published ${records} records in ${((Date.now() - started) / 1000).toFixed(1)} s: ${file}`);
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  return file;
+}
+
+/** The local back-end in a process of its own, serving `archive`; its signed link, and a stop. */
+async function startBackend(dataDir: string, archive: string) {
+  fs.mkdirSync(path.dirname(archivePath(dataDir)), { recursive: true });
+  fs.linkSync(archive, archivePath(dataDir));
+  // under tsx the child inherits its loader through execArgv
+  const child = fork(path.join(__dirname, 'backend.ts'), [dataDir, PASSWORD], { stdio: 'inherit' });
+  const exited = once(child, 'exit');
+  const [message] = (await Promise.race([
+    once(child, 'message'),
+    exited.then(() => {
+      throw new Error('the back-end did not start');
+    }),
+  ])) as [{ link: string }];
+  return {
+    link: message.link,
+    async stop() {
+      child.disconnect();
+      await exited;
+    },
+  };
+}
+
+export interface UpdateBenchOptions {
+  rounds?: number;
+  /** Also time unrar in WebAssembly once (the browser's path, and Node's for other archives). */
+  unrar?: boolean;
+}
+
+type Step = 'download' | 'copyFile' | 'floor' | 'copy64k' | 'extract';
+
+export async function updateBench(
+  dbFile: string,
+  records: number,
+  { rounds = 5, unrar = true }: UpdateBenchOptions = {},
+): Promise<void> {
+  const archive = await publishedArchive(records, dbFile);
+  const size = fs.statSync(archive).size;
+  const work = fs.mkdtempSync(path.join(OUT, 'update-'));
+  const figures: Record<Step, Measured[]> = {
+    download: [],
+    copyFile: [],
+    floor: [],
+    copy64k: [],
+    extract: [],
+  };
+  let reference: Measured | undefined;
+  try {
+    const backend = await startBackend(path.join(work, 'backend'), archive);
+    const copyTo = path.join(work, 'copy.rar');
+    const downloadDir = path.join(work, 'download');
+    const staging = path.join(work, 'staging');
+    const step = async (name: Step, run: () => Promise<void>) => {
+      figures[name].push(await measure(run));
+      // removing what a step wrote drops its dirty pages, so that no step pays for the one before
+      fs.rmSync(copyTo, { force: true });
+      fs.rmSync(staging, { recursive: true, force: true });
+    };
     try {
-      const copy = await measure(() => fs.promises.copyFile(archive, path.join(work, 'copy.rar')));
-      const streamed = await measure(() =>
-        pipeline(fs.createReadStream(archive), fs.createWriteStream(path.join(work, 'stream.rar'))),
-      );
-      const dl = await measure(() => download(`${server.apiUrl}archive/d4.rar`, path.join(work, 'download')));
-      const [file] = fs.readdirSync(path.join(work, 'download'));
-      const unpack = await measure(() =>
-        nodeRar.extract(path.join(work, 'download', file), path.join(work, 'staging'), PASSWORD),
-      );
-      // copyFile may clone blocks without reading them; the streamed copy moves every byte once
-      const floor = streamed.s;
-      const row = (name: string, m: { s: number; peakMb: number }, goal = '') =>
-        console.log(
-          `${name.padEnd(34)}${m.s.toFixed(2).padStart(8)} s${m.peakMb.toFixed(0).padStart(8)} MB${goal}`,
-        );
-      console.log(
-        `\ndata update, ${records} records, archive ${(size / 2 ** 20).toFixed(0)} MB (seconds, peak growth of RSS)`,
-      );
-      row('copyFile (block clone, for reference)', copy);
-      row('floor: streamed copy', streamed);
-      row('download from the local back-end', dl, `  (${(dl.s / floor).toFixed(1)}x floor, goal <= 2x)`);
-      row(
-        'extraction (unrar, file to file)',
-        unpack,
-        `  (${(unpack.s / floor).toFixed(1)}x floor, goal <= 2x)`,
-      );
+      for (let round = 0; round < rounds; round++) {
+        fs.rmSync(downloadDir, { recursive: true, force: true });
+        await step('download', () => download(backend.link, downloadDir));
+        // the copies and the extraction read the downloaded file at rest, one after the other
+        settle(downloadDir);
+        const file = path.join(downloadDir, fs.readdirSync(downloadDir)[0]);
+        await step('copyFile', () => fs.promises.copyFile(file, copyTo));
+        await step('floor', () => streamedCopy(file, copyTo, CHUNK));
+        await step('copy64k', () => streamedCopy(file, copyTo));
+        await step('extract', () => nodeRar.extract(file, staging, PASSWORD));
+        if (round === rounds - 1 && unrar)
+          reference = await measure(() => unrarExtract(file, staging, PASSWORD));
+      }
     } finally {
-      await server.close();
+      await backend.stop();
     }
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
+
+  const of = (name: Step): Measured => ({
+    s: median(figures[name].map((m) => m.s)),
+    peakMb: median(figures[name].map((m) => m.peakMb)),
+  });
+  /** The median over the rounds of a step's time over the floor of the same round. */
+  const overFloor = (name: Step) => median(figures[name].map((m, i) => m.s / figures.floor[i].s));
+  const row = (name: string, m: Measured, note = '') =>
+    console.log(
+      `${name.padEnd(44)}${m.s.toFixed(2).padStart(7)} s${m.peakMb.toFixed(0).padStart(6)} MB${note}`,
+    );
+  const goal = (name: Step) => {
+    const x = overFloor(name);
+    return `  ${x.toFixed(2)}x floor (goal <= 2x: ${x <= 2 ? 'met' : 'NOT met'})`;
+  };
+  console.log(
+    `\ndata update, ${records} records, archive ${(size / 2 ** 20).toFixed(0)} MB ` +
+      `(seconds, peak growth of RSS; medians of ${rounds} rounds)`,
+  );
+  row('floor: streamed copy on disk, 1 MB chunks', of('floor'));
+  row(
+    'streamed copy, 64 KB chunks (for reference)',
+    of('copy64k'),
+    `  ${overFloor('copy64k').toFixed(2)}x floor`,
+  );
+  row('copyFile (for reference)', of('copyFile'), `  ${overFloor('copyFile').toFixed(2)}x floor`);
+  row('download from the local back-end', of('download'), goal('download'));
+  row('extraction, file to file', of('extract'), goal('extract'));
+  if (reference) {
+    const x = reference.s / figures.floor[rounds - 1].s;
+    row('unrar in WebAssembly, once (for reference)', reference, `  ${x.toFixed(2)}x floor`);
+  }
+  const spread = (name: Step) => figures[name].map((m) => m.s.toFixed(2)).join(' ');
+  console.log(
+    `rounds (s): floor ${spread('floor')}; download ${spread('download')}; extraction ${spread('extract')}`,
+  );
+}
+
+if (require.main === module) {
+  const option = (name: string) =>
+    process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+  const records = Number(option('records') ?? 1_000_000);
+  void (async () => {
+    const { store, path: file } = await benchStore(records);
+    store.close();
+    await updateBench(file, records, {
+      rounds: Number(option('rounds') ?? 5),
+      unrar: !process.argv.includes('--no-unrar'),
+    });
+  })();
 }

@@ -83,6 +83,9 @@ export function noneMatch(header: string | undefined, etag: string): boolean {
   return header.split(',').some((tag) => bare(tag) === bare(etag));
 }
 
+/** The archive goes out a megabyte per read: at Node's 64 KB a download is several times slower. */
+const SEND_CHUNK = 1 << 20;
+
 export function sendArchive(req: FastifyRequest, reply: FastifyReply, file: string): FastifyReply {
   let stat: fs.Stats;
   try {
@@ -108,7 +111,9 @@ export function sendArchive(req: FastifyRequest, reply: FastifyReply, file: stri
       .code(206)
       .header('content-range', `bytes ${range.start}-${range.end}/${stat.size}`)
       .header('content-length', range.end - range.start + 1)
-      .send(fs.createReadStream(file, { start: range.start, end: range.end }));
+      .send(fs.createReadStream(file, { start: range.start, end: range.end, highWaterMark: SEND_CHUNK }));
   }
-  return reply.header('content-length', stat.size).send(fs.createReadStream(file));
+  return reply
+    .header('content-length', stat.size)
+    .send(fs.createReadStream(file, { highWaterMark: SEND_CHUNK }));
 }

@@ -1,13 +1,17 @@
-// The data-update members on Node: a streamed download into a file, and unrar on files, so that
-// neither the archive nor the database it holds is ever read whole into memory.
+// The data-update members on Node: a streamed download into a file, and unrar on files (stored
+// files unpacked by Node itself), so that neither the archive nor the database it holds is ever
+// read whole into memory.
 import fs from 'node:fs';
 import path from 'node:path';
 import { once } from 'node:events';
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 import { downloadName, percentReporter, unsafeEntryName } from '../progress';
 import type { DownloadHandlers, Downloader, Rar } from '../services';
+import { extractStored, listStored } from './rar_stored';
 
 export { percentReporter } from '../progress';
+
+const WRITE_BUFFER = 4 << 20;
 
 interface Task {
   controller: AbortController;
@@ -33,13 +37,18 @@ export function nodeDownloader(fetchFn: typeof fetch, downloadDir: string): Down
       if (res.status !== 200 || !res.body) throw new Error(`HTTP ${res.status}`);
       const total = Number(res.headers.get('content-length') ?? 0) || 0;
       await fs.promises.mkdir(downloadDir, { recursive: true });
-      out = fs.createWriteStream(task.file);
+      out = fs.createWriteStream(task.file, { highWaterMark: WRITE_BUFFER });
       started = true;
       h.onProgress(0);
       const progress = percentReporter(total, h.onProgress);
-      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-        if (!out.write(chunk)) await once(out, 'drain');
-        progress.add(chunk.byteLength);
+      // the body comes in pieces of 64 KB at most; with room for a few megabytes the stream
+      // writes them in batches while the next ones arrive, instead of one trip per piece
+      const reader = res.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (!out.write(value)) await once(out, 'drain');
+        progress.add(value.byteLength);
       }
       out.end();
       await once(out, 'finish');
@@ -81,16 +90,24 @@ function loadUnrar(): typeof import('node-unrar-js') {
   return require('node-unrar-js') as typeof import('node-unrar-js');
 }
 
+/** unrar in WebAssembly, file to file: every archive it reads, at the speed of its software AES. */
+export async function unrarExtract(archivePath: string, destDir: string, password: string) {
+  const { createExtractorFromFile } = loadUnrar();
+  await fs.promises.mkdir(destDir, { recursive: true });
+  const extractor = await createExtractorFromFile({ filepath: archivePath, targetPath: destDir, password });
+  for (const header of extractor.getFileList().fileHeaders) {
+    if (unsafeEntryName(header.name)) throw new Error(`Unsafe name in the archive: ${header.name}`);
+  }
+  const { files } = extractor.extract();
+  // the generator unpacks one file per step, straight to disk
+  for (const file of files) void file;
+}
+
 export const nodeRar: Rar = {
   async extract(archivePath, destDir, password) {
-    const { createExtractorFromFile } = loadUnrar();
+    const stored = await listStored(archivePath);
+    if (!stored) return unrarExtract(archivePath, destDir, password);
     await fs.promises.mkdir(destDir, { recursive: true });
-    const extractor = await createExtractorFromFile({ filepath: archivePath, targetPath: destDir, password });
-    for (const header of extractor.getFileList().fileHeaders) {
-      if (unsafeEntryName(header.name)) throw new Error(`Unsafe name in the archive: ${header.name}`);
-    }
-    const { files } = extractor.extract();
-    // the generator unpacks one file per step, straight to disk
-    for (const file of files) void file;
+    await extractStored(archivePath, stored, destDir, password);
   },
 };
