@@ -10,7 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import { publishArchive } from '../server/archive/publish';
 import { archivePath } from '../server/app';
 import { nodeDownloader, nodeRar, unrarExtract } from '../src/platform/node/update_io';
-import { benchStore, OUT } from './store';
+import { OUT, rawFile } from './store';
 
 const PASSWORD = 'BenchPw';
 /** The chunk the extraction reads the archive in, so that the floor moves bytes the same way. */
@@ -213,9 +213,8 @@ if (require.main === module) {
     process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
   const records = Number(option('records') ?? 1_000_000);
   void (async () => {
-    const { store, path: file } = await benchStore(records);
-    store.close();
-    await updateBench(file, records, {
+    // the archive holds the file as published, without the indexes the installation builds
+    await updateBench(await rawFile(records), records, {
       rounds: Number(option('rounds') ?? 5),
       unrar: !process.argv.includes('--no-unrar'),
     });
