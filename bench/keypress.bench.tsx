@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import * as React from 'react';
 import { useEffect } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -23,6 +24,9 @@ const TYPES: [string, SearchBy][] = [
   ['NOMESIN', 'nomor_mesin'],
 ];
 const MAX_TYPED = 8;
+// What the figures were measured on. The testing library renders through act(), which React's
+// production build does not have, so the screen renders on the development build as in the tests.
+const BUILD = `React ${React.version} ${typeof React.act === 'function' ? 'development' : 'production'} build`;
 const SAMPLES = 25;
 
 function Probe({ onApp }: { onApp: (app: AppProvider) => void }) {
@@ -98,6 +102,12 @@ test('key press to rendered rows', async () => {
     const clear = screen.getByLabelText('Bersihkan');
     const typed = screen.getByTestId('typed-text');
     const opensBefore = opens.length;
+    // The preset's clock is a mock that records every call, and the development reconciler reads
+    // the clock for every fiber it works on: the record grows by thousands of entries a key press
+    // and its garbage lands in the figures. A phone's clock records nothing.
+    const clock = globalThis.performance;
+    const presetNow = clock.now;
+    clock.now = () => performance.now();
 
     const rows: [string, Summary][] = [];
     const everyPress: number[] = [];
@@ -130,19 +140,20 @@ test('key press to rendered rows', async () => {
       everyPress.push(...times);
       rows.push([`${type} (${texts.length - 1} texts)`, summarize(times)]);
     }
+    clock.now = presetNow;
     rows.push(['all', summarize(everyPress)]);
     if (opens.length !== opensBefore) throw new Error('a key press opened the store');
     // plain lines, not Jest's decorated console
     const log = console.log;
     console.log = (...parts: unknown[]) => process.stdout.write(`${parts.join(' ')}\n`);
     printTable(
-      `key press to rendered rows over the ${records} records of ${path.basename(file)}`,
+      `key press to rendered rows over the ${records} records of ${path.basename(file)}, ${BUILD}`,
       ['screen'],
       rows,
     );
     console.log = log;
     const p95 = Math.max(...rows.map(([, r]) => r.p95));
-    fs.writeFileSync(out, JSON.stringify({ p95 }));
+    fs.writeFileSync(out, JSON.stringify({ p95, build: BUILD }));
   } finally {
     view.unmount();
     closeStore(sampler);

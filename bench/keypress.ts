@@ -9,6 +9,8 @@ const TARGET_MS = 16;
 
 export interface KeypressResult {
   p95: number;
+  /** The React build the screen rendered on. */
+  build: string;
 }
 
 /** Runs the screen against `file` (of `records` vehicles) and prints its table; the worst p95 over the search types. */
@@ -33,12 +35,12 @@ export function keypressBench(file: string, records: number): KeypressResult {
   if (run.status !== 0 || !fs.existsSync(result)) {
     throw new Error(`key-press benchmark failed:\n${run.stderr}`);
   }
-  const { p95 } = JSON.parse(fs.readFileSync(result, 'utf8')) as KeypressResult;
+  const { p95, build } = JSON.parse(fs.readFileSync(result, 'utf8')) as KeypressResult;
   fs.rmSync(result, { force: true });
   console.log(
-    `key press to rendered rows, worst p95: ${p95.toFixed(2)} ms (target ${TARGET_MS} ms): ${
+    `key press to rendered rows (${build}), worst p95: ${p95.toFixed(2)} ms (target ${TARGET_MS} ms): ${
       p95 <= TARGET_MS ? 'met' : 'NOT met'
     }`,
   );
-  return { p95 };
+  return { p95, build };
 }
