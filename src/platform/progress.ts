@@ -18,6 +18,33 @@ export function percentReporter(total: number, report: (fraction: number) => voi
   };
 }
 
+/** How long a download may receive nothing before it counts as broken. */
+export const DOWNLOAD_STALL_MS = 60_000;
+
+/**
+ * Aborts a transfer that has received nothing for `ms`, so that a server or network that goes
+ * quiet ends in a failure report instead of a progress bar that never moves; `stalled` tells
+ * this abort from a cancel.
+ */
+export function stallWatch(controller: AbortController, ms: number) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const watch = {
+    stalled: false,
+    touch() {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        watch.stalled = true;
+        controller.abort();
+      }, ms);
+    },
+    stop() {
+      clearTimeout(timer);
+    },
+  };
+  watch.touch();
+  return watch;
+}
+
 let counter = 0;
 /** A name of unknown type, as a downloader gives a file whose address says nothing of it. */
 export const downloadName = () => `download-${Date.now()}-${++counter}`;

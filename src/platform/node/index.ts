@@ -75,7 +75,7 @@ export interface NodeServices extends Services {
 // Under Jest's Android preset, expo's runtime swaps the global fetch for expo/fetch, whose native
 // side is a stub there; it keeps Node's own fetch under a backup name.
 const backups = globalThis as { originalFetch?: typeof fetch; originalfetch?: typeof fetch };
-const hostFetch: typeof fetch = backups.originalFetch ?? backups.originalfetch ?? fetch;
+export const hostFetch: typeof fetch = backups.originalFetch ?? backups.originalfetch ?? fetch;
 
 export function readRepoEnv(): Record<string, string> {
   const file = path.resolve(__dirname, '../../../assets/.env');

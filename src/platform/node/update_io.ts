@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { once } from 'node:events';
 import { TextDecoder as NodeTextDecoder } from 'node:util';
-import { downloadName, percentReporter, unsafeEntryName } from '../progress';
+import { DOWNLOAD_STALL_MS, downloadName, percentReporter, stallWatch, unsafeEntryName } from '../progress';
 import type { DownloadHandlers, Downloader, Rar } from '../services';
 import { extractStored, listStored } from './rar_stored';
 
@@ -18,7 +18,11 @@ interface Task {
   file: string;
 }
 
-export function nodeDownloader(fetchFn: typeof fetch, downloadDir: string): Downloader {
+export function nodeDownloader(
+  fetchFn: typeof fetch,
+  downloadDir: string,
+  stallMs = DOWNLOAD_STALL_MS,
+): Downloader {
   const tasks = new Set<Task>();
 
   const stop = async (removeFiles: boolean) => {
@@ -32,6 +36,7 @@ export function nodeDownloader(fetchFn: typeof fetch, downloadDir: string): Down
   async function run(url: string, task: Task, h: DownloadHandlers) {
     let started = false;
     let out: fs.WriteStream | null = null;
+    const watch = stallWatch(task.controller, stallMs);
     try {
       const res = await fetchFn(url, { signal: task.controller.signal });
       if (res.status !== 200 || !res.body) throw new Error(`HTTP ${res.status}`);
@@ -47,9 +52,11 @@ export function nodeDownloader(fetchFn: typeof fetch, downloadDir: string): Down
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
+        watch.touch();
         if (!out.write(value)) await once(out, 'drain');
         progress.add(value.byteLength);
       }
+      watch.stop();
       out.end();
       await once(out, 'finish');
       if (total > 0 && progress.received !== total) throw new Error('The transfer ended early');
@@ -57,9 +64,10 @@ export function nodeDownloader(fetchFn: typeof fetch, downloadDir: string): Down
       h.onProgress(1);
       h.onDone();
     } catch (e) {
+      watch.stop();
       out?.destroy();
       await fs.promises.rm(task.file, { force: true });
-      if (task.controller.signal.aborted) return; // cancelled: no report
+      if (task.controller.signal.aborted && !watch.stalled) return; // cancelled: no report
       tasks.delete(task);
       if (started) h.onProgress(-1);
       else h.onError(e);

@@ -1,7 +1,7 @@
 // The data-update members in the browser: files in the Origin Private File System under the same
 // path mapping as the vehicle store, a streamed fetch into it, and unrar compiled to WebAssembly.
 import { createExtractorFromData } from 'node-unrar-js/esm/index.esm.js';
-import { downloadName, percentReporter, unsafeEntryName } from '../progress';
+import { DOWNLOAD_STALL_MS, downloadName, percentReporter, stallWatch, unsafeEntryName } from '../progress';
 import type { DownloadHandlers, Downloader, Files, Rar } from '../services';
 import { flushed } from './realm';
 
@@ -119,6 +119,7 @@ export function webDownloader(): Downloader {
 
   async function run(url: string, controller: AbortController, file: string, h: DownloadHandlers) {
     let started = false;
+    const watch = stallWatch(controller, DOWNLOAD_STALL_MS);
     try {
       const res = await fetch(url, { signal: controller.signal });
       if (res.status !== 200 || !res.body) throw new Error(`HTTP ${res.status}`);
@@ -129,19 +130,22 @@ export function webDownloader(): Downloader {
       const counted = res.body.pipeThrough(
         new TransformStream<Uint8Array, Uint8Array>({
           transform(chunk, out) {
+            watch.touch();
             progress.add(chunk.byteLength);
             out.enqueue(chunk);
           },
         }),
       );
       await writeStream(file, counted);
+      watch.stop();
       if (total > 0 && progress.received !== total) throw new Error('The transfer ended early');
       tasks.delete(controller);
       h.onProgress(1);
       h.onDone();
     } catch (e) {
+      watch.stop();
       await webFiles.delete(file).catch(() => undefined);
-      if (controller.signal.aborted) return;
+      if (controller.signal.aborted && !watch.stalled) return;
       tasks.delete(controller);
       if (started) h.onProgress(-1);
       else h.onError(e);

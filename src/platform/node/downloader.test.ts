@@ -1,0 +1,52 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startScriptServer, type ScriptServer } from '../../test/script_server';
+import { hostFetch } from './index';
+import { nodeDownloader } from './update_io';
+
+let server: ScriptServer;
+let dir: string;
+
+beforeEach(async () => {
+  server = await startScriptServer();
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'duvrana-download-'));
+});
+
+afterEach(async () => {
+  await server.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function download(stallMs: number) {
+  const reports: (number | string)[] = [];
+  const ended = new Promise<void>((resolve) => {
+    nodeDownloader((...args) => hostFetch(...args), dir, stallMs).start(`${server.url}d4.rar`, {
+      onProgress: (f) => {
+        reports.push(f);
+        if (f < 0) resolve();
+      },
+      onDone: () => (reports.push('done'), resolve()),
+      onError: () => (reports.push('error'), resolve()),
+      onPaused: () => reports.push('paused'),
+    });
+  });
+  return { reports, ended };
+}
+
+test('a transfer that goes quiet midway ends in a failure report and leaves no file', async () => {
+  server.script('d4.rar', { text: 'x'.repeat(1000), headers: { 'Content-Length': '1000' }, stallBody: true });
+  const { reports, ended } = download(200);
+  await ended;
+  expect(reports[0]).toBe(0);
+  expect(reports.at(-1)).toBe(-1);
+  expect(reports).not.toContain('done');
+  expect(fs.readdirSync(dir)).toEqual([]);
+});
+
+test('a server that never answers ends in a failure report too', async () => {
+  server.script('d4.rar', 'hang');
+  const { reports, ended } = download(200);
+  await ended;
+  expect(reports).toEqual(['error']);
+});
