@@ -5,6 +5,8 @@ module.exports = {
   projects: [
     {
       displayName: 'app',
+      // beside the packages, not in the system's temporary directory
+      cacheDirectory: '<rootDir>/node_modules/.cache/jest',
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       setupFiles: ['<rootDir>/jest.setup.js'],
@@ -17,6 +19,7 @@ module.exports = {
     },
     {
       displayName: 'node',
+      cacheDirectory: '<rootDir>/node_modules/.cache/jest',
       testEnvironment: 'node',
       testMatch: [
         '<rootDir>/server/**/*.test.ts',

@@ -21,10 +21,14 @@ export function findChromium() {
 
 export function buildWeb() {
   execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'copy_sql_wasm.mjs')], { stdio: 'inherit' });
+  // Metro keeps its file map in the temporary directory; the tests' build keeps it beside the
+  // packages instead, so a test run leaves nothing there
+  const tmp = path.join(ROOT, 'node_modules', '.cache', 'web-build-tmp');
+  fs.mkdirSync(tmp, { recursive: true });
   execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, CI: '1' },
+    env: { ...process.env, CI: '1', TMPDIR: tmp },
   });
 }
 
