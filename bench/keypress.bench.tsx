@@ -1,20 +1,17 @@
 // Run by bench/keypress.ts, never by the test suite: it prints figures and asserts only that the
 // rows on screen are the store's answer.
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import * as React from 'react';
 import { useEffect } from 'react';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { AppProvider } from '../src/main/app_provider';
-import { MyApp } from '../src/main/my_app';
-import { HoldersProvider, useAppProvider } from '../src/main/providers';
-import { ServicesProvider } from '../src/platform/context';
+import { useAppProvider } from '../src/main/providers';
 import { createNodeServices } from '../src/platform/node';
 import type { RealmInstance } from '../src/platform/services';
 import { closeStore, DB_NAME, openStore, search, type SearchBy } from '../src/realm/kendaraan';
+import { renderOnPhone } from '../src/test/render_app';
 import { mulberry32 } from '../server/archive/vehicles';
 import { printTable, summarize, type Summary } from './stats';
 
@@ -74,23 +71,7 @@ test('key press to rendered rows', async () => {
     return open(config);
   };
   const sampler = await openStore(services.realm, file);
-  const view = await render(
-    <GestureHandlerRootView style={{ flex: 1 }}>
-      <SafeAreaProvider
-        initialMetrics={{
-          frame: { x: 0, y: 0, width: 400, height: 800 },
-          insets: { top: 0, left: 0, right: 0, bottom: 0 },
-        }}
-      >
-        <ServicesProvider services={services}>
-          <HoldersProvider>
-            <MyApp />
-            <Probe onApp={(a) => (app = a)} />
-          </HoldersProvider>
-        </ServicesProvider>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>,
-  );
+  const view = await renderOnPhone(services, <Probe onApp={(a) => (app = a)} />);
   try {
     for (let i = 0; i < 100 && !screen.queryByTestId('results'); i++) {
       await act(() => sleep(50));

@@ -1,16 +1,13 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import fs from 'node:fs';
 import { useEffect } from 'react';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { MyApp, navigationRef } from '../main/my_app';
-import { HoldersProvider, useAppProvider, useUpdateProvider } from '../main/providers';
+import { navigationRef } from '../main/my_app';
+import { useAppProvider, useUpdateProvider } from '../main/providers';
 import type { AppProvider } from '../main/app_provider';
-import { ServicesProvider } from '../platform/context';
 import type { NodeServices, NodeServicesOptions } from '../platform/node';
 import type { RealmInstance } from '../platform/services';
 import { closeStore, insertKendaraan, Kendaraan, locateStore, openStore } from '../realm/kendaraan';
-import { settle } from '../test/render_app';
+import { renderOnPhone, settle } from '../test/render_app';
 import { servicesOn, startScriptServer, type ScriptServer } from '../test/script_server';
 import type { UpdateProvider } from '../update/update_provider';
 import { rowHeight } from './search';
@@ -134,23 +131,7 @@ async function openSearch(
     return instance;
   };
   let held: Held | null = null;
-  mounted = await render(
-    <GestureHandlerRootView style={{ flex: 1 }}>
-      <SafeAreaProvider
-        initialMetrics={{
-          frame: { x: 0, y: 0, width: 400, height: 800 },
-          insets: { top: 0, left: 0, right: 0, bottom: 0 },
-        }}
-      >
-        <ServicesProvider services={services}>
-          <HoldersProvider>
-            <MyApp />
-            <Probe onHeld={(h) => (held = h)} />
-          </HoldersProvider>
-        </ServicesProvider>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>,
-  );
+  mounted = await renderOnPhone(services, <Probe onHeld={(h) => (held = h)} />);
   await settle(300);
   return { services, held: held!, opened };
 }
