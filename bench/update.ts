@@ -65,7 +65,7 @@ function streamedCopy(from: string, to: string, chunk?: number): Promise<void> {
 
 function download(url: string, dir: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    nodeDownloader(fetch, dir).start(url, {
+    nodeDownloader(dir).start(url, {
       onProgress: (p) => p < 0 && reject(new Error('the transfer broke')),
       onDone: resolve,
       onError: reject,
@@ -126,7 +126,7 @@ type Step = 'download' | 'copyFile' | 'floor' | 'copy64k' | 'extract';
 export async function updateBench(
   dbFile: string,
   records: number,
-  { rounds = 5, unrar = true }: UpdateBenchOptions = {},
+  { rounds = 7, unrar = true }: UpdateBenchOptions = {},
 ): Promise<void> {
   const archive = await publishedArchive(records, dbFile);
   const size = fs.statSync(archive).size;
@@ -151,6 +151,9 @@ export async function updateBench(
       fs.rmSync(staging, { recursive: true, force: true });
     };
     try {
+      // the first transfer pays for the back-end's and the client's cold code paths, which a
+      // phone's download of minutes never notices
+      await download(backend.link, downloadDir);
       for (let round = 0; round < rounds; round++) {
         fs.rmSync(downloadDir, { recursive: true, force: true });
         await step('download', () => download(backend.link, downloadDir));
@@ -215,7 +218,7 @@ if (require.main === module) {
   void (async () => {
     // the archive holds the file as published, without the indexes the installation builds
     await updateBench(await rawFile(records), records, {
-      rounds: Number(option('rounds') ?? 5),
+      rounds: Number(option('rounds') ?? 7),
       unrar: !process.argv.includes('--no-unrar'),
     });
   })();

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startScriptServer, type ScriptServer } from '../../test/script_server';
-import { hostFetch } from './index';
 import { nodeDownloader } from './update_io';
 
 let server: ScriptServer;
@@ -21,7 +20,7 @@ afterEach(async () => {
 function download(stallMs: number) {
   const reports: (number | string)[] = [];
   const ended = new Promise<void>((resolve) => {
-    nodeDownloader((...args) => hostFetch(...args), dir, stallMs).start(`${server.url}d4.rar`, {
+    nodeDownloader(dir, stallMs).start(`${server.url}d4.rar`, {
       onProgress: (f) => {
         reports.push(f);
         if (f < 0) resolve();
@@ -49,4 +48,18 @@ test('a server that never answers ends in a failure report too', async () => {
   const { reports, ended } = download(200);
   await ended;
   expect(reports).toEqual(['error']);
+});
+
+test.each([
+  ['follows a redirect to the file', { status: 302, headers: { Location: '/cdn/d4.rar' } }, 'done'],
+  ['reports a refusal as an error, with no file', { status: 403, text: 'expired' }, 'error'],
+])('%s', async (_, reply, outcome) => {
+  server.script('d4.rar', reply);
+  server.script('cdn/d4.rar', { text: 'RAR!'.repeat(500) });
+  const { reports, ended } = download(5000);
+  await ended;
+  expect(reports.at(-1)).toBe(outcome);
+  const files = fs.readdirSync(dir);
+  if (outcome === 'error') expect(files).toEqual([]);
+  else expect(fs.readFileSync(path.join(dir, files[0]), 'utf8')).toBe('RAR!'.repeat(500));
 });

@@ -110,7 +110,7 @@ export function createNodeServices(options: NodeServicesOptions = {}): NodeServi
     requests: [],
   };
   const http = fetchHttp((...args) => hostFetch(...args));
-  const downloader = nodeDownloader((...args) => hostFetch(...args), downloadDir);
+  const downloader = nodeDownloader(downloadDir);
 
   const services: NodeServices = {
     async dispose() {

@@ -138,7 +138,8 @@ describe('what the reader leaves to unrar', () => {
       false,
     ],
   ])('%s is unpacked all the same', async (_, extra, ownPath) => {
-    const data = crypto.randomBytes(70_000);
+    // several of the reader's pieces, so that a piece written late would show
+    const data = crypto.randomBytes((3 << 20) + 70_000);
     const archive = fresh('plain.rar');
     plainRar(archive, 'd4new.realm', data, extra);
     expect((await listStored(archive)) !== null).toBe(ownPath);

@@ -5,7 +5,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { unsafeEntryName } from '../progress';
@@ -205,39 +204,68 @@ export async function extractStored(
     const key = keys.get(entry);
     const decipher = key && entry.crypt ? crypto.createDecipheriv('aes-256-cbc', key, entry.crypt.iv) : null;
     decipher?.setAutoPadding(false);
-    let written = 0;
-    let crc = 0;
-    await pipeline(
-      entry.packed > 0
-        ? fs.createReadStream(archive, {
-            start: entry.offset,
-            end: entry.offset + entry.packed - 1,
-            highWaterMark: CHUNK,
-          })
-        : [],
-      async function* (source: AsyncIterable<Buffer>) {
-        for await (const chunk of source) {
-          for (let at = 0; at < chunk.length; at += SLICE) {
-            const piece = chunk.subarray(at, at + SLICE);
-            let plain = decipher ? decipher.update(piece) : piece;
-            // the zero padding of the last block
-            if (written + plain.length > entry.size) plain = plain.subarray(0, entry.size - written);
-            crc = zlib.crc32(plain, crc);
-            written += plain.length;
-            yield plain;
-          }
+    await unpackEntry(archive, entry, target, decipher);
+  }
+}
+
+/**
+ * One entry, straight from the archive to its file. The next piece is read and the last one
+ * written while this one is deciphered, so the disk and the AES work side by side.
+ */
+async function unpackEntry(
+  archive: string,
+  entry: StoredEntry,
+  target: string,
+  decipher: crypto.Decipheriv | null,
+): Promise<void> {
+  const src = await fs.promises.open(archive, 'r');
+  try {
+    const out = await fs.promises.open(target, 'w');
+    let writing: Promise<unknown> = Promise.resolve();
+    let reading: Promise<fs.promises.FileReadResult<Buffer>> | null = null;
+    try {
+      const buffers = [Buffer.allocUnsafe(CHUNK), Buffer.allocUnsafe(CHUNK)];
+      const end = entry.offset + entry.packed;
+      let at = entry.offset;
+      let turn = 0;
+      let written = 0;
+      let crc = 0;
+      // both run while this side works: a failure surfaces where it is awaited, not as an
+      // unhandled rejection in between
+      const started = <T>(p: Promise<T>) => (p.catch(() => undefined), p);
+      const readNext = () => started(src.read(buffers[turn], 0, Math.min(CHUNK, end - at), at));
+      reading = at < end ? readNext() : null;
+      while (reading) {
+        const { bytesRead, buffer } = await reading;
+        if (bytesRead === 0) throw new RarDataError('The archive ends early');
+        at += bytesRead;
+        turn ^= 1;
+        reading = at < end ? readNext() : null;
+        const pieces: Buffer[] = [];
+        const position = written;
+        for (let from = 0; from < bytesRead; from += SLICE) {
+          const piece = buffer.subarray(from, Math.min(bytesRead, from + SLICE));
+          // a plain piece is copied: its buffer is read into again while it is being written
+          let plain = decipher ? decipher.update(piece) : Buffer.from(piece);
+          // the zero padding of the last block
+          if (written + plain.length > entry.size) plain = plain.subarray(0, entry.size - written);
+          crc = zlib.crc32(plain, crc);
+          pieces.push(plain);
+          written += plain.length;
         }
-        const rest = decipher?.final();
-        if (rest?.length) {
-          const tail = rest.subarray(0, Math.max(0, entry.size - written));
-          crc = zlib.crc32(tail, crc);
-          written += tail.length;
-          yield tail;
-        }
-      },
-      fs.createWriteStream(target, { highWaterMark: 4 * CHUNK }),
-    );
-    if (written !== entry.size) throw new RarDataError('The archive ends early');
-    if (crc >>> 0 !== entry.crc) throw new RarDataError(`Checksum error in ${entry.name}`);
+        await writing;
+        writing = started(out.writev(pieces, position));
+      }
+      await writing;
+      decipher?.final();
+      if (written !== entry.size) throw new RarDataError('The archive ends early');
+      if (crc >>> 0 !== entry.crc) throw new RarDataError(`Checksum error in ${entry.name}`);
+    } finally {
+      // nothing may still be running on a file when it is closed
+      await Promise.allSettled([writing, reading]);
+      await out.close();
+    }
+  } finally {
+    await src.close();
   }
 }

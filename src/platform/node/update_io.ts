@@ -2,8 +2,9 @@
 // files unpacked by Node itself), so that neither the archive nor the database it holds is ever
 // read whole into memory.
 import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
-import { once } from 'node:events';
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 import { DOWNLOAD_STALL_MS, downloadName, percentReporter, stallWatch, unsafeEntryName } from '../progress';
 import type { DownloadHandlers, Downloader, Rar } from '../services';
@@ -11,18 +12,38 @@ import { extractStored, listStored } from './rar_stored';
 
 export { percentReporter } from '../progress';
 
-const WRITE_BUFFER = 4 << 20;
+const WRITE_BATCH = 4 << 20;
+const MAX_REDIRECTS = 5;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 interface Task {
   controller: AbortController;
   file: string;
 }
 
-export function nodeDownloader(
-  fetchFn: typeof fetch,
-  downloadDir: string,
-  stallMs = DOWNLOAD_STALL_MS,
-): Downloader {
+/**
+ * GET `url` with Node's own client, following redirects as a browser would. fetch would hand the
+ * body over through a web stream, a promise per 64 KB piece, which costs a quarter of the time
+ * of a download on a fast network.
+ */
+function get(url: string, signal: AbortSignal, redirects = MAX_REDIRECTS): Promise<http.IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const target = new URL(url);
+    const client = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : null;
+    if (!client) return reject(new Error(`Not a web address: ${url}`));
+    // a connection of its own, closed at the end: nothing stays open after the download
+    const req = client.get(url, { signal, agent: false }, (res) => {
+      const location = res.headers.location;
+      if (!REDIRECTS.has(res.statusCode ?? 0) || !location) return resolve(res);
+      res.resume();
+      if (redirects === 0) return reject(new Error('Too many redirects'));
+      get(new URL(location, target).href, signal, redirects - 1).then(resolve, reject);
+    });
+    req.on('error', reject);
+  });
+}
+
+export function nodeDownloader(downloadDir: string, stallMs = DOWNLOAD_STALL_MS): Downloader {
   const tasks = new Set<Task>();
 
   const stop = async (removeFiles: boolean) => {
@@ -35,37 +56,55 @@ export function nodeDownloader(
 
   async function run(url: string, task: Task, h: DownloadHandlers) {
     let started = false;
-    let out: fs.WriteStream | null = null;
+    let out: fs.promises.FileHandle | null = null;
+    let writing: Promise<unknown> = Promise.resolve();
     const watch = stallWatch(task.controller, stallMs);
     try {
-      const res = await fetchFn(url, { signal: task.controller.signal });
-      if (res.status !== 200 || !res.body) throw new Error(`HTTP ${res.status}`);
-      const total = Number(res.headers.get('content-length') ?? 0) || 0;
+      const res = await get(url, task.controller.signal);
+      if (res.statusCode !== 200) {
+        res.resume();
+        throw new Error(`HTTP ${res.statusCode}`);
+      }
+      const total = Number(res.headers['content-length'] ?? 0) || 0;
       await fs.promises.mkdir(downloadDir, { recursive: true });
-      out = fs.createWriteStream(task.file, { highWaterMark: WRITE_BUFFER });
+      out = await fs.promises.open(task.file, 'w');
       started = true;
       h.onProgress(0);
       const progress = percentReporter(total, h.onProgress);
-      // the body comes in pieces of 64 KB at most; with room for a few megabytes the stream
-      // writes them in batches while the next ones arrive, instead of one trip per piece
-      const reader = res.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
+      // the body comes in pieces of 64 KB at most: they are gathered into one write of a few
+      // megabytes, which runs while the next ones arrive, instead of one trip to the disk each
+      let batch: Buffer[] = [];
+      let batched = 0;
+      let position = 0;
+      const flush = async () => {
+        await writing; // one write at a time, so the memory held stays one batch behind
+        writing = out!.writev(batch, position);
+        // a failure surfaces at the next await of it, not as an unhandled rejection before
+        writing.catch(() => undefined);
+        position += batched;
+        batch = [];
+        batched = 0;
+      };
+      for await (const value of res as AsyncIterable<Buffer>) {
         watch.touch();
-        if (!out.write(value)) await once(out, 'drain');
+        batch.push(value);
+        batched += value.byteLength;
+        if (batched >= WRITE_BATCH) await flush();
         progress.add(value.byteLength);
       }
       watch.stop();
-      out.end();
-      await once(out, 'finish');
+      if (batched) await flush();
+      await writing;
+      await out.close();
+      out = null;
       if (total > 0 && progress.received !== total) throw new Error('The transfer ended early');
       tasks.delete(task);
       h.onProgress(1);
       h.onDone();
     } catch (e) {
       watch.stop();
-      out?.destroy();
+      await writing.catch(() => undefined);
+      await out?.close().catch(() => undefined);
       await fs.promises.rm(task.file, { force: true });
       if (task.controller.signal.aborted && !watch.stalled) return; // cancelled: no report
       tasks.delete(task);
