@@ -1,10 +1,11 @@
 // npm run bench [-- --records=N] [--no-browser] [--no-update]: the performance figures. Each benchmark is a module of its own.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
 import type { RealmInstance } from '../src/platform/services';
 import { initialList, search } from '../src/realm/kendaraan';
 import { keypressBench } from './keypress';
 import { COLUMNS, Joined, searchBench, shortNeedles, typedTexts, type Host } from './search';
-import { benchFiles, browserRealm, openBench, rawFile, realm, time, type PrepareFigures } from './store';
-import { updateBench } from './update';
+import { benchFiles, browserRealm, openBench, realm, time, type PrepareFigures } from './store';
 
 const TARGET_MS = 16;
 
@@ -66,8 +67,15 @@ async function main() {
   }
   // the whole key press on the search screen, on the freshly installed file
   keypressBench(files.shuffled, records);
-  // the archive holds the file as published, without the indexes the installation builds
-  if (!process.argv.includes('--no-update')) await updateBench(await rawFile(records), records);
+  if (process.argv.includes('--no-update')) return;
+  // in a process of its own, as the app's installation runs: this one still holds the earlier
+  // sections' heaps and the browser engine's memory
+  const update = spawnSync(
+    process.execPath,
+    [...process.execArgv, path.join(__dirname, 'update.ts'), `--records=${records}`],
+    { stdio: 'inherit' },
+  );
+  if (update.status !== 0) throw new Error('the data-update benchmark failed');
 }
 
 void main();

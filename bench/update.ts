@@ -129,6 +129,9 @@ export async function updateBench(
   { rounds = 7, unrar = true }: UpdateBenchOptions = {},
 ): Promise<void> {
   const archive = await publishedArchive(records, dbFile);
+  // what the benchmark's earlier sections wrote goes to disk first, or its writeback lands in
+  // these rounds
+  settle(OUT);
   const size = fs.statSync(archive).size;
   const work = fs.mkdtempSync(path.join(OUT, 'update-'));
   const figures: Record<Step, Measured[]> = {
