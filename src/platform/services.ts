@@ -217,6 +217,11 @@ export interface RealmService {
    * Called by the installation before the file is swapped in.
    */
   prepare(config: RealmConfig, searched: Record<string, string[]>): Promise<void>;
+  /**
+   * Told by the installation that the file at `path` was replaced. Realm keeps one handle per
+   * path while any instance is open; the stand-ins notice a replaced file by themselves.
+   */
+  replaced?(path: string): void;
 }
 
 export interface Share {

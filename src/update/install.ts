@@ -122,6 +122,7 @@ export async function installArchive(
     closeStore(await openStore(realm, p.staged));
     await prepareStore(realm, p.staged);
     await swapIn(files, p);
+    realm.replaced?.(p.db);
   } catch (e) {
     await clearStaging(files, p).catch(() => undefined);
     throw e;

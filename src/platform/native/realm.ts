@@ -1,12 +1,89 @@
 import Realm from 'realm';
-import type { RealmService } from '../services';
+import type { RealmConfig, RealmInstance, RealmResults, RealmService } from '../services';
+
+/**
+ * Realm hands every `new Realm` of one path the same cached file handle, and closing any of them
+ * closes it for all: the search screen's instance would die when the personal list closes the
+ * one it wrote through. Each open therefore gets an instance of its own over one shared handle,
+ * which is closed when the last of them is.
+ */
+interface Shared {
+  realm: Realm;
+  users: number;
+}
+
+const sharedByPath = new Map<string, Shared>();
+
+class SharedInstance implements RealmInstance {
+  private closed = false;
+
+  constructor(
+    private readonly path: string,
+    private readonly shared: Shared,
+  ) {}
+
+  get isClosed(): boolean {
+    return this.closed || this.shared.realm.isClosed;
+  }
+
+  private live(): Realm {
+    if (this.closed) throw new Error('This store instance is closed');
+    return this.shared.realm;
+  }
+
+  objects<T = Record<string, unknown>>(type: string): RealmResults<T> {
+    return this.live().objects(type) as unknown as RealmResults<T>;
+  }
+
+  write<R>(callback: () => R): R {
+    return this.live().write(callback);
+  }
+
+  create<T = Record<string, unknown>>(type: string, values: Record<string, unknown>): T {
+    return this.live().create(type, values) as unknown as T;
+  }
+
+  delete(target: unknown): void {
+    this.live().delete(target as Realm.Object);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (--this.shared.users > 0) return;
+    if (sharedByPath.get(this.path) === this.shared) sharedByPath.delete(this.path);
+    this.shared.realm.close();
+  }
+}
+
+export function openShared(config: RealmConfig, open: (config: RealmConfig) => Realm): RealmInstance {
+  let shared = sharedByPath.get(config.path);
+  if (!shared || shared.realm.isClosed) {
+    shared = { realm: open(config), users: 0 };
+    sharedByPath.set(config.path, shared);
+  }
+  shared.users++;
+  return new SharedInstance(config.path, shared);
+}
+
+/**
+ * A file replaced on disk: the handle of the old one is closed, so that instances opened before
+ * fail clearly instead of reading a file that is gone, and the next open reads the new one.
+ */
+export function replaceShared(path: string): void {
+  const shared = sharedByPath.get(path);
+  if (!shared) return;
+  sharedByPath.delete(path);
+  shared.realm.close();
+}
 
 /** The real engine: the file is opened exactly as configured. */
 export const nativeRealm: RealmService = {
   async open(config) {
-    return new Realm(config);
+    return openShared(config, (c) => new Realm(c));
   },
   exists: async (path) => Realm.exists(path),
   // Realm answers substring queries without indexes of its own
   prepare: async () => {},
+  replaced: replaceShared,
 };
