@@ -173,6 +173,8 @@ export function Search() {
     return () => state.dispose();
   }, [state]);
 
+  useEffect(() => navigation.addListener('focus', () => void state.refreshNotes()), [navigation, state]);
+
   // stable handlers: the keys never redraw
   const onKey = useCallback((key: string) => state._search(key), [state]);
   const onBackspace = useCallback(() => state._backspace(), [state]);

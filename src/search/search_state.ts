@@ -230,6 +230,30 @@ export class SearchState {
     else this.view.snackBar('Getaran dimatikan', true);
   }
 
+  /**
+   * Another search screen may have saved notes or marks since these were read: each change is
+   * merged into what is stored now, or the whole-map write would drop the other screen's.
+   */
+  private async storedNotes(): Promise<Record<string, string>> {
+    return (await this.holders.settings.getDataNote().catch(() => null)) ?? this.notes;
+  }
+
+  private async storedDeletes(): Promise<Record<string, Json>> {
+    const text = await this.holders.settings.getDataDeleteText().catch(() => null);
+    if (text === null) return this.deletes;
+    try {
+      return decodeObject(text);
+    } catch {
+      return this.deletes;
+    }
+  }
+
+  /** Takes up what another screen stored, when this one is shown again. */
+  async refreshNotes(): Promise<void> {
+    this.notes = await this.storedNotes();
+    this.deletes = await this.storedDeletes();
+  }
+
   /** The stored note of a plate, or "" when it has none. */
   noteOf(plate: string): string {
     return Object.prototype.hasOwnProperty.call(this.notes, plate) ? this.notes[plate] : '';
@@ -252,7 +276,7 @@ export class SearchState {
       return;
     }
     this.view.deleteLabel(LOADING);
-    this.deletes = { ...this.deletes, [plate]: '' };
+    this.deletes = { ...(await this.storedDeletes()), [plate]: '' };
     try {
       await this.holders.settings.setDataDelete(this.deletes);
       await new ApiDataku(services).saveDelete(plate);
@@ -274,7 +298,7 @@ export class SearchState {
       return;
     }
     this.view.noteLabel(LOADING);
-    this.notes = { ...this.notes, [plate]: note };
+    this.notes = { ...(await this.storedNotes()), [plate]: note };
     try {
       await this.holders.settings.setDataNote(this.notes);
       await new ApiDataku(services).saveNote(plate, note);
