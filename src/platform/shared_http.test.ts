@@ -6,7 +6,8 @@ import { retryChainsSettled, setRetryPolicy, stopRetryChains } from '../helper/a
 import { ApiLogin } from '../login/api_login';
 import { startScriptServer, type ScriptServer } from '../test/script_server';
 import { removeTempServices, tempServices } from '../test/temp_services';
-import { createNodeServices } from './node';
+import { createNodeServices, hostFetch } from './node';
+import { fetchHttp } from './shared_http';
 
 let server: ScriptServer;
 let scratch: string;
@@ -42,6 +43,17 @@ describe('the HTTP member', () => {
     expect(a.status).toBe(200);
     const b = await http().request({ method: 'GET', url: `${server.url}b` });
     expect(JSON.parse(await b.text())).toEqual({ x: 1 });
+  });
+
+  it.each([
+    ['a server that never answers', 'hang' as const],
+    ['a body that never ends', stalled(200)],
+  ])('ends a call without a time-out of its own at the stack limit: %s', async (_, reply) => {
+    server.script('a', reply);
+    const outcome = fetchHttp(hostFetch, 200)
+      .request({ method: 'GET', url: `${server.url}a` })
+      .then((res) => res.text());
+    await expect(outcome).rejects.toThrow('Timed out after 200 ms');
   });
 
   it('lets the time-out cover a body that stalls', async () => {
