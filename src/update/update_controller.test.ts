@@ -228,6 +228,39 @@ describe('download reports', () => {
     ]);
   });
 
+  it('a retry that gets no link before the rest still comes to "idle"', async () => {
+    const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'update-empty-'));
+    const bare = await startServer({ port: 0, dataDir: empty, webDir: null, archivePassword: PASSWORD });
+    try {
+      const r = await rig();
+      r.services.remoteConfig.getString = () => bare.apiUrl;
+      r.controller._onError(new Error('HTTP 500'));
+      await r.controller.update();
+      expect(r.services.recorded.toasts.at(-1)).toBe(TOAST_NO_LINK);
+      await until(() => r.provider.status === 'idle', 4000);
+    } finally {
+      await bare.close();
+      fs.rmSync(empty, { recursive: true, force: true });
+    }
+  });
+
+  it('a second update screen opened during the download leaves its downloading view when it fails', async () => {
+    const r = await rig();
+    r.controller.downloading = true;
+    r.controller._onProgress(0.3);
+    const second = new UpdateController({
+      services: r.services,
+      settings: new Settings(r.services),
+      provider: r.provider,
+      openSearch: () => undefined,
+    });
+    rigs.push({ ...r, controller: second });
+    await second.open();
+    expect(second.downloading).toBe(true);
+    r.controller._onError(new Error('HTTP 500'));
+    expect(second.downloading).toBe(false);
+  });
+
   it('a download that the back-end refuses is a failure report', async () => {
     const r = await rig();
     r.services.downloader.start(`${server.apiUrl}archive/missing.rar`, {

@@ -39,6 +39,7 @@ export class UpdateController extends Observable {
   downloadDir = '';
 
   private resetTimer: ReturnType<typeof setTimeout> | null = null;
+  private unfollow?: () => void;
 
   constructor(private readonly deps: UpdateDeps) {
     super();
@@ -68,12 +69,23 @@ export class UpdateController extends Observable {
   dispose(): void {
     if (this.resetTimer) clearTimeout(this.resetTimer);
     this.resetTimer = null;
+    this.unfollow?.();
   }
 
   /** When the screen opens. */
   async open(): Promise<void> {
-    const { status } = this.deps.provider;
-    if (status === 'progress' || status === 'extract') this.set({ downloading: true });
+    const { provider } = this.deps;
+    if (provider.status === 'progress' || provider.status === 'extract') {
+      this.set({ downloading: true });
+      // the download belongs to the screen that started it: this one leaves its downloading
+      // view when that one's download ends, or it would show the ring with no button
+      this.unfollow = provider.addListener(() => {
+        if (provider.status !== 'failed' && provider.status !== 'idle') return;
+        this.unfollow?.();
+        this.unfollow = undefined;
+        this.set({ downloading: false });
+      });
+    }
     await this.loadFirst();
   }
 
@@ -108,8 +120,6 @@ export class UpdateController extends Observable {
       this.set({ downloading: false });
       return;
     }
-    if (this.resetTimer) clearTimeout(this.resetTimer);
-    this.resetTimer = null;
     this.set({ downloading: true });
     try {
       await downloader.cancelAll();
@@ -129,6 +139,10 @@ export class UpdateController extends Observable {
       return;
     }
     await this.deps.settings.setUrl(link);
+    // a pending return to rest of an earlier failure is dropped only now: an update that ends
+    // before its download starts leaves it to run, or the status would stay "failed"
+    if (this.resetTimer) clearTimeout(this.resetTimer);
+    this.resetTimer = null;
     try {
       downloader.start(link, {
         onProgress: (p) => this._onProgress(p),
