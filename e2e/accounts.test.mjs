@@ -57,6 +57,8 @@ test('first launch, register, update; log out, log in again, update', async () =
 
   await signIn(page, DEMO.userPhone);
   await updateScreenOpened(page);
+  // the server's greeting stays in sight over the update screen opened on top of the login
+  await page.getByText('Login berhasil').waitFor({ state: 'visible' });
   const stored = JSON.parse(await page.evaluate(() => localStorage.getItem('profile')));
   assert.equal(stored.phone, DEMO.userPhone);
   assert.equal(stored.pass, undefined, 'the password is kept apart from the record');

@@ -1,5 +1,5 @@
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
-import { Snackbar } from 'react-native-paper';
+import { Portal, Snackbar } from 'react-native-paper';
 import { MyColors } from '../constant/mycolors';
 
 interface Shown {
@@ -10,7 +10,8 @@ interface Shown {
 
 /**
  * `showSnackBar(text, isError)`: a snack bar with the text and a close icon, red for an error and
- * green otherwise. Render `snackBar` last in the screen so it lies over the body.
+ * green otherwise. It lies over the whole app, so a message given just before a screen is opened
+ * on top (the login's success) stays in sight; render `snackBar` anywhere in the screen.
  */
 export function useSnackBar(): {
   showSnackBar: (text: string, isError: boolean) => void;
@@ -22,18 +23,20 @@ export function useSnackBar(): {
   }, []);
   const snackBar = useMemo(
     () => (
-      <Snackbar
-        key={shown?.key}
-        visible={shown !== null}
-        onDismiss={() => setShown(null)}
-        duration={4000}
-        onIconPress={() => setShown(null)}
-        icon="close"
-        iconAccessibilityLabel="Tutup"
-        style={{ backgroundColor: shown?.isError ? MyColors.danger : MyColors.success }}
-      >
-        {shown?.text ?? ''}
-      </Snackbar>
+      <Portal>
+        <Snackbar
+          key={shown?.key}
+          visible={shown !== null}
+          onDismiss={() => setShown(null)}
+          duration={4000}
+          onIconPress={() => setShown(null)}
+          icon="close"
+          iconAccessibilityLabel="Tutup"
+          style={{ backgroundColor: shown?.isError ? MyColors.danger : MyColors.success }}
+        >
+          {shown?.text ?? ''}
+        </Snackbar>
+      </Portal>
     ),
     [shown],
   );
