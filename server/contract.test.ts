@@ -410,6 +410,11 @@ describe('refusals', () => {
       'a wrong reset code',
       () => api.call('POST', 'aff/pin/update/check', { auth: member, form: { otp: '00000' } }),
     ],
+    // the checked code may have run out while the new PIN was typed
+    [
+      'a PIN change without a verified reset code',
+      () => api.call('POST', 'aff/pin/update', { auth: member, form: { pin: '111111' } }),
+    ],
   ])('%s is refused with status false and a message for the user', async (_name, send) => {
     const r = await send();
     expect([r.status, r.body.status, typeof r.body.msg]).toEqual([200, false, 'string']);
@@ -423,7 +428,6 @@ describe('refusals', () => {
       { phone: '081311119999', pass: 'abcd', version: '1', imei: '', token: '', jenis: 'r4', name: 'X' },
       403,
     ],
-    ['a PIN change without a verified reset code', 'aff/pin/update', 'member', { pin: '111111' }, 403],
     [
       'an entry saved for another account',
       'dataku_save',

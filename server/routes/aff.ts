@@ -44,7 +44,8 @@ export function affRoutes(api: FastifyInstance, ctx: Ctx): void {
     const acc = requireAuth(req);
     const rows = db
       .prepare(
-        'SELECT name, phone, created_at AS timestamp FROM accounts WHERE referrer_id = ? ORDER BY id DESC',
+        // the dashboard shows every row it gets under "(10 terakhir)"
+        'SELECT name, phone, created_at AS timestamp FROM accounts WHERE referrer_id = ? ORDER BY id DESC LIMIT 10',
       )
       .all(acc.id);
     return ok(rows);
@@ -55,7 +56,7 @@ export function affRoutes(api: FastifyInstance, ctx: Ctx): void {
     const list = (
       db
         .prepare(
-          'SELECT sub_name, komisi, created_at AS timestamp FROM commissions WHERE member_id = ? ORDER BY id DESC LIMIT 20',
+          'SELECT sub_name, komisi, created_at AS timestamp FROM commissions WHERE member_id = ? ORDER BY id DESC LIMIT 10',
         )
         .all(acc.id) as { sub_name: string; komisi: number; timestamp: string }[]
     ).map((r) => ({ ...r, komisi: String(r.komisi) }));
@@ -106,7 +107,9 @@ export function affRoutes(api: FastifyInstance, ctx: Ctx): void {
       db.prepare('UPDATE affiliates SET pin_md5 = ? WHERE account_id = ?').run(md5Hex(pin), member.id);
       return true;
     });
-    if (!changed) throw new Refusal('Kode OTP belum diverifikasi', 403);
+    // a 200 with the reason: the checked code may have run out while the new PIN was typed, and
+    // the app shows only a 200's "msg"
+    if (!changed) return refused('Kode OTP belum diverifikasi atau sudah kedaluwarsa, ulangi Lupa PIN');
     return ok({ pin: md5Hex(pin) }, 'PIN Berhasil di ubah !');
   });
 
