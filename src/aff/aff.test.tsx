@@ -153,6 +153,30 @@ describe('PIN gate', () => {
     expect(routeNames()).toEqual(['Aff']);
   });
 
+  it('after a PIN reset on the screens above, the dashboard beneath takes the new PIN', async () => {
+    world.server.script('aff/pin/reqreset', { json: { status: true, msg: 'ok' } });
+    world.server.script('aff/pin/update/check', { json: { status: true } });
+    world.server.script('aff/pin/update', { json: { status: true, msg: 'ok' } });
+    const services = await world.services();
+    await renderAff(services);
+    await press('TARIK UANG');
+    await press('Lupa PIN ?');
+    await press('OK');
+    await fireEvent.changeText(screen.getByLabelText('Kode OTP'), '54321');
+    await press('LANJUTKAN');
+    await typePin('909090');
+    await press('LANJUTKAN');
+    await settle(2300);
+    expect(routeNames()).toEqual(['Aff', 'Aff']);
+    await act(async () => affNav.goBack());
+    await settle();
+    await typePin('909090');
+    await press('LANJUTKAN');
+    await settle(100);
+    expect(routeNames()).toEqual(['Aff', 'Wd']);
+    expect(services.recorded.toasts).toEqual([]);
+  });
+
   it('a profile without "pin" refuses every PIN', async () => {
     const services = await world.services(without(member, 'pin'));
     await renderAff(services);

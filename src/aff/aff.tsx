@@ -96,6 +96,19 @@ export function Aff({ navigation }: ScreenProps<'Aff'>) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // a PIN change or an enrolment made on a screen above is taken up when this one shows again,
+  // or its PIN pad would compare against the old PIN
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        settings.getProfile().then(
+          (record) => mounted.current && setProfile(record ?? {}),
+          () => undefined,
+        );
+      }),
+    [navigation, settings],
+  );
+
   const submitPin = () => {
     if (pinDigest(typedPin.current) === textOf(profile.pin) && profile.pin != null) {
       typedPin.current = '';
