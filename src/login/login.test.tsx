@@ -3,9 +3,9 @@ import { MyColors } from '../constant/mycolors';
 import { stopRetryChains } from '../helper/api';
 import { KEYS, PASS_SECRET } from '../helper/settings';
 import { backgroundOf, button, openApp, routeNames, type } from '../test/account_screens';
-import { settle } from '../test/render_app';
+import { renderApp, settle } from '../test/render_app';
 import { startScriptServer, type Reply, type ScriptServer } from '../test/script_server';
-import { removeTempServices } from '../test/temp_services';
+import { removeTempServices, tempServices } from '../test/temp_services';
 import { CALL_FAILED_TEXT } from './fields';
 
 let server: ScriptServer;
@@ -40,7 +40,11 @@ describe('Login', () => {
   it('asks for the permissions in one request, then sends the token it obtained', async () => {
     server.script('setting', SETTING);
     server.script('login', { json: { status: false, msg: 'x' } });
-    const { services } = await openApp(server);
+    const services = await tempServices(server);
+    // the notification dialog is still open when the agent logs in
+    services.messaging.requestPermission = () => new Promise<void>(() => undefined);
+    await renderApp(services);
+    await settle();
     expect(services.recorded.permissionRequests).toEqual([
       ['storage', 'accessMediaLocation', 'mediaLibrary', 'notification'],
     ]);

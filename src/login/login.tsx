@@ -25,8 +25,11 @@ export const LOGIN_PERMISSIONS: PermissionName[] = [
   'notification',
 ];
 
-/** The messaging token once obtained, then the notification permission; "" when none came. */
-async function permission(services: Services): Promise<string> {
+/**
+ * The messaging token, handed to `keep` as soon as it is obtained (a login while the permission
+ * dialog is still open sends it), then the notification permission.
+ */
+async function permission(services: Services, keep: (token: string) => void): Promise<void> {
   try {
     await services.permissions.request(LOGIN_PERMISSIONS);
   } catch {
@@ -36,11 +39,11 @@ async function permission(services: Services): Promise<string> {
   try {
     token = await services.messaging.getToken();
   } catch {
-    return '';
+    return;
   }
-  if (!token) return '';
+  if (!token) return;
+  keep(token);
   await services.messaging.requestPermission().catch(() => undefined);
-  return token;
 }
 
 export function Login({ navigation }: ScreenProps<'Login'>) {
@@ -61,7 +64,7 @@ export function Login({ navigation }: ScreenProps<'Login'>) {
 
   useEffect(() => {
     let live = true;
-    void permission(services).then((t) => {
+    void permission(services, (t) => {
       if (live) token.current = t;
     });
     return () => {
