@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Appbar } from 'react-native-paper';
 import { MyColors } from '../constant/mycolors';
@@ -13,10 +13,11 @@ interface Props {
   /** The update screen shows its own status line instead of the veil. */
   veil?: boolean;
   actions?: ReactNode;
+  titleStyle?: StyleProp<TextStyle>;
 }
 
 /** App bar with the menu button, the side drawer, and the body under the saving veil. */
-export function MainScreen({ title, selectedIndex, children, veil = true, actions }: Props) {
+export function MainScreen({ title, selectedIndex, children, veil = true, actions, titleStyle }: Props) {
   const [open, setOpen] = useState(false);
   return (
     <Drawer
@@ -27,7 +28,7 @@ export function MainScreen({ title, selectedIndex, children, veil = true, action
     >
       <Appbar.Header style={{ backgroundColor: MyColors.yellow1 }}>
         <Appbar.Action icon="menu" accessibilityLabel="Menu" onPress={() => setOpen(true)} />
-        <Appbar.Content title={title} />
+        <Appbar.Content title={title} titleStyle={titleStyle} />
         {actions}
       </Appbar.Header>
       <View style={styles.body}>

@@ -195,6 +195,8 @@ export function Search() {
   return (
     <MainScreen
       title="*Bukan alat sah penarikan Unit"
+      // the whole warning must fit beside the menu and the vibration icon on a narrow phone
+      titleStyle={styles.warning}
       selectedIndex={0}
       actions={
         <Appbar.Action
@@ -235,6 +237,7 @@ export function Search() {
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
+  warning: { fontSize: 15, fontWeight: '600' },
   row: {
     paddingHorizontal: 12,
     justifyContent: 'center',
