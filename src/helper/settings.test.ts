@@ -48,6 +48,17 @@ describe('Settings', () => {
     expect(await settings.getVibration()).toBe(true);
   });
 
+  it.each([
+    [null, true],
+    ['1', true],
+    ['0', false],
+    ['2', false],
+    ['', false],
+  ])('reads the vibration choice %p as %p', async (stored, on) => {
+    const prefs: Record<string, string> = stored === null ? {} : { [KEYS.vibration]: stored };
+    expect(await new Settings(createNodeServices({ prefs })).getVibration()).toBe(on);
+  });
+
   it('writes the installation record in its compact form', async () => {
     const services = createNodeServices();
     await new Settings(services).setUpdate({

@@ -110,9 +110,10 @@ export class Settings {
     return this.prefs.setString(KEYS.dataDelete, JSON.stringify(marks));
   }
 
-  /** Absent counts as on. */
+  /** Absent or "1" is on; any other value is off. */
   async getVibration(): Promise<boolean> {
-    return (await this.prefs.getString(KEYS.vibration)) !== '0';
+    const value = await this.prefs.getString(KEYS.vibration);
+    return value === null || value === '1';
   }
 
   setVibration(on: boolean): Promise<void> {

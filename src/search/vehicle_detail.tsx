@@ -118,6 +118,8 @@ export function VehicleDetail(props: Props) {
             accessibilityLabel="Catatan"
             value={props.note}
             onChangeText={props.onNoteChange}
+            // the server takes no longer note; a longer one would be gone at the next login
+            maxLength={NOTE_MAX_LENGTH}
             dense
           />
           <Button
@@ -163,6 +165,9 @@ export function VehicleDetail(props: Props) {
     </Modal>
   );
 }
+
+/** The longest note the server takes. */
+const NOTE_MAX_LENGTH = 4000;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },

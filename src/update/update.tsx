@@ -187,6 +187,7 @@ function Progress({ controller }: { controller: UpdateController }) {
   if (!controller.downloading) {
     return (
       <View>
+        <View style={{ height: 20 }} />
         {controller.newData && (
           <View style={styles.newData}>
             <Icon source="check-circle" size={18} color={MyColors.purpleDark} />
@@ -247,7 +248,6 @@ export function Update() {
         <Summary controller={controller} />
         {controller.downloading && <View style={{ height: 30 }} />}
         <Progress controller={controller} />
-        <View style={{ height: 20 }} />
         <Text style={styles.caption}>Kami menyediakan data lengkap dari Finance Ternama berikut ini :</Text>
         <FlatList
           style={{ flex: 1 }}
