@@ -172,7 +172,18 @@ export function enrol(db: DB, accountId: number, pin: string, bank: Bank): void 
   if (!bank.bank_name.trim() || !bank.bank_num.trim() || !bank.bank_holder.trim()) {
     throw new Refusal('Data rekening belum lengkap');
   }
-  if (affiliateOf(db, accountId)) throw new Refusal('Anda sudah terdaftar sebagai affiliate');
+  const enrolled = affiliateOf(db, accountId);
+  if (enrolled) {
+    // the same enrolment sent again, after its reply was lost on the way: taken as done, or the
+    // app could never store the membership it already has
+    const same =
+      enrolled.pin_md5 === md5Hex(pin) &&
+      enrolled.bank_name === bank.bank_name &&
+      enrolled.bank_num === bank.bank_num &&
+      enrolled.bank_holder === bank.bank_holder;
+    if (same) return;
+    throw new Refusal('Anda sudah terdaftar sebagai affiliate');
+  }
   db.prepare(
     'INSERT INTO affiliates (account_id, pin_md5, bank_name, bank_num, bank_holder, joined_at) VALUES (?, ?, ?, ?, ?, ?)',
   ).run(accountId, md5Hex(pin), bank.bank_name, bank.bank_num, bank.bank_holder, stamp());

@@ -449,6 +449,21 @@ describe('refusals', () => {
     expect([r.status, r.body.status]).toEqual([code, false]);
   });
 
+  test('an enrolment sent again after a lost reply is taken; a different one is refused', async () => {
+    const joiner = await api.register('081311110077', 'rahasia7', 'Penerus');
+    const same = { pin: '246810', bank_name: 'BCA', bank_num: '0123456789', bank_holder: 'PENERUS' };
+    for (const attempt of ['first', 'again']) {
+      const reply = await api.call('POST', 'aff/reg/save', { auth: joiner, form: same });
+      expect([attempt, reply.status, reply.body.status]).toEqual([attempt, 200, true]);
+    }
+    const other = await api.call('POST', 'aff/reg/save', { auth: joiner, form: { ...same, pin: '135790' } });
+    expect([other.status, other.body.status, other.body.msg]).toEqual([
+      200,
+      false,
+      'Anda sudah terdaftar sebagai affiliate',
+    ]);
+  });
+
   test('a reset code stops working after five wrong tries', async () => {
     expect((await api.call('POST', 'aff/pin/reqreset', { auth: member })).body.status).toBe(true);
     const code = state.otp;
