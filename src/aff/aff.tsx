@@ -14,6 +14,7 @@ import type { ScreenProps } from '../main/routes';
 import { useServices } from '../platform/context';
 import { ApiAff } from './api_aff';
 import { LoadingDialog, moneyOf, pinDigest, REQUEST_FAILED, rowOf, textOf } from './aff_common';
+import { useMounted, useOnReturn } from '../helper/screen_hooks';
 
 type Tab = 1 | 2;
 
@@ -31,17 +32,14 @@ export function Aff({ navigation }: ScreenProps<'Aff'>) {
   const typedPin = useRef('');
   const [loading, setLoading] = useState(false);
   const { showSnackBar, snackBar } = useSnackBar();
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
+  const mountedRef = useMounted();
 
-  const showLoading = (visible: boolean) => {
-    if (mounted.current) setLoading(visible);
-  };
+  const showLoading = useCallback(
+    (visible: boolean) => {
+      if (mountedRef.current) setLoading(visible);
+    },
+    [mountedRef],
+  );
 
   /** Runs one load; an unreachable server or an unusable reply counts as an empty one, with a message. */
   const load = useCallback(
@@ -50,18 +48,18 @@ export function Aff({ navigation }: ScreenProps<'Aff'>) {
       try {
         return await request();
       } catch {
-        if (mounted.current) showSnackBar(REQUEST_FAILED, true);
+        if (mountedRef.current) showSnackBar(REQUEST_FAILED, true);
         return {};
       } finally {
         showLoading(false);
       }
     },
-    [showSnackBar],
+    [mountedRef, showLoading, showSnackBar],
   );
 
   const getPayments = useCallback(async () => {
     const reply = await load(() => new ApiAff(services).payments());
-    if (!mounted.current) return;
+    if (!mountedRef.current) return;
     // in order, stopping at the first value that is missing or of the wrong type
     setUserRows([]);
     const data = reply.data;
@@ -71,14 +69,14 @@ export function Aff({ navigation }: ScreenProps<'Aff'>) {
     setTotalEarnings(data.total_pendapatan as number);
     if (!Number.isInteger(data.total_user)) return;
     setTotalUsers(data.total_user as number);
-  }, [load, services]);
+  }, [load, mountedRef, services]);
 
   const getUserRegisted = useCallback(async () => {
     const reply = await load(() => new ApiAff(services).userList());
-    if (!mounted.current) return;
+    if (!mountedRef.current) return;
     setActivationRows([]);
     if (Array.isArray(reply.data)) setUserRows(reply.data);
-  }, [load, services]);
+  }, [load, mountedRef, services]);
 
   const getProfile = useCallback(async () => {
     try {
@@ -98,15 +96,14 @@ export function Aff({ navigation }: ScreenProps<'Aff'>) {
 
   // a PIN change or an enrolment made on a screen above is taken up when this one shows again,
   // or its PIN pad would compare against the old PIN
-  useEffect(
-    () =>
-      navigation.addListener('focus', () => {
-        settings.getProfile().then(
-          (record) => mounted.current && setProfile(record ?? {}),
-          () => undefined,
-        );
-      }),
-    [navigation, settings],
+  useOnReturn(
+    navigation,
+    useCallback(() => {
+      settings.getProfile().then(
+        (record) => mountedRef.current && setProfile(record ?? {}),
+        () => undefined,
+      );
+    }, [mountedRef, settings]),
   );
 
   const submitPin = () => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 import { SavingVeil } from '../components/saving_veil';
@@ -10,6 +10,7 @@ import type { ScreenProps } from '../main/routes';
 import { useServices } from '../platform/context';
 import { ApiAff } from './api_aff';
 import { AffAppBar, LoadingDialog, moneyOf, REQUEST_FAILED, refusal, rowOf, textOf } from './aff_common';
+import { useMounted } from '../helper/screen_hooks';
 
 export const MIN_WITHDRAWAL = 20000;
 const KIRIM = 'KIRIM PERMINTAAN';
@@ -28,17 +29,14 @@ export function Wd({ navigation }: ScreenProps<'Wd'>) {
   const [label, setLabel] = useState(KIRIM);
   const [loading, setLoading] = useState(false);
   const { showSnackBar, snackBar } = useSnackBar();
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
+  const mountedRef = useMounted();
 
-  const showLoading = (visible: boolean) => {
-    if (mounted.current) setLoading(visible);
-  };
+  const showLoading = useCallback(
+    (visible: boolean) => {
+      if (mountedRef.current) setLoading(visible);
+    },
+    [mountedRef],
+  );
 
   const getHistories = useCallback(async () => {
     showLoading(true);
@@ -46,17 +44,17 @@ export function Wd({ navigation }: ScreenProps<'Wd'>) {
       const api = new ApiAff(services);
       const payments = await api.payments();
       const data = payments.data;
-      if (mounted.current && isJsonObject(data) && Number.isInteger(data.total_pendapatan)) {
+      if (mountedRef.current && isJsonObject(data) && Number.isInteger(data.total_pendapatan)) {
         setAmount(String(data.total_pendapatan));
       }
       const histories = await api.wdHistories();
       showLoading(false);
-      if (mounted.current && Array.isArray(histories.data)) setRows(histories.data);
+      if (mountedRef.current && Array.isArray(histories.data)) setRows(histories.data);
     } catch {
       showLoading(false);
-      if (mounted.current) showSnackBar(REQUEST_FAILED, true);
+      if (mountedRef.current) showSnackBar(REQUEST_FAILED, true);
     }
-  }, [services, showSnackBar]);
+  }, [mountedRef, services, showLoading, showSnackBar]);
 
   const getProfile = getHistories;
   useEffect(() => {
@@ -81,13 +79,13 @@ export function Wd({ navigation }: ScreenProps<'Wd'>) {
     try {
       problem = refusal(await new ApiAff(services).wd(amount));
     } catch {
-      if (mounted.current) {
+      if (mountedRef.current) {
         setLabel(KIRIM);
         showSnackBar(REQUEST_FAILED, true);
       }
       return;
     }
-    if (!mounted.current) return;
+    if (!mountedRef.current) return;
     setLabel(KIRIM);
     // a refused request (balance, minimum) is said as such, never as a success
     if (problem === null) showSnackBar('Permintaan berhasil, mohon tunggu konfirmasi dari Admin', false);

@@ -14,6 +14,7 @@ import { useServices } from '../platform/context';
 import { ApiDataku, type DatakuFields } from './api_dataku';
 import { NO_CONNECTION_TOAST } from './dataku_list';
 import { insertSavedEntry } from './mirror';
+import { useMounted } from '../helper/screen_hooks';
 
 /** The fields in screen order, with their captions. */
 export const FORM_FIELDS: readonly { key: keyof DatakuFields; caption: string }[] = [
@@ -55,17 +56,11 @@ export function DatakuForm({ navigation, route }: ScreenProps<'DatakuForm'>) {
   const [alert, setAlert] = useState(false);
   const profile = useRef<LoginRecord>({});
   const { showSnackBar, snackBar } = useSnackBar();
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
+  const mountedRef = useMounted();
 
   const getDetail = useCallback(async () => {
     if (!(await services.connectivity.isConnected())) {
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       setLoading(false);
       setOffline(true);
       return;
@@ -73,19 +68,19 @@ export function DatakuForm({ navigation, route }: ScreenProps<'DatakuForm'>) {
     try {
       const entry = await new ApiDataku(services).detail(docId);
       if (Object.keys(entry).length === 0) throw new Error('Empty entry');
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       const filled = { ...EMPTY };
       for (const { key } of FORM_FIELDS) filled[key] = jsonText(entry[key]);
       setFields(filled);
       setLoading(false);
     } catch {
       // an entry that cannot be had must not leave the form loading for ever: offer the retry
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       setLoading(false);
       setOffline(true);
       showSnackBar('Gagal memuat data. Silahkan coba lagi.', true);
     }
-  }, [services, docId, showSnackBar]);
+  }, [mountedRef, services, docId, showSnackBar]);
 
   useEffect(() => {
     const getProfile = async () => {
@@ -95,10 +90,10 @@ export function DatakuForm({ navigation, route }: ScreenProps<'DatakuForm'>) {
         profile.current = {};
       }
       if (docId !== '') await getDetail();
-      else if (mounted.current) setLoading(false);
+      else if (mountedRef.current) setLoading(false);
     };
     void getProfile();
-  }, [settings, docId, getDetail]);
+  }, [mountedRef, settings, docId, getDetail]);
 
   const retry = () => {
     setOffline(false);
@@ -119,7 +114,7 @@ export function DatakuForm({ navigation, route }: ScreenProps<'DatakuForm'>) {
     try {
       await new ApiDataku(services).save(fields, jsonText(profile.current.doc_id), docId);
     } catch {
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       setLabel(SIMPAN);
       showSnackBar('Gagal menyimpan data. Silahkan coba lagi.', true);
       return;
@@ -131,7 +126,7 @@ export function DatakuForm({ navigation, route }: ScreenProps<'DatakuForm'>) {
       console.debug('==insert mydata==');
       console.debug(error instanceof Error ? error.message : String(error));
     }
-    if (!mounted.current) return;
+    if (!mountedRef.current) return;
     setLabel(SIMPAN);
     navigation.replace('DatakuList');
   };

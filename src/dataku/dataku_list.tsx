@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Divider, IconButton, Portal, Text } from 'react-native-paper';
 import { MohonTunggu } from '../components/loading';
@@ -12,6 +12,7 @@ import type { ScreenProps } from '../main/routes';
 import { useServices } from '../platform/context';
 import { ApiDataku } from './api_dataku';
 import { removeFromStore } from './mirror';
+import { useMounted } from '../helper/screen_hooks';
 
 export const NO_CONNECTION_TOAST = 'Gagal! Tidak ada koneksi internet';
 
@@ -30,34 +31,28 @@ export function DatakuList({ navigation }: ScreenProps<'DatakuList'>) {
   const [offline, setOffline] = useState(false);
   const [asked, setAsked] = useState<Asked | null>(null);
   const { showSnackBar, snackBar } = useSnackBar();
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
+  const mountedRef = useMounted();
 
   const get = useCallback(async () => {
     if (!(await services.connectivity.isConnected())) {
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       setLoading(false);
       setOffline(true);
       return;
     }
     try {
       const entries = await new ApiDataku(services).get();
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       setList(entries);
       setLoading(false);
     } catch {
       // a server that fails must not leave the screen loading for ever: offer the retry
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       setLoading(false);
       setOffline(true);
       showSnackBar('Gagal memuat data. Silahkan coba lagi.', true);
     }
-  }, [services, showSnackBar]);
+  }, [mountedRef, services, showSnackBar]);
 
   useEffect(() => {
     const open = async () => {
@@ -81,12 +76,12 @@ export function DatakuList({ navigation }: ScreenProps<'DatakuList'>) {
     try {
       deleted = await new ApiDataku(services).delete(docId);
     } catch {
-      if (mounted.current) showSnackBar('Gagal menghapus data. Silahkan coba lagi.', true);
+      if (mountedRef.current) showSnackBar('Gagal menghapus data. Silahkan coba lagi.', true);
       return;
     }
     if (!deleted) return;
     await removeFromStore(services, plate);
-    if (mounted.current) navigation.replace('DatakuList');
+    if (mountedRef.current) navigation.replace('DatakuList');
   };
 
   let body;

@@ -54,3 +54,12 @@ export function unsafeEntryName(name: string): boolean {
   const parts = name.split(/[\\/]/);
   return name.startsWith('/') || /^[A-Za-z]:/.test(name) || parts.includes('..') || name === '';
 }
+
+/**
+ * `work` itself, running beside other work: its failure surfaces where it is awaited, not as an
+ * unhandled rejection before that.
+ */
+export function alongside<T>(work: Promise<T>): Promise<T> {
+  work.catch(() => undefined);
+  return work;
+}

@@ -16,6 +16,7 @@ import { Keys, KeypadHead, TypedText } from './keypad';
 import { SearchState } from './search_state';
 import { HAPUS, SIMPAN_CATATAN, VehicleDetail } from './vehicle_detail';
 import { rowModel } from './vehicle_texts';
+import { useOnReturn } from '../helper/screen_hooks';
 
 // Bound once: every read of a member of react-native's index runs its lazy getter, and the rows
 // are drawn on every key press.
@@ -173,7 +174,11 @@ export function Search() {
     return () => state.dispose();
   }, [state]);
 
-  useEffect(() => navigation.addListener('focus', () => void state.refreshNotes()), [navigation, state]);
+  // another search screen opened over this one may have stored notes or marks
+  useOnReturn(
+    navigation,
+    useCallback(() => void state.refreshNotes(), [state]),
+  );
 
   // stable handlers: the keys never redraw
   const onKey = useCallback((key: string) => state._search(key), [state]);

@@ -58,17 +58,21 @@ export class UpdateController extends Observable {
 
   /** The one pending return to rest; a newer one (or a new download) replaces it. */
   private later(ms: number, action: () => void): void {
-    if (this.resetTimer) clearTimeout(this.resetTimer);
+    this.dropRest();
     this.resetTimer = setTimeout(() => {
       this.resetTimer = null;
       action();
     }, ms);
   }
 
-  /** Drops a pending return to rest (the screen lets it run; tests end with it). */
-  dispose(): void {
+  private dropRest(): void {
     if (this.resetTimer) clearTimeout(this.resetTimer);
     this.resetTimer = null;
+  }
+
+  /** Drops a pending return to rest (the screen lets it run; tests end with it). */
+  dispose(): void {
+    this.dropRest();
     this.unfollow?.();
   }
 
@@ -141,8 +145,7 @@ export class UpdateController extends Observable {
     await this.deps.settings.setUrl(link);
     // a pending return to rest of an earlier failure is dropped only now: an update that ends
     // before its download starts leaves it to run, or the status would stay "failed"
-    if (this.resetTimer) clearTimeout(this.resetTimer);
-    this.resetTimer = null;
+    this.dropRest();
     try {
       downloader.start(link, {
         onProgress: (p) => this._onProgress(p),

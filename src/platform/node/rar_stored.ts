@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { unsafeEntryName } from '../progress';
+import { alongside, unsafeEntryName } from '../progress';
 
 const SIGNATURE = Buffer.from([0x52, 0x61, 0x72, 0x21, 0x1a, 0x07, 0x01, 0x00]);
 const CHUNK = 1 << 20;
@@ -230,10 +230,7 @@ async function unpackEntry(
       let turn = 0;
       let written = 0;
       let crc = 0;
-      // both run while this side works: a failure surfaces where it is awaited, not as an
-      // unhandled rejection in between
-      const started = <T>(p: Promise<T>) => (p.catch(() => undefined), p);
-      const readNext = () => started(src.read(buffers[turn], 0, Math.min(CHUNK, end - at), at));
+      const readNext = () => alongside(src.read(buffers[turn], 0, Math.min(CHUNK, end - at), at));
       reading = at < end ? readNext() : null;
       while (reading) {
         const { bytesRead, buffer } = await reading;
@@ -254,7 +251,7 @@ async function unpackEntry(
           written += plain.length;
         }
         await writing;
-        writing = started(out.writev(pieces, position));
+        writing = alongside(out.writev(pieces, position));
       }
       await writing;
       decipher?.final();

@@ -6,7 +6,14 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { TextDecoder as NodeTextDecoder } from 'node:util';
-import { DOWNLOAD_STALL_MS, downloadName, percentReporter, stallWatch, unsafeEntryName } from '../progress';
+import {
+  alongside,
+  DOWNLOAD_STALL_MS,
+  downloadName,
+  percentReporter,
+  stallWatch,
+  unsafeEntryName,
+} from '../progress';
 import type { DownloadHandlers, Downloader, Rar } from '../services';
 import { extractStored, listStored } from './rar_stored';
 
@@ -67,7 +74,8 @@ export function nodeDownloader(downloadDir: string, stallMs = DOWNLOAD_STALL_MS)
       }
       const total = Number(res.headers['content-length'] ?? 0) || 0;
       await fs.promises.mkdir(downloadDir, { recursive: true });
-      out = await fs.promises.open(task.file, 'w');
+      const file = await fs.promises.open(task.file, 'w');
+      out = file;
       started = true;
       h.onProgress(0);
       const progress = percentReporter(total, h.onProgress);
@@ -78,9 +86,7 @@ export function nodeDownloader(downloadDir: string, stallMs = DOWNLOAD_STALL_MS)
       let position = 0;
       const flush = async () => {
         await writing; // one write at a time, so the memory held stays one batch behind
-        writing = out!.writev(batch, position);
-        // a failure surfaces at the next await of it, not as an unhandled rejection before
-        writing.catch(() => undefined);
+        writing = alongside(file.writev(batch, position));
         position += batched;
         batch = [];
         batched = 0;
@@ -95,8 +101,8 @@ export function nodeDownloader(downloadDir: string, stallMs = DOWNLOAD_STALL_MS)
       watch.stop();
       if (batched) await flush();
       await writing;
-      await out.close();
       out = null;
+      await file.close();
       if (total > 0 && progress.received !== total) throw new Error('The transfer ended early');
       tasks.delete(task);
       h.onProgress(1);
