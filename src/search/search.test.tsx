@@ -11,6 +11,7 @@ import { renderOnPhone, settle } from '../test/render_app';
 import { servicesOn, startScriptServer, type ScriptServer } from '../test/script_server';
 import type { UpdateProvider } from '../update/update_provider';
 import { rowHeight } from './search';
+import { NO_DATA_TITLE, notFoundText } from './search_empty';
 
 const MODEL_40 = 'TOYOTA KIJANG INNOVA 2.4 V DIESEL AT LUX';
 const MODEL_41 = 'MITSUBISHI PAJERO SPORT DAKAR 4X2 AT ULTI';
@@ -237,13 +238,40 @@ describe('typing on the keypad', () => {
     expect(services.recorded.vibrations).toEqual([20]);
   });
 
-  it('without a vehicle file keys change the text and list nothing', async () => {
-    await openSearch({ vehicles: null });
+  it.each([
+    ['no vehicle file', null],
+    ['a file that is no database', 'not a database'],
+  ])('with %s: keys change the text, the notice leads to the update', async (_, content) => {
+    const services = await servicesOn(server, { prefs: { profile: PROFILE, url: 'http://x/d4.rar' } });
+    rootDir = services.rootDir;
+    if (content !== null) fs.writeFileSync((await locateStore(services.files)).path, content);
+    mounted = await renderOnPhone(services, null);
+    await settle(300);
+    expect(screen.getByText(NO_DATA_TITLE)).toBeTruthy();
     await type('B1');
     expect(typed()).toBe('B1');
     expect(plates()).toEqual([]);
+    // never read as "nothing found"
+    expect(screen.queryByText(notFoundText('B1'))).toBeNull();
     await press('Hapus huruf');
     expect(typed()).toBe('B');
+    await fireEvent.press(screen.getByRole('button', { name: /UPDATE DATA/ }));
+    await settle(50);
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Search', 'Update']);
+  });
+
+  it('says that nothing was found for the typed text, and only then', async () => {
+    await openSearch();
+    expect(screen.queryByTestId('no-match')).toBeNull();
+    await type('B1X');
+    expect(plates()).toEqual([]);
+    expect(screen.getByText(notFoundText('B1X'))).toBeTruthy();
+    await press('Hapus huruf');
+    expect(screen.queryByTestId('no-match')).toBeNull();
+    await press('Bersihkan');
+    await type('Q');
+    expect(screen.getByText(notFoundText('Q'))).toBeTruthy();
+    expect(screen.queryByText(NO_DATA_TITLE)).toBeNull();
   });
 });
 

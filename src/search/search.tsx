@@ -13,6 +13,7 @@ import { useServices } from '../platform/context';
 import type { Kendaraan } from '../realm/kendaraan';
 import { DialogSearchBy } from './dialog_search_by';
 import { Keys, KeypadHead, TypedText } from './keypad';
+import { SearchEmpty } from './search_empty';
 import { SearchState } from './search_state';
 import { HAPUS, SIMPAN_CATATAN, VehicleDetail } from './vehicle_detail';
 import { rowModel } from './vehicle_texts';
@@ -92,12 +93,14 @@ const positionKey = (_: Kendaraan, index: number) => String(index);
 const ResultList = memo(function ResultList({
   state,
   onOpen,
+  onOpenUpdate,
 }: {
   state: SearchState;
   onOpen: (index: number) => void;
+  onOpenUpdate: () => void;
 }) {
   const app = useAppProvider();
-  const { rows } = useSyncExternalStore(state.subscribe, state.getShown);
+  const { rows, typed, db } = useSyncExternalStore(state.subscribe, state.getShown);
   const type = app.type;
   const h = rowHeight(type);
   const renderItem = useCallback(
@@ -120,6 +123,8 @@ const ResultList = memo(function ResultList({
       // about what a phone shows above the keypad; the rest follows in batches
       initialNumToRender={10}
       keyboardShouldPersistTaps="handled"
+      contentContainerStyle={rows.length === 0 ? styles.empty : undefined}
+      ListEmptyComponent={<SearchEmpty db={db} typed={typed} onOpenUpdate={onOpenUpdate} />}
     />
   );
 });
@@ -142,7 +147,8 @@ export function Search() {
   const update = useUpdateProvider(false);
   const dataku = useDatakuProvider(false);
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const { showSnackBar, snackBar } = useSnackBar();
+  // drawn above the keypad, never over it: a key tapped while a message shows must still type
+  const { showSnackBar, snackBar } = useSnackBar({ inPlace: true });
 
   const [vibration, setVibration] = useState({ hasVibrator: false, on: true });
   const [newData, setNewData] = useState(false);
@@ -185,6 +191,7 @@ export function Search() {
   const onBackspace = useCallback(() => state._backspace(), [state]);
   const onClear = useCallback(() => state.clear(), [state]);
   const openType = useCallback(() => setTypeDialog(true), []);
+  const openUpdate = useCallback(() => navigation.push('Update'), [navigation]);
   const openRow = useCallback(
     (index: number) => {
       const v = state.rows[index];
@@ -213,8 +220,11 @@ export function Search() {
         />
       }
     >
-      <UpdateBanner newData={newData} onOpenUpdate={() => navigation.push('Update')} />
-      <ResultList state={state} onOpen={openRow} />
+      <UpdateBanner newData={newData} onOpenUpdate={openUpdate} />
+      <View style={styles.list}>
+        <ResultList state={state} onOpen={openRow} onOpenUpdate={openUpdate} />
+        {snackBar}
+      </View>
       <View style={styles.keypad}>
         <Head state={state} onOpenType={openType} />
         <Keys onKey={onKey} onClear={onClear} onBackspace={onBackspace} />
@@ -235,13 +245,13 @@ export function Search() {
           onClose={() => setDetail(null)}
         />
       )}
-      {snackBar}
     </MainScreen>
   );
 }
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
+  empty: { flexGrow: 1 },
   warning: { fontSize: 15, fontWeight: '600' },
   row: {
     paddingHorizontal: 12,

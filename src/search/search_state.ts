@@ -41,6 +41,14 @@ export interface SearchView {
   snackBar(text: string, isError: boolean): void;
 }
 
+export type StoreState = 'opening' | 'missing' | 'open';
+
+export interface Shown {
+  typed: string;
+  rows: Kendaraan[];
+  db: StoreState;
+}
+
 interface Holders {
   settings: Settings;
   app: AppProvider;
@@ -67,8 +75,10 @@ export class SearchState {
   notes: Record<string, string> = {};
   deletes: Record<string, Json> = {};
   setting: JsonObject = {};
+  /** Whether a vehicle file is open: without one an empty list must not read as "no match". */
+  db: StoreState = 'opening';
   /** What the typed text and the rows draw: replaced whole on every change. */
-  shown: { typed: string; rows: Kendaraan[] } = { typed: PLACEHOLDER, rows: [] };
+  shown: Shown = { typed: PLACEHOLDER, rows: [], db: 'opening' };
   private shownListeners = new Set<() => void>();
   private disposed = false;
   private loads = 0;
@@ -146,22 +156,33 @@ export class SearchState {
   /** Opens the store (again after an installation) and shows the initial list. */
   async loadFirst(): Promise<void> {
     const load = ++this.loads;
+    const missing = () => {
+      // an open store stays in use; only a screen without one says that the data is missing
+      if (this.store || this.disposed || load !== this.loads) return;
+      this.db = 'missing';
+      this.show();
+    };
     try {
       const location = await locateStore(this.services.files);
-      if (!location.exists) return;
+      if (!location.exists) return missing();
       const store = await openStore(this.services.realm, location.path);
-      if (!store) return;
+      if (!store) return missing();
       if (this.disposed || load !== this.loads) {
         closeStore(store);
         return;
       }
       closeStore(this.store);
       this.store = store;
-      this.rows = initialList(store);
-      this.show();
+      this.db = 'open';
+      try {
+        this.rows = initialList(store);
+      } finally {
+        this.show();
+      }
       await mirrorPersonalList(this.services, store);
     } catch {
       // the screen goes on with what it has
+      missing();
     }
   }
 
@@ -173,10 +194,10 @@ export class SearchState {
     };
   };
 
-  getShown = (): { typed: string; rows: Kendaraan[] } => this.shown;
+  getShown = (): Shown => this.shown;
 
   private show(): void {
-    this.shown = { typed: this.typed, rows: this.rows };
+    this.shown = { typed: this.typed, rows: this.rows, db: this.db };
     for (const listener of this.shownListeners) listener();
   }
 

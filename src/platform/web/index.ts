@@ -53,6 +53,8 @@ function showToast(text: string): void {
     fontFamily: 'sans-serif',
     fontSize: '14px',
     zIndex: '10000',
+    // like Android's toast it takes no touches: a key under it still types
+    pointerEvents: 'none',
   });
   document.body.appendChild(el);
   setTimeout(() => el.remove(), 2500);
