@@ -78,6 +78,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     bundler: 'metro',
     output: 'single',
     favicon: './assets/images/logo.png',
+    lang: 'id',
+    themeColor: '#FAC822',
+    description: 'Pencarian data kendaraan untuk petugas lapangan, juga tanpa koneksi',
   },
   plugins: [
     '@react-native-firebase/app',

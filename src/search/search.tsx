@@ -192,6 +192,7 @@ export function Search() {
   const onClear = useCallback(() => state.clear(), [state]);
   const openType = useCallback(() => setTypeDialog(true), []);
   const openUpdate = useCallback(() => navigation.push('Update'), [navigation]);
+  const closeDetail = useCallback(() => setDetail(null), []);
   const openRow = useCallback(
     (index: number) => {
       const v = state.rows[index];
@@ -242,7 +243,7 @@ export function Search() {
           onDelete={() => void state.del(detail.nopol)}
           onSaveNote={() => void state.saveNote(detail.nopol, noteText)}
           onKontakSk={() => void state.kontaksk(detail)}
-          onClose={() => setDetail(null)}
+          onClose={closeDetail}
         />
       )}
     </MainScreen>

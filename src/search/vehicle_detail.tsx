@@ -1,9 +1,10 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Modal, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, IconButton, Portal, Text, TextInput } from 'react-native-paper';
 import { MyColors } from '../constant/mycolors';
 import { Helper } from '../helper/helper';
 import { useDatakuProvider } from '../main/providers';
+import { useServices } from '../platform/context';
 import type { Kendaraan } from '../realm/kendaraan';
 
 export const HAPUS = 'HAPUS';
@@ -31,6 +32,7 @@ interface Props {
   onDelete: () => void;
   onSaveNote: () => void;
   onKontakSk: () => void;
+  /** Kept the same while the view is open: a new one opens a new back layer. */
   onClose: () => void;
 }
 
@@ -49,6 +51,10 @@ export function VehicleDetail(props: Props) {
   const dataku = useDatakuProvider();
   const [confirm, setConfirm] = useState(false);
   const deleted = dataku.isExist(v.nopol);
+  const services = useServices();
+  const { onClose } = props;
+  // the back action closes the view before it leaves the search screen
+  useEffect(() => services.backLayer.open(onClose), [services, onClose]);
   return (
     <Modal visible animationType="slide" onRequestClose={props.onClose}>
       <Portal.Host>

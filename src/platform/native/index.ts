@@ -227,6 +227,8 @@ export function createNativeServices(): Services {
       },
     },
     toast: { show: (text) => ToastAndroid.show(text, ToastAndroid.SHORT) },
+    // the modal view takes the back button itself (onRequestClose)
+    backLayer: { open: () => () => undefined },
     restart: { restart: () => reloadAppAsync() },
   };
 }

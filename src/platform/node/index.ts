@@ -256,6 +256,7 @@ export function createNodeServices(options: NodeServicesOptions = {}): NodeServi
         recorded.toasts.push(text);
       },
     },
+    backLayer: { open: () => () => undefined },
     restart: {
       async restart() {
         recorded.restarts++;

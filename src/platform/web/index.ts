@@ -111,6 +111,59 @@ function showInPageNotification(n: { id: number; title?: string; body?: string }
   setTimeout(() => el.remove(), IN_PAGE_NOTIFICATION_MS);
 }
 
+const LAYER_KEY = 'duvranaLayer';
+let layerCount = 0;
+
+/**
+ * A history entry for a view laid over the current screen: Back pops it and closes the view. The
+ * entry keeps the navigator's own history state, so the navigator sees the same screen under it.
+ */
+function openBackLayer(onBack: () => void): () => void {
+  const mark = ++layerCount;
+  const state: unknown = window.history.state;
+  window.history.pushState({ ...(typeof state === 'object' ? state : {}), [LAYER_KEY]: mark }, '');
+  let open = true;
+  const onPop = () => {
+    const now = window.history.state as Record<string, unknown> | null;
+    if (!open || now?.[LAYER_KEY] === mark) return;
+    open = false;
+    window.removeEventListener('popstate', onPop);
+    onBack();
+  };
+  window.addEventListener('popstate', onPop);
+  return () => {
+    if (!open) return;
+    open = false;
+    window.removeEventListener('popstate', onPop);
+    // closed in the app: its entry goes, so that Back then leaves the screen itself
+    const now = window.history.state as Record<string, unknown> | null;
+    if (now?.[LAYER_KEY] === mark) window.history.back();
+  };
+}
+
+async function copyText(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return;
+  } catch {
+    // no clipboard API outside a secure origin (a phone on the office network): the old way
+  }
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  Object.assign(area.style, { position: 'fixed', opacity: '0', pointerEvents: 'none' });
+  document.body.appendChild(area);
+  area.select();
+  try {
+    if (!document.execCommand('copy')) throw new Error('copy refused');
+  } finally {
+    area.remove();
+  }
+}
+
+export const SHARE_COPIED = 'Teks unit disalin, tempel di aplikasi chat untuk membagikan';
+export const SHARE_FAILED = 'Gagal menyalin teks unit';
+
 export function createWebServices(): Services {
   let active: Record<string, string> = {};
   const handlers = new Set<PushHandler>();
@@ -236,8 +289,22 @@ export function createWebServices(): Services {
     realm: createSqliteRealm(sqlJsEngine),
     share: {
       async shareText(text) {
-        if (navigator.share) await navigator.share({ text });
-        else await navigator.clipboard?.writeText(text);
+        if (typeof navigator.share === 'function') {
+          try {
+            await navigator.share({ text });
+            return;
+          } catch (error) {
+            // closed by the user; anything else falls back to the clipboard
+            if (error instanceof DOMException && error.name === 'AbortError') return;
+          }
+        }
+        // without a share sheet the text is copied, and the agent is told so
+        try {
+          await copyText(text);
+          showToast(SHARE_COPIED);
+        } catch {
+          showToast(SHARE_FAILED);
+        }
       },
     },
     links: {
@@ -248,6 +315,7 @@ export function createWebServices(): Services {
       },
     },
     toast: { show: showToast },
+    backLayer: { open: openBackLayer },
     restart: {
       async restart() {
         window.location.reload();
