@@ -61,6 +61,9 @@ function showToast(text: string): void {
 }
 
 const IN_PAGE_NOTIFICATION_MS = 10_000;
+// a push stream that failed is tried again after 3 s, then 6 s, 12 s ... up to a minute
+const PUSH_RETRY_FIRST_MS = 3_000;
+const PUSH_RETRY_MAX_MS = 60_000;
 
 /** The page's own notification when the browser's is refused; one per identifier, replaced whole. */
 function showInPageNotification(n: { id: number; title?: string; body?: string }): void {
@@ -171,10 +174,40 @@ export function createWebServices(): Services {
   const streams = new Map<string, EventSource>();
 
   const topics = (): string[] => JSON.parse(localStorage.getItem(TOPICS_KEY) ?? '[]') as string[];
+  const retries = new Map<string, { delay: number; timer: ReturnType<typeof setTimeout> | null }>();
+  const stop = (topic: string) => {
+    streams.get(topic)?.close();
+    streams.delete(topic);
+    const retry = retries.get(topic);
+    if (retry?.timer) clearTimeout(retry.timer);
+    retries.delete(topic);
+  };
   const listen = (topic: string) => {
     if (streams.has(topic)) return;
     // push messages of the local back-end, one stream per subscribed topic
     const source = new EventSource(`${configBase()}push/${encodeURIComponent(topic)}`);
+    source.onopen = () => retries.delete(topic);
+    // the browser would try again every few seconds for as long as the server is away: wait
+    // longer after each failure instead, and for the network to come back
+    source.onerror = () => {
+      if (streams.get(topic) !== source) return;
+      source.close();
+      const delay = Math.min((retries.get(topic)?.delay ?? PUSH_RETRY_FIRST_MS / 2) * 2, PUSH_RETRY_MAX_MS);
+      const again = () => {
+        const retry = retries.get(topic);
+        if (!retry || streams.get(topic) !== source) return;
+        retry.timer = null;
+        streams.delete(topic);
+        listen(topic);
+        retries.set(topic, { delay, timer: null });
+      };
+      const retry = { delay, timer: null as ReturnType<typeof setTimeout> | null };
+      retries.set(topic, retry);
+      retry.timer = setTimeout(() => {
+        if (navigator.onLine) again();
+        else window.addEventListener('online', again, { once: true });
+      }, delay);
+    };
     source.onmessage = (event) => {
       let data: Record<string, unknown>;
       try {
@@ -250,8 +283,7 @@ export function createWebServices(): Services {
       },
       async unsubscribeFromTopic(topic) {
         localStorage.setItem(TOPICS_KEY, JSON.stringify(topics().filter((t) => t !== topic)));
-        streams.get(topic)?.close();
-        streams.delete(topic);
+        stop(topic);
       },
     },
     notifications: {
