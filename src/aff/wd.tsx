@@ -14,9 +14,11 @@ import { useMounted } from '../helper/screen_hooks';
 
 export const MIN_WITHDRAWAL = 20000;
 const KIRIM = 'KIRIM PERMINTAAN';
+export const PENDING_ORANGE = '#B45309';
 
 export function badgeColor(status: string): string {
-  if (status === 'pending') return 'orange';
+  // a dark orange: white text on it reads at 5:1 (the plain orange gave 2:1)
+  if (status === 'pending') return PENDING_ORANGE;
   if (status === 'success') return MyColors.success;
   return MyColors.danger;
 }
@@ -104,7 +106,8 @@ export function Wd({ navigation }: ScreenProps<'Wd'>) {
             label="Nominal"
             accessibilityLabel="Nominal"
             value={amount}
-            disabled
+            // read-only, not disabled: the amount must read as clearly as any other text
+            editable={false}
             style={styles.field}
           />
           <Pressable accessibilityRole="button" style={styles.send} onPress={wd}>

@@ -15,6 +15,7 @@ import { ApiDataku, type DatakuFields } from './api_dataku';
 import { NO_CONNECTION_TOAST } from './dataku_list';
 import { insertSavedEntry } from './mirror';
 import { useMounted } from '../helper/screen_hooks';
+import { ICON_TOUCH } from '../main/theme';
 
 /** The fields in screen order, with their captions. */
 export const FORM_FIELDS: readonly { key: keyof DatakuFields; caption: string }[] = [
@@ -168,7 +169,11 @@ export function DatakuForm({ navigation, route }: ScreenProps<'DatakuForm'>) {
   return (
     <View style={styles.page}>
       <Appbar.Header style={{ backgroundColor: MyColors.yellow1 }}>
-        <Appbar.BackAction accessibilityLabel="Kembali" onPress={() => navigation.goBack()} />
+        <Appbar.BackAction
+          accessibilityLabel="Kembali"
+          onPress={() => navigation.goBack()}
+          style={ICON_TOUCH}
+        />
         <Appbar.Content title="Data Baru" />
       </Appbar.Header>
       <View style={styles.body}>
@@ -195,6 +200,6 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   content: { padding: 16 },
   field: { marginBottom: 10, backgroundColor: 'white' },
-  button: { marginTop: 10, borderRadius: 4 },
+  button: { marginTop: 10 },
   buttonContent: { height: 48 },
 });

@@ -13,6 +13,7 @@ import { useServices } from '../platform/context';
 import { ApiDataku } from './api_dataku';
 import { removeFromStore } from './mirror';
 import { useMounted } from '../helper/screen_hooks';
+import { ICON_TOUCH } from '../main/theme';
 
 export const NO_CONNECTION_TOAST = 'Gagal! Tidak ada koneksi internet';
 
@@ -110,6 +111,7 @@ export function DatakuList({ navigation }: ScreenProps<'DatakuList'>) {
                   <Divider style={styles.line} />
                 </View>
                 <IconButton
+                  style={ICON_TOUCH}
                   icon="delete"
                   iconColor={MyColors.danger}
                   accessibilityLabel={`Hapus ${plate}`}

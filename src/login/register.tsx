@@ -11,6 +11,7 @@ import { useServices } from '../platform/context';
 import { ApiLogin } from './api_login';
 import { useSetting } from './use_setting';
 import { BantuanButton, CALL_FAILED_TEXT, NameField, PasswordField, PhoneField } from './fields';
+import { ICON_TOUCH } from '../main/theme';
 
 const REGISTER = 'REGISTER';
 const WAITING = 'MOHON TUNGGU ...';
@@ -99,7 +100,11 @@ export function Register({ navigation }: ScreenProps<'Register'>) {
   return (
     <View style={styles.page}>
       <Appbar.Header style={{ backgroundColor: MyColors.yellow1 }}>
-        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Kembali" />
+        <Appbar.BackAction
+          onPress={() => navigation.goBack()}
+          accessibilityLabel="Kembali"
+          style={ICON_TOUCH}
+        />
         <Appbar.Content title="" />
         {Object.keys(setting).length > 0 && (
           <View style={styles.bantuan}>

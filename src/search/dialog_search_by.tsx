@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Dialog, Icon, Portal, Text } from 'react-native-paper';
 import { MyColors } from '../constant/mycolors';
 import { useAppProvider } from '../main/providers';
+import { MIN_TOUCH } from '../main/theme';
 
 export const SEARCH_TYPES = ['NOPOL', 'NORANGKA', 'NOMESIN'] as const;
 
@@ -43,9 +44,9 @@ export function DialogSearchBy({ visible, onDismiss }: { visible: boolean; onDis
 }
 
 const styles = StyleSheet.create({
-  dialog: { borderRadius: 16, backgroundColor: 'white' },
+  dialog: { borderRadius: 16 },
   box: { paddingHorizontal: 20, paddingVertical: 12 },
   heading: { fontWeight: 'bold', fontSize: 18, marginBottom: 8 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: MIN_TOUCH },
   type: { marginLeft: 12, fontSize: 16 },
 });

@@ -18,6 +18,7 @@ import { SearchState } from './search_state';
 import { HAPUS, SIMPAN_CATATAN, VehicleDetail } from './vehicle_detail';
 import { rowModel } from './vehicle_texts';
 import { useOnReturn } from '../helper/screen_hooks';
+import { ICON_TOUCH } from '../main/theme';
 
 // Bound once: every read of a member of react-native's index runs its lazy getter, and the rows
 // are drawn on every key press.
@@ -213,6 +214,7 @@ export function Search() {
       selectedIndex={0}
       actions={
         <Appbar.Action
+          style={ICON_TOUCH}
           icon="vibrate"
           color={vibrationColor}
           accessibilityLabel="Getaran"

@@ -8,6 +8,9 @@ export const NO_DATA_TITLE = 'Data kendaraan belum terpasang';
 export const NO_DATA_TEXT =
   'Pencarian belum bisa dipakai: daftar kosong di sini bukan berarti unit tidak ada. Unduh data terlebih dahulu.';
 
+// the palette's danger text is too light on its own background for a title: a darker red
+export const NOTICE_RED = '#8A1F1B';
+
 export const notFoundText = (typed: string) => `Tidak ditemukan kendaraan untuk "${typed}"`;
 
 /**
@@ -35,7 +38,7 @@ export function SearchEmpty({
     return (
       <View style={styles.box} testID="no-data">
         <View style={styles.notice}>
-          <Icon source="database-off" size={32} color={MyColors.alertTextDanger} />
+          <Icon source="database-off" size={32} color={NOTICE_RED} />
           <Text style={styles.title}>{NO_DATA_TITLE}</Text>
           <Text style={styles.text}>{NO_DATA_TEXT}</Text>
           <Button mode="contained" icon="download" onPress={onOpenUpdate} style={styles.button}>
@@ -69,7 +72,7 @@ const styles = StyleSheet.create({
     marginTop: 8,
     fontWeight: 'bold',
     fontSize: 16,
-    color: MyColors.alertTextDanger,
+    color: NOTICE_RED,
     textAlign: 'center',
   },
   text: { marginTop: 6, color: MyColors.alertTextGrey, textAlign: 'center' },

@@ -6,6 +6,7 @@ import { Helper } from '../helper/helper';
 import { useDatakuProvider } from '../main/providers';
 import { useServices } from '../platform/context';
 import type { Kendaraan } from '../realm/kendaraan';
+import { ICON_TOUCH } from '../main/theme';
 
 export const HAPUS = 'HAPUS';
 export const SIMPAN_CATATAN = 'SIMPAN CATATAN';
@@ -68,7 +69,7 @@ export function VehicleDetail(props: Props) {
             <Text style={styles.plate} accessibilityRole="header">
               {v.nopol}
             </Text>
-            <IconButton icon="close" accessibilityLabel="Tutup" onPress={props.onClose} />
+            <IconButton icon="close" accessibilityLabel="Tutup" onPress={props.onClose} style={ICON_TOUCH} />
           </View>
           <Text>
             Tgl Masuk: <Text style={styles.bold}>{v.date}</Text>

@@ -304,7 +304,7 @@ const styles = StyleSheet.create({
   cellText: { color: MyColors.baseTxt },
   newData: { flexDirection: 'row', alignItems: 'center', marginBottom: 6 },
   newDataText: { fontStyle: 'italic', marginLeft: 6, color: MyColors.purpleDark },
-  button: { alignSelf: 'stretch', borderRadius: 6 },
+  button: { alignSelf: 'stretch' },
   bold: { fontWeight: 'bold' },
   statusRow: { flexDirection: 'row', alignItems: 'center' },
   fading: { fontWeight: 'bold', color: MyColors.purpleDark },
