@@ -4,6 +4,7 @@ import { Text, TextInput } from 'react-native-paper';
 import { SavingVeil } from '../components/saving_veil';
 import { useSnackBar } from '../components/snack_bar';
 import { MyColors } from '../constant/mycolors';
+import { MIN_TOUCH } from '../main/theme';
 import { isJsonObject } from '../helper/api';
 import type { Json } from '../helper/settings';
 import type { ScreenProps } from '../main/routes';
@@ -159,7 +160,8 @@ const styles = StyleSheet.create({
     alignSelf: 'flex-end',
     marginTop: 12,
     paddingHorizontal: 16,
-    paddingVertical: 10,
+    minHeight: MIN_TOUCH,
+    justifyContent: 'center',
     borderRadius: 6,
     backgroundColor: MyColors.purpleLight,
     borderWidth: 1,
