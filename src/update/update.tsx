@@ -48,6 +48,9 @@ export const FINANCE_NAMES = [
   '+90 DATA LAINNYA',
 ];
 
+// the tiles show these names, once each, in this order (scripts/make_text_images.mjs)
+const TILE_NAMES = [...new Set(FINANCE_NAMES.filter((name) => !name.startsWith('+')))];
+
 const LOGOS = [
   require('../../assets/logo/0.jpg'),
   require('../../assets/logo/1.jpg'),
@@ -261,7 +264,7 @@ export function Update() {
                   source={item}
                   style={styles.logo}
                   resizeMode="contain"
-                  accessibilityLabel={`Logo finance ${index + 1}`}
+                  accessibilityLabel={TILE_NAMES[index]}
                 />
               </View>
             </View>
