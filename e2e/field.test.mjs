@@ -21,7 +21,11 @@ async function typeKeys(page, keys) {
 
 test('no data: the notice leads to the update; then nothing found, the snack bar and Back', async () => {
   // the service worker would take the archive request past the route below
-  const context = await session.browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
+  const context = await session.browser.newContext({
+    viewport: PHONE,
+    serviceWorkers: 'block',
+    permissions: ['clipboard-read', 'clipboard-write'],
+  });
   const page = await context.newPage();
   const errors = [];
   page.on('pageerror', (e) => errors.push(e));
@@ -84,6 +88,11 @@ test('no data: the notice leads to the update; then nothing found, the snack bar
   const plate = (await rows(page).first().innerText()).split('\n')[0].trim();
   await rows(page).first().click();
   await page.getByTestId('detail').getByText(plate, { exact: true }).waitFor();
+  // no share sheet in this browser: the text is copied, and the agent is told so
+  await page.getByRole('button', { name: 'SHARE' }).click();
+  await page.getByText('Teks unit disalin, tempel di aplikasi chat untuk membagikan').waitFor();
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  assert.match(copied, new RegExp(`^Dikirim dari DuVrana\n[\\s\\S]*\nNOPOL => ${plate}\n`));
   await shot(page, 'detail');
   await page.goBack();
   await page.getByTestId('detail').waitFor({ state: 'detached' });

@@ -14,7 +14,9 @@ const DARK = '#2C373C';
 // the names the update screen shows, in its order, once each
 const source = fs.readFileSync(path.join(root, 'src', 'update', 'update.tsx'), 'utf8');
 const list = /FINANCE_NAMES = \[([\s\S]*?)\];/.exec(source)[1];
-const names = [...new Set([...list.matchAll(/'([^']+)'/g)].map((m) => m[1]).filter((n) => !n.startsWith('+')))];
+const names = [
+  ...new Set([...list.matchAll(/'([^']+)'/g)].map((m) => m[1]).filter((n) => !n.startsWith('+'))),
+];
 const tileCount = fs.readdirSync(path.join(root, 'assets', 'logo')).filter((f) => f.endsWith('.jpg')).length;
 
 const logo = `data:image/png;base64,${fs.readFileSync(path.join(root, 'assets', 'images', 'logo.png')).toString('base64')}`;
@@ -22,7 +24,11 @@ const logo = `data:image/png;base64,${fs.readFileSync(path.join(root, 'assets', 
 const chromiumPath = findChromium();
 if (!chromiumPath) throw new Error('Chromium is needed: put it on PATH or in CHROMIUM_PATH');
 const { chromium } = await import('playwright-core');
-const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--disable-gpu'] });
+const browser = await chromium.launch({
+  executablePath: chromiumPath,
+  headless: true,
+  args: ['--disable-gpu'],
+});
 const page = await browser.newPage({ deviceScaleFactor: 1 });
 
 async function render(file, width, height, body, type = 'png') {
@@ -52,6 +58,10 @@ await render(
    </div>`,
 );
 
+// as large as the longest word allows on one line of the tile (a bold glyph is about 0.72 em)
+const fontFor = (name) =>
+  Math.min(32, Math.floor(180 / (Math.max(...name.split(' ').map((w) => w.length)) * 0.72)));
+
 // a tile per finance company: its name on a band of its own colour
 for (let i = 0; i < tileCount; i++) {
   const name = names[i % names.length];
@@ -62,7 +72,7 @@ for (let i = 0; i < tileCount; i++) {
     140,
     `<div style="height:100%;box-sizing:border-box;background:#fafafa;border-top:14px solid hsl(${hue},65%,38%);
         display:flex;align-items:center;justify-content:center;padding:6px 8px;text-align:center">
-       <div style="font-size:${name.length > 10 ? 28 : 32}px;font-weight:bold;line-height:1.15;
+       <div style="font-size:${fontFor(name)}px;font-weight:bold;line-height:1.15;
           color:hsl(${hue},65%,26%)">${name}</div>
      </div>`,
     'jpeg',
