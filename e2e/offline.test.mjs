@@ -56,6 +56,18 @@ test('a reload with the server stopped opens the app from the service worker and
     [...document.images].filter((img) => !img.complete || img.naturalWidth === 0).map((img) => img.src),
   );
   assert.deepEqual(broken, []);
+
+  // without a network the personal list shows its offline panel, picture included
+  await page.getByRole('button', { name: 'Tutup detail' }).click();
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByText('DataKu', { exact: true }).click();
+  await page.getByRole('button', { name: 'COBA LAGI' }).waitFor();
+  await page.waitForFunction(() =>
+    [...document.images].some((img) => img.src.includes('nocon') && img.naturalWidth > 0),
+  );
+  if (process.env.SHOT_DIR)
+    await page.screenshot({ path: path.join(process.env.SHOT_DIR, 'offline-nocon.png') });
   assert.deepEqual(errors, []);
   await context.close();
 });
