@@ -37,7 +37,11 @@ test('after login the update runs by itself, saves, restarts and the search scre
   // the restart reloads the page; start-up then routes to the search screen
   await page.waitForFunction((n) => Number(sessionStorage.getItem('loads')) > n, loads, { timeout: 120_000 });
   await page.getByText('Pencarian').first().waitFor({ timeout: 30_000 });
-  await page.waitForTimeout(500);
+  // the search screen copies the personal list after it has opened the store, on a busy machine
+  // some time after it shows
+  await page.waitForFunction(() => localStorage.getItem('bool:is_start_insert_my_data') === 'false', null, {
+    timeout: 30_000,
+  });
   if (process.env.SHOT) await page.screenshot({ path: process.env.SHOT });
 
   const state = await page.evaluate(async () => {
