@@ -12,7 +12,7 @@ export function DialogSearchBy({ visible, onDismiss }: { visible: boolean; onDis
   const { height } = useWindowDimensions();
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss} style={styles.dialog}>
+      <Dialog visible={visible} onDismiss={onDismiss}>
         <View style={[styles.box, { minHeight: height * 0.27 }]}>
           <Text style={styles.heading}>Tipe Pencarian</Text>
           {SEARCH_TYPES.map((type) => {
@@ -44,7 +44,6 @@ export function DialogSearchBy({ visible, onDismiss }: { visible: boolean; onDis
 }
 
 const styles = StyleSheet.create({
-  dialog: { borderRadius: 16 },
   box: { paddingHorizontal: 20, paddingVertical: 12 },
   heading: { fontWeight: 'bold', fontSize: 18, marginBottom: 8 },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: MIN_TOUCH },
