@@ -29,9 +29,12 @@ test('no data: the notice leads to the update; then nothing found, the snack bar
   const page = await context.newPage();
   const errors = [];
   page.on('pageerror', (e) => errors.push(e));
+  const warnings = [];
+  page.on('console', (m) => m.type() === 'warning' && warnings.push(m.text()));
   // the first download fails: the agent reaches the search screen with no vehicle data
   await context.route('**/archive/**', (route) => route.abort());
   await page.goto(session.backend.url);
+  assert.equal(await page.locator('html').getAttribute('lang'), 'id');
   await signIn(page, DEMO.userPhone);
   await page.getByText('Data belum di UPDATE, klik tombol ini').waitFor({ timeout: 60_000 });
   await page.getByRole('button', { name: 'UPDATE DATA' }).waitFor({ timeout: 60_000 });
@@ -109,5 +112,9 @@ test('no data: the notice leads to the update; then nothing found, the snack bar
   await page.waitForURL(/\/profil$/);
   await page.getByText('Logout').first().waitFor();
   assert.deepEqual(errors, []);
+  assert.deepEqual(
+    warnings.filter((w) => w.includes('useNativeDriver')),
+    [],
+  );
   await context.close();
 });
