@@ -48,6 +48,8 @@ interface Case {
   expect: Outcome;
   /** For "OK": every file the destination must hold, and nothing else. */
   files?: Expected[];
+  /** Files in the destination before: kept as they were after a failure. */
+  existing?: Record<string, Buffer>;
 }
 
 function javaTool(name: 'java' | 'javac'): string | null {
@@ -180,11 +182,16 @@ async function buildCases(dir: string): Promise<Case[]> {
       files: [large],
     },
     {
-      label: 'the archive publish-data serves, as unrar unpacks it',
+      label: 'the archive publish-data serves, as unrar unpacks it, over an old file and a longer piece',
       archive: published.archive,
       password: PASSWORD,
       expect: 'OK',
       files: [{ name: 'd4new.realm', path: path.join(reference, 'd4new.realm') }],
+      // the piece a process ended in the middle of an unpacking would leave
+      existing: {
+        'd4new.realm': Buffer.from('the old database'),
+        '.d4new.realm.0.part': crypto.randomBytes(published.size + CHUNK),
+      },
     },
     { label: 'an unencrypted stored file', archive: plain, password: '', expect: 'OK', files: [plainData] },
     { label: 'a wrong password', archive: good, password: 'Rahasia-n7', expect: 'WRONG_PASSWORD' },
@@ -208,6 +215,13 @@ async function buildCases(dir: string): Promise<Case[]> {
   for (const [label, change, expect] of damages) {
     cases.push({ label, archive: damaged(change), password: PASSWORD, expect });
   }
+  cases.push({
+    label: 'a changed byte in the data, over an old file',
+    archive: damaged(flip(big.offset + CHUNK + 3)),
+    password: PASSWORD,
+    expect: 'BAD_CHECKSUM',
+    existing: { 'big.bin': Buffer.from('the old one') },
+  });
   return cases;
 }
 
@@ -217,8 +231,14 @@ function judge(c: Case, result: string, dest: string): string[] {
   if (outcome !== c.expect) return [`expected ${c.expect}, got ${outcome} ${message}`.trim()];
   if (c.expect !== 'OK') {
     // not a file, not a directory it made, not a piece of a file
-    const left = fs.readdirSync(dest);
-    return left.length ? [`left ${left.join(', ')} behind`] : [];
+    const before = Object.entries(c.existing ?? {});
+    const left = fs.readdirSync(dest).filter((f) => !before.some(([name]) => name === f));
+    if (left.length) return [`left ${left.join(', ')} behind`];
+    const kept = (name: string, bytes: Buffer) =>
+      fs.existsSync(path.join(dest, name)) && fs.readFileSync(path.join(dest, name)).equals(bytes);
+    return before
+      .filter(([name, bytes]) => !kept(name, bytes))
+      .map(([name]) => `changed ${name}, which was there`);
   }
   const held = filesBelow(dest);
   const wanted = (c.files ?? []).map((f) => f.name).sort();
@@ -267,7 +287,11 @@ async function main(): Promise<number> {
     }
     const cases = await buildCases(tmp);
     const dests = cases.map((_, i) => path.join(tmp, 'out', String(i), 'dest'));
-    for (const d of dests) fs.mkdirSync(d, { recursive: true });
+    cases.forEach((c, i) => {
+      fs.mkdirSync(dests[i], { recursive: true });
+      for (const [name, bytes] of Object.entries(c.existing ?? {}))
+        fs.writeFileSync(path.join(dests[i], name), bytes);
+    });
     const list = path.join(tmp, 'cases.tsv');
     fs.writeFileSync(
       list,

@@ -36,6 +36,8 @@ public final class StoredRar {
   private static final long MAX_HEADER = 1 << 21;
   private static final long MAX_VINT = (1L << 53) - 1;
   private static final int MAX_KDF_LOG2 = 24;
+  /** Longer names get a random passing name: the fixed one would pass the limit of a file name. */
+  private static final int MAX_PART_BASE = 200;
 
   private static final int HEAD_MAIN = 1;
   private static final int HEAD_FILE = 2;
@@ -211,7 +213,9 @@ public final class StoredRar {
   /**
    * Unpacks `entries` of `archive` into `destDir`. Each file is written beside its place under a
    * passing name and takes its own name only when every file has passed its checks, so that a
-   * failure, or the process ending, never leaves a half-written file under a real name.
+   * failure, or the process ending, never leaves a half-written file under a real name. The passing
+   * name is the same at every run, so a piece left by a process that was ended is written over by
+   * the next unpacking rather than kept for ever.
    */
   public static void extract(File archive, List<Entry> entries, File destDir, String password)
       throws IOException, GeneralSecurityException {
@@ -230,15 +234,21 @@ public final class StoredRar {
       for (Entry entry : entries) keys.add(entry.crypt != null ? keyFor(password, entry.crypt) : null);
       List<File> madeDirs = new ArrayList<>();
       List<File> parts = new ArrayList<>();
+      byte[] packedBuf = new byte[CHUNK];
+      byte[] plainBuf = new byte[CHUNK + 16];
       boolean done = false;
       try {
         makeDirs(root, madeDirs);
         for (int i = 0; i < entries.size(); i++) {
           File dir = targets.get(i).getParentFile();
           makeDirs(dir, madeDirs);
-          File part = File.createTempFile(".rar", ".part", dir);
+          String name = targets.get(i).getName();
+          File part =
+              name.length() <= MAX_PART_BASE
+                  ? new File(dir, "." + name + "." + i + ".part")
+                  : File.createTempFile(".rar", ".part", dir);
           parts.add(part);
-          unpackEntry(archive, entries.get(i), keys.get(i), part);
+          unpackEntry(archive, entries.get(i), keys.get(i), part, packedBuf, plainBuf);
         }
         for (int i = 0; i < parts.size(); i++) {
           if (!parts.get(i).renameTo(targets.get(i))) {
@@ -278,7 +288,8 @@ public final class StoredRar {
   }
 
   /** One entry, straight from the archive to `out`, a chunk at a time. */
-  private static void unpackEntry(File archive, Entry entry, byte[] key, File out)
+  private static void unpackEntry(
+      File archive, Entry entry, byte[] key, File out, byte[] packedBuf, byte[] cipherOut)
       throws IOException, GeneralSecurityException {
     Cipher cipher = null;
     if (key != null) {
@@ -286,8 +297,7 @@ public final class StoredRar {
       cipher.init(
           Cipher.DECRYPT_MODE, new SecretKeySpec(key, "AES"), new IvParameterSpec(entry.crypt.iv));
     }
-    byte[] packedBuf = new byte[CHUNK];
-    byte[] plainBuf = cipher != null ? new byte[CHUNK + 16] : packedBuf;
+    byte[] plainBuf = cipher != null ? cipherOut : packedBuf;
     CRC32 crc = new CRC32();
     long written = 0;
     try (FileInputStream in = new FileInputStream(archive);
