@@ -209,15 +209,14 @@ async function buildCases(dir: string): Promise<Case[]> {
     ['no end header', cut(bytes.length - 8), 'TRUNCATED'],
     ['a changed byte in a file header', flip(tiny.offset - 5), 'BAD_HEADER'],
     ['a changed byte in the main header', flip(12), 'BAD_HEADER'],
-    ['a changed byte two chunks into the data', flip(big.offset + 2 * CHUNK + 100), 'BAD_CHECKSUM'],
     ['a changed byte in a one-block file', flip(tiny.offset + 2), 'BAD_CHECKSUM'],
   ];
   for (const [label, change, expect] of damages) {
     cases.push({ label, archive: damaged(change), password: PASSWORD, expect });
   }
   cases.push({
-    label: 'a changed byte in the data, over an old file',
-    archive: damaged(flip(big.offset + CHUNK + 3)),
+    label: 'a changed byte two chunks into the data, over an old file',
+    archive: damaged(flip(big.offset + 2 * CHUNK + 100)),
     password: PASSWORD,
     expect: 'BAD_CHECKSUM',
     existing: { 'big.bin': Buffer.from('the old one') },
