@@ -66,5 +66,4 @@ const withFirebaseManifest = (config, props = {}) =>
     return c;
   });
 
-module.exports = withFirebaseManifest;
-module.exports.analyticsMetaData = analyticsMetaData;
+module.exports = Object.assign(withFirebaseManifest, { analyticsMetaData });

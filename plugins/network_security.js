@@ -88,5 +88,4 @@ const withNetworkSecurity = (config, props = {}) => {
   ]);
 };
 
-module.exports = withNetworkSecurity;
-module.exports.parseHosts = parseHosts;
+module.exports = Object.assign(withNetworkSecurity, { parseHosts });

@@ -383,8 +383,10 @@ export function checkProject(dir: string): string[] {
   checkLocalModules(dir, expo, fail);
 
   // the merge Gradle does before anything is compiled, for the release and the debug build
-  const merged = mergeVariants(dir, libraryManifests(expo, rnDeps), props, appGradle, fail);
-  if (merged !== null) checkMerged(dir, merged, fail);
+  const libraries = libraryManifests(expo, rnDeps);
+  const merged = mergeVariants(dir, libraries, props, appGradle, fail);
+  if (merged !== null) checkMerged(dir, merged, libraries, fail);
+  checkDebugCleartext(dir, fail);
   return failures;
 }
 
@@ -431,8 +433,17 @@ function mergeVariants(
 }
 
 /** What the merged release manifest must say, whatever the libraries declare. */
-function checkMerged(dir: string, merged: string, fail: (what: string, detail: string) => void) {
-  const xmlRes = path.join(dir, 'android', 'app', 'src', 'main', 'res', 'xml');
+function checkMerged(
+  dir: string,
+  merged: string,
+  libraries: LibraryManifest[],
+  fail: (what: string, detail: string) => void,
+) {
+  // resources merge as manifests do: the app's own first, then each library's
+  const xmlDirs = [
+    path.join(dir, 'android', 'app', 'src', 'main', 'res', 'xml'),
+    ...libraries.map((l) => path.join(path.dirname(l.file), 'res', 'xml')),
+  ];
   const meta = metaData(merged);
   const application = elements(merged, 'application')[0] ?? {};
   const resource = (attr: string): string | null => {
@@ -441,10 +452,9 @@ function checkMerged(dir: string, merged: string, fail: (what: string, detail: s
       fail('merged manifest', `android:${attr} names no XML resource`);
       return null;
     }
-    const file = path.join(xmlRes, `${ref}.xml`);
-    if (!fs.existsSync(file))
-      fail('merged manifest', `android:${attr} names @xml/${ref}, which is not generated`);
-    return read(file);
+    const file = xmlDirs.map((d) => path.join(d, `${ref}.xml`)).find(fs.existsSync);
+    if (!file) fail('merged manifest', `android:${attr} names @xml/${ref}, which no resource folder holds`);
+    return file ? read(file) : '';
   };
 
   // the app's notification defaults win over those of Firebase's libraries
@@ -523,12 +533,32 @@ function checkExcluded(
   fail: (what: string, detail: string) => void,
 ) {
   const excludes = elements(rules, 'exclude').map((a) => [a.domain, (a.path ?? '').replace(/^\.\/?/, '')]);
+  // a path names a file or a folder; preferences files are named with or without ".xml"
   const covered = (domain: string, file: string) =>
     excludes.some(
       ([d, p]) => d === domain && (p === '' || file === p || file.startsWith(`${p}/`) || file === `${p}.xml`),
     );
-  for (const [domain, file] of kept) {
-    if (!covered(domain, file)) fail('backup', `${where} does not exclude ${domain}:${file}`);
+  const out = kept.filter(([domain, file]) => !covered(domain, file)).map(([d, f]) => `${d}:${f}`);
+  if (out.length > 0) fail('backup', `${where} lets out ${out.join(', ')}`);
+}
+
+/** Debug builds reach Metro over plain HTTP: a network config there must not take that away. */
+function checkDebugCleartext(dir: string, fail: (what: string, detail: string) => void) {
+  const src = path.join(dir, 'android', 'app', 'src');
+  const main = read(path.join(src, 'main', 'AndroidManifest.xml'));
+  const ref = /android:networkSecurityConfig="@xml\/(\w+)"/.exec(main)?.[1];
+  if (!ref || !fs.existsSync(src)) return;
+  for (const e of fs.readdirSync(src, { withFileTypes: true })) {
+    if (!e.isDirectory() || e.name === 'main') continue;
+    if (!/android:usesCleartextTraffic="true"/.test(read(path.join(src, e.name, 'AndroidManifest.xml'))))
+      continue;
+    const own = read(path.join(src, e.name, 'res', 'xml', `${ref}.xml`));
+    if (elements(own, 'base-config')[0]?.cleartextTrafficPermitted !== 'true') {
+      fail(
+        'network security',
+        `the ${e.name} build allows cleartext in its manifest, but @xml/${ref} refuses it`,
+      );
+    }
   }
 }
 
