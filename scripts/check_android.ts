@@ -383,6 +383,14 @@ export function checkProject(dir: string): string[] {
   checkLocalModules(dir, expo, fail);
 
   // the merge Gradle does before anything is compiled, for the release and the debug build
+  // the merge fills the Firebase libraries' placeholders with their Gradle defaults; firebase.json
+  // would change them unseen, so their values come from plugins/firebase_manifest.js instead
+  if (fs.existsSync(path.join(dir, 'firebase.json'))) {
+    fail(
+      'manifest merge',
+      "firebase.json changes the Firebase libraries' manifests, which this merge cannot see",
+    );
+  }
   const libraries = libraryManifests(expo, rnDeps);
   const merged = mergeVariants(dir, libraries, props, appGradle, fail);
   if (merged !== null) checkMerged(dir, merged, libraries, fail);
