@@ -382,9 +382,9 @@ export function checkProject(dir: string): string[] {
   }
   checkLocalModules(dir, expo, fail);
 
-  // the merge Gradle does before anything is compiled, for the release and the debug build
-  // the merge fills the Firebase libraries' placeholders with their Gradle defaults; firebase.json
-  // would change them unseen, so their values come from plugins/firebase_manifest.js instead
+  // The merge Gradle does before anything is compiled, for the release and the debug build. It
+  // fills the Firebase libraries' placeholders with their Gradle defaults; a firebase.json would
+  // change them unseen, so the app's values come from plugins/firebase_manifest.js instead.
   if (fs.existsSync(path.join(dir, 'firebase.json'))) {
     fail(
       'manifest merge',
@@ -615,7 +615,7 @@ function sources(dir: string): string[] {
   return out;
 }
 
-export interface Generation {
+interface Generation {
   /** alters the copy before prebuild (tests break it on purpose) */
   change?: (copy: string) => void;
   /** build settings given to prebuild's environment; none by default, as the check is of the defaults */
@@ -626,7 +626,7 @@ export interface Generation {
  * Copies the tree, generates the Android project in the copy and hands the copy with prebuild's
  * warnings to `inspect`. The copy is removed whatever happens.
  */
-export function withGeneratedProject<T>(
+function withGeneratedProject<T>(
   { change, settings = {} }: Generation,
   inspect: (copy: string, warnings: string[]) => T,
 ): T {
