@@ -85,36 +85,38 @@ describe('the merged manifest', () => {
             `AndroidManifest\\.xml:[\\d:-]+ value=\\(${lib}\\)\\. Suggestion: add 'tools:replace=`,
         ),
       );
-    expect(failures).toEqual([
-      conflict('release', 'default_notification_channel_id@value', 'dvr_bsc_chn', ''),
-      conflict(
-        'release',
-        'default_notification_color@resource',
-        '@color/notification_icon_color',
-        '@color/white',
-      ),
-      conflict('debug', 'default_notification_channel_id@value', 'dvr_bsc_chn', ''),
-      conflict(
-        'debug',
-        'default_notification_color@resource',
-        '@color/notification_icon_color',
-        '@color/white',
-      ),
-    ]);
+    expect(failures).toEqual(
+      ['release', 'debug', 'debugOptimized'].flatMap((variant) => [
+        conflict(variant, 'default_notification_channel_id@value', 'dvr_bsc_chn', ''),
+        conflict(
+          variant,
+          'default_notification_color@resource',
+          '@color/notification_icon_color',
+          '@color/white',
+        ),
+      ]),
+    );
   }, 60_000);
 
   it('names a minimum below API 26, backups left to the secure store, cleartext hosts and analytics a build asked for', () => {
     const failures = runCheck(
       (copy) => {
         editConfig(copy, 'minSdkVersion: 26,', 'minSdkVersion: 24,');
-        editConfig(copy, "'./plugins/backup_rules.js',", '');
         editConfig(copy, "['expo-secure-store', { configureAndroidBackup: false }],", "'expo-secure-store',");
+        // a plugin that warns, as expo's own do when a feature will be missing from the build
+        fs.writeFileSync(
+          path.join(copy, 'plugins', 'warns.js'),
+          "const { WarningAggregator } = require('expo/config-plugins');\n" +
+            "module.exports = (config) => { WarningAggregator.addWarningAndroid('splash', 'needs a package'); return config; };\n",
+        );
+        editConfig(copy, "'./plugins/backup_rules.js',", "'./plugins/warns.js',");
       },
       { CLEARTEXT_HOSTS: '192.168.1.20, demo.local', ANALYTICS_COLLECTION: '1' },
     );
     const store = 'file:d4new.realm, file:d4new.realm-journal, file:d4new.realm-wal, file:d4new.realm-shm';
     const leaks = `${store}, file:d4.rar, file:.staging/d4new.realm`;
     expect(failures).toEqual([
+      'prebuild: android: splash: needs a package',
       'expo-build-properties plugin: android.minSdkVersion=24; junrar 8 needs java.nio.file and java.time, API 26 and later',
       'merged manifest: minSdkVersion 24, expected 26 or more',
       'analytics: firebase_analytics_collection_enabled is true, expected false',

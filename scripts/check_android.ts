@@ -151,7 +151,7 @@ function prebuild(dir: string, settings: Record<string, string>): string[] {
   return `${run.stdout}\n${run.stderr}`
     .split('\n')
     .map((l) => l.trim())
-    .filter((l) => l.startsWith('»'))
+    .filter((l, i, all) => l.startsWith('»') && all.indexOf(l) === i)
     .map((l) => l.replace(/^»\s*/, ''));
 }
 
@@ -423,8 +423,17 @@ function mergeVariants(
     MIN_SDK_VERSION: props['android.minSdkVersion'],
     TARGET_SDK_VERSION: props['android.targetSdkVersion'],
   };
+  // release, then every build type the template gives its own manifest (debug, debugOptimized)
+  const buildTypes = fs
+    .readdirSync(app, { withFileTypes: true })
+    .filter(
+      (e) =>
+        e.isDirectory() && e.name !== 'main' && fs.existsSync(path.join(app, e.name, 'AndroidManifest.xml')),
+    )
+    .map((e) => e.name)
+    .sort();
   let release: string | null = null;
-  for (const variant of ['release', 'debug']) {
+  for (const variant of ['release', ...buildTypes.filter((b) => b !== 'release')]) {
     const overlay = path.join(app, variant, 'AndroidManifest.xml');
     const result = mergeManifests(merger.classpath, {
       main: path.join(app, 'main', 'AndroidManifest.xml'),

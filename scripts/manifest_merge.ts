@@ -141,7 +141,8 @@ export function mergeManifests(classpath: string, input: MergeInput): MergeResul
   args.push('--out', out);
   const run = spawnSync('java', args, { encoding: 'utf8', timeout: 60_000 });
   const text = `${run.stdout ?? ''}\n${run.stderr ?? ''}`;
-  const errors = mergerErrors(text, input.work);
+  const appFiles = ['main', ...input.overlays.map((f) => path.basename(path.dirname(f)))];
+  const errors = mergerErrors(text, input.work, appFiles);
   if (run.status !== 0 && errors.length === 0) {
     errors.push(`the merger stopped (${run.status ?? run.signal}): ${text.trim().split('\n')[0]}`);
   }
@@ -150,7 +151,7 @@ export function mergeManifests(classpath: string, input: MergeInput): MergeResul
 }
 
 /** The merger's errors, each on one line, with the scratch paths shortened to what they stand for. */
-export function mergerErrors(text: string, work: string): string[] {
+export function mergerErrors(text: string, work: string, appFiles: string[]): string[] {
   const errors: string[] = [];
   const lines = text.split('\n');
   for (let i = 0; i < lines.length; i++) {
@@ -166,9 +167,7 @@ export function mergerErrors(text: string, work: string): string[] {
       .split(work + path.sep)
       .join('')
       .replace(/(?:libs\/)?([\w.-]+)\.xml(?=[:\s])/g, (whole, name: string) =>
-        name === 'main' || name === 'debug' || name === 'release'
-          ? `${name} AndroidManifest.xml`
-          : `[:${name}] AndroidManifest.xml`,
+        appFiles.includes(name) ? `${name} AndroidManifest.xml` : `[:${name}] AndroidManifest.xml`,
       )
       .replace(/\s+/g, ' ')
       .trim();
