@@ -304,6 +304,8 @@ export class UpdateController extends Observable {
       await settings.setNewUpdate('no');
       await settings.setUpdate({ total: Helper.money('833'), time });
       await settings.setStartInsertMyData(true);
+      // the new file holds none of this phone's personal copies
+      await settings.setCopiedPlates([]);
     } catch (e) {
       console.debug('recording the installation failed', e);
     }
