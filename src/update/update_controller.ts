@@ -169,7 +169,8 @@ export class UpdateController extends Observable {
   async update(): Promise<void> {
     const { provider } = this.deps;
     if (!provider.claim()) {
-      if (provider.status === 'progress' || provider.status === 'extract') this.followRun();
+      // this screen shows the other update until it ends, then offers its button again
+      this.followRun();
       return;
     }
     let started = false;
