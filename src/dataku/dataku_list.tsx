@@ -11,7 +11,7 @@ import type { JsonObject } from '../helper/settings';
 import type { ScreenProps } from '../main/routes';
 import { useServices } from '../platform/context';
 import { ApiDataku } from './api_dataku';
-import { removeFromStore } from './mirror';
+import { removeDeletedEntry } from './mirror';
 import { useMounted } from '../helper/screen_hooks';
 import { ICON_TOUCH } from '../main/theme';
 
@@ -81,7 +81,7 @@ export function DatakuList({ navigation }: ScreenProps<'DatakuList'>) {
       return;
     }
     if (!deleted) return;
-    await removeFromStore(services, plate);
+    await removeDeletedEntry(services, { docId, plate }, list);
     if (mountedRef.current) navigation.replace('DatakuList');
   };
 

@@ -3,6 +3,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { useServices } from '../platform/context';
 import type { Services } from '../platform/services';
 import type { Settings } from '../helper/settings';
+import { recoverInterruptedSwap } from '../update/install';
 import type { AppProvider } from './app_provider';
 import { useAppProvider, useSettings } from './providers';
 import { listenForeground } from './push';
@@ -37,6 +38,8 @@ async function route(
   settings: Settings,
   app: AppProvider,
   navigation: ScreenProps<'MyHomePage'>['navigation'],
+  /** Work that must end before a screen opens (at start-up, the recovery of a cut-short swap). */
+  ready: Promise<unknown> = Promise.resolve(),
 ): Promise<void> {
   let signedIn = false;
   let downloadStarted = false;
@@ -47,6 +50,7 @@ async function route(
     console.warn('local settings unreadable at start-up', String(error));
   }
   await app.updateVersion().catch(() => false);
+  await ready;
   if (!signedIn) navigation.push('Login');
   else navigation.replace(downloadStarted ? 'Search' : 'Update');
 }
@@ -71,12 +75,16 @@ export function MyHomePage({ navigation }: ScreenProps<'MyHomePage'>) {
 
   useEffect(() => {
     const init = async () => {
+      // before any screen opens the store: a swap cut short gets the old database back
+      const recovered = recoverInterruptedSwap(services).catch((error: unknown) => {
+        console.warn('the interrupted data installation could not be undone', String(error));
+      });
       try {
         await withGuard(connect(services), CONNECT_GUARD_MS);
       } catch (error) {
         console.warn('start-up could not reach Firebase or the remote configuration', String(error));
       }
-      await route(settings, app, navigation);
+      await route(settings, app, navigation, recovered);
       routed.current = true;
     };
     const timer = setTimeout(() => {
