@@ -10,6 +10,7 @@ import type { ServerConfig } from './config';
 import { openDb, type DB } from './db';
 import { cleanPublishLitter } from './archive/litter';
 import { isBusy, BUSY_MSG, Later, Refusal, refused, writeTx } from './http';
+import { fcmRelay } from './fcm';
 import { PushHub } from './push';
 import { readTls } from './tls';
 import { ACCOUNT_LIMITS, accountRoutes } from './routes/accounts';
@@ -45,13 +46,14 @@ export function buildBackend(config: ServerConfig, hooks: BackendHooks = {}): Ba
   for (const name of Object.keys(config.limits))
     if (!(name in known)) throw new Error(`unknown limit "${name}"`);
   const lim = limitsOf(SERVER_LIMITS, config);
-  // before anything is opened: a bad certificate setting stops the start cleanly
+  // before anything is opened: a bad certificate or service-account setting stops the start cleanly
   const tls = readTls(config);
+  const relay = fcmRelay(config);
   const db = openDb(config.dataDir);
   cleanPublishLitter(config.dataDir);
   const serverKey = readOrCreateKey(config.dataDir, 'server.key');
   const adminToken = readOrCreateKey(config.dataDir, 'admin.token').toString('hex');
-  const push = new PushHub();
+  const push = new PushHub(relay);
   let listenOrigin = '';
   const requestTimeout = Math.max(1, lim.requestTimeoutMs);
   // given when the server is made: set later, Node checks the limit only every 30 s

@@ -83,7 +83,7 @@ export function rootRoutes(app: FastifyInstance, ctx: Ctx, notFound: (reply: Fas
     const { topic, title, body, action } = form(req, ['topic', 'title', 'body', 'action']);
     if (!push.isTopic(topic)) throw new Refusal('unknown topic', 400);
     const payload: PushPayload = { title, body, action };
-    return ok({ delivered: push.send(topic, payload) }, 'sent');
+    return ok(await push.publish(topic, payload), 'sent');
   });
 
   app.get('/*', (req, reply) => {
