@@ -5,6 +5,7 @@
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { webFile } from './files';
 
@@ -25,7 +26,16 @@ export function webRoutes(
 ): void {
   const root = path.resolve(webDir);
   void app.register(async (web) => {
-    await web.register(compress, { encodings: ['br', 'gzip'] });
+    await web.register(compress, {
+      encodings: ['br', 'gzip'],
+      // for the 2.7 MB bundle: 585 KB in about 0.15 s, where the default 4 gives 640 KB and 11 takes seconds
+      brotliOptions: {
+        params: {
+          [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+          [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+        },
+      },
+    });
     await web.register(fastifyStatic, {
       root,
       // only reply.sendFile: the route below picks the file, with the app's own fallback
