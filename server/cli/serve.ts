@@ -21,6 +21,9 @@ async function main() {
   console.log(`\nDuvrana is running at ${server.url}`);
   console.log(`  API (baseurl): ${server.apiUrl}`);
   console.log(`  data directory: ${config.dataDir}`);
+  if (config.tlsCert) console.log(`  HTTPS with the certificate in ${config.tlsCert}`);
+  if (config.fcmServiceAccount)
+    console.log(`  push messages also go to the phones through FCM (${config.fcmServiceAccount})`);
   console.log('  demo logins (No. Whatsapp / password):');
   for (const l of logins)
     console.log(`    ${l.role}: ${l.phone} / ${l.password}${l.pin ? `, initial PIN ${l.pin}` : ''}`);
