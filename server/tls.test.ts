@@ -1,9 +1,10 @@
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { sendPush } from './cli/push';
 import { startServer, type RunningServer } from './index';
 import { readTls } from './tls';
@@ -92,6 +93,26 @@ test('the push command reaches an HTTPS server only when it presents the configu
   );
   // without the setting the usual trust store applies, and a self-signed server is refused
   await expect(sendPush(server.url, server.config.dataDir, message)).rejects.toThrow();
+});
+
+test('npm run push finds the HTTPS server from the same settings the server runs with', async () => {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, 'cli', 'push.ts'), '--title', 'T', '--body', 'B'],
+    {
+      encoding: 'utf8',
+      env: {
+        ...process.env,
+        SERVER_URL: '',
+        HOST: '127.0.0.1',
+        PORT: new URL(server.url).port,
+        DATA_DIR: server.config.dataDir,
+        TLS_CERT: pem('server.crt'),
+        TLS_KEY: pem('server.key'),
+      },
+    },
+  );
+  expect(stdout.trim()).toBe('sent to 0 open stream(s)');
 });
 
 test.each([

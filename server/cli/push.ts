@@ -51,7 +51,7 @@ export function describePush(topic: string, r: PushResult): string {
 
 export function defaultServerUrl(config: { host: string; port: number; tlsCert?: string }): string {
   const scheme = config.tlsCert ? 'https' : 'http';
-  return process.env.SERVER_URL ?? `${scheme}://${config.host}:${config.port}/`;
+  return process.env.SERVER_URL || `${scheme}://${config.host}:${config.port}/`;
 }
 
 if (require.main === module) {
