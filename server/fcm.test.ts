@@ -55,6 +55,7 @@ beforeAll(async () => {
       client_email: EMAIL,
       token_uri: 'https://oauth2.googleapis.com/token',
     }),
+    { mode: 0o600 },
   );
   standIn = http.createServer((req, res) => {
     let text = '';

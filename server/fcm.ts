@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { JWT } from 'google-auth-library';
 import type { PushPayload } from './push';
+import { warnIfOthersCanRead } from './tls';
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 /** Where Google's library sends the signed assertion; FCM_TOKEN_URL moves it (tests, proxies). */
@@ -50,6 +51,7 @@ export function readServiceAccount(file: string): ServiceAccount {
   } catch {
     throw new Error(`FCM_SERVICE_ACCOUNT: the "private_key" in ${file} is not a usable key`);
   }
+  warnIfOthersCanRead(file, 'FCM_SERVICE_ACCOUNT');
   return {
     project_id: sa.project_id as string,
     client_email: sa.client_email as string,

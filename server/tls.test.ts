@@ -7,7 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { sendPush } from './cli/push';
 import { startServer, type RunningServer } from './index';
-import { readTls } from './tls';
+import { readTls, warnIfOthersCanRead } from './tls';
 
 // a throw-away certificate for a name that is not the loopback address the commands use
 let dir: string;
@@ -122,4 +122,17 @@ test.each([
 ])('a certificate setting %j that cannot work stops the start with a clear message', (files, message) => {
   const abs = (f: string) => (f ? pem(f) : '');
   expect(() => readTls({ tlsCert: abs(files.tlsCert), tlsKey: abs(files.tlsKey) })).toThrow(message);
+});
+
+test.each([
+  [0o600, []],
+  [0o640, ['KEY: %s can be read by other users of this machine; chmod 600 it']],
+  [0o644, ['KEY: %s can be read by other users of this machine; chmod 600 it']],
+])('a key file of mode %o is named at start when others can read it', (mode, expected) => {
+  const file = pem(`mode-${mode.toString(8)}.key`);
+  fs.copyFileSync(pem('server.key'), file);
+  fs.chmodSync(file, mode);
+  const lines: string[] = [];
+  warnIfOthersCanRead(file, 'KEY', (line) => lines.push(line));
+  expect(lines).toEqual(expected.map((l) => l.replace('%s', file)));
 });

@@ -35,6 +35,7 @@ export function readTls({ tlsCert, tlsKey }: TlsFiles): TlsMaterial | null {
   } catch (e) {
     throw new Error(`TLS_CERT and TLS_KEY do not make a usable pair: ${(e as Error).message}`);
   }
+  warnIfOthersCanRead(tlsKey, 'TLS_KEY');
   return material;
 }
 
@@ -81,4 +82,19 @@ export function ownServerRequest(
 /** SHA-256 fingerprint of the first certificate of a PEM file, in Node's "AB:CD:..." form. */
 export function leafFingerprint(pem: Buffer): string {
   return new crypto.X509Certificate(pem).fingerprint256;
+}
+
+/** A private key that other users of the machine can read is no longer private: say so at start. */
+export function warnIfOthersCanRead(
+  file: string,
+  name: string,
+  warn: (line: string) => void = (line) => console.warn(line),
+): void {
+  if (process.platform === 'win32') return;
+  try {
+    if (fs.statSync(file).mode & 0o077)
+      warn(`${name}: ${file} can be read by other users of this machine; chmod 600 it`);
+  } catch {
+    // unreadable files are reported where they are read
+  }
 }
