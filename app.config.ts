@@ -91,6 +91,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       },
     ],
     'expo-secure-store',
+    // the working store's engine: the bundled SQLite, its default build flags
+    'expo-sqlite',
     [
       'expo-build-properties',
       {

@@ -27,4 +27,6 @@ export interface SqlEngine {
   identity(path: string): Promise<string | null>;
   /** Opens the file, creating it when it is missing. */
   connect(path: string): Promise<SqlConnection>;
+  /** Told that another file was put at the path, for an engine that cannot see it by itself. */
+  replaced?(path: string): void;
 }

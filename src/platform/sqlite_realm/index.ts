@@ -587,6 +587,11 @@ export function createSqliteRealm(engine: SqlEngine): RealmService {
 
   const service: RealmService = {
     exists: (path) => engine.exists(path),
+    replaced(path) {
+      engine.replaced?.(path);
+      // the next open connects to the new file; instances opened before keep the old one
+      files.delete(path);
+    },
     async prepare(config, searched) {
       const realm = (await service.open(config)) as SqliteRealm;
       try {
