@@ -224,6 +224,8 @@ export interface RealmService {
    * file, and instances opened before keep the one they opened.
    */
   replaced?(path: string): void;
+  /** Lets the host's other work run (the screen draws, touches are answered) during long work. */
+  pause?(): Promise<void>;
 }
 
 export interface Share {

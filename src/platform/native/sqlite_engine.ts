@@ -58,6 +58,8 @@ export function expoSqliteEngine(host: ExpoSqliteHost): SqlEngine {
     replaced(path) {
       generation.set(path, (generation.get(path) ?? 0) + 1);
     },
+    // a timer, not setImmediate: React Native runs immediates before it returns to the screen
+    pause: () => new Promise((resolve) => setTimeout(resolve, 0)),
     async connect(path) {
       const [directory, name] = splitPath(path);
       // a connection of its own: expo-sqlite would otherwise hand back its cached one for the

@@ -21,6 +21,7 @@ const bindable = (params: readonly SqlValue[]) =>
 export const betterSqliteEngine: SqlEngine = {
   exists: async (path) => fs.existsSync(path),
   identity: async (path) => identity(path),
+  pause: () => new Promise((resolve) => setImmediate(resolve)),
   async connect(path) {
     const db = new Database(path);
     // the default rollback journal: a write-ahead log left beside the file would outlive its

@@ -29,4 +29,6 @@ export interface SqlEngine {
   connect(path: string): Promise<SqlConnection>;
   /** Told that another file was put at the path, for an engine that cannot see it by itself. */
   replaced?(path: string): void;
+  /** Lets the host's other work run (the screen draws, touches are answered) during long work. */
+  pause?(): Promise<void>;
 }
