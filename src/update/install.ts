@@ -2,12 +2,15 @@
 // swapped in only once it opens and is ready, so a bad archive, a wrong password or a full disk
 // never costs the agent the data already installed.
 import { closeStore, DB_NAME, openStore, prepareStore } from '../realm/kendaraan';
+import { copyStore, HEAD_BYTES, storeFormat } from '../realm/kendaraan_copy';
 import type { Files, Services } from '../platform/services';
 
 export const ARCHIVE_NAME = 'd4.rar';
 /** Inside the support directory: the unpacked archive, and the old database while it is swapped. */
 export const STAGING_DIR = '.staging';
 const BACKUP = 'old';
+/** Inside the staging directory: the working store copied from a file in Realm's own format. */
+const COPY = 'copy';
 /** The file and what the engine keeps beside it. */
 const DB_PARTS = ['', '.lock', '.management'];
 
@@ -56,6 +59,7 @@ interface Paths {
   staging: string;
   staged: string;
   backup: string;
+  copy: string;
 }
 
 function pathsIn(supportDir: string): Paths {
@@ -65,6 +69,7 @@ function pathsIn(supportDir: string): Paths {
     staging,
     staged: join(staging, DB_NAME),
     backup: join(staging, BACKUP),
+    copy: join(staging, COPY),
   };
 }
 
@@ -81,6 +86,23 @@ async function clearStaging(files: Files, p: Paths): Promise<void> {
   await recoverBackup(files, p);
   if ((await files.exists(p.backup)) && !(await files.exists(p.db))) return;
   await removeTree(files, p.staging);
+}
+
+/**
+ * The unpacked file as the working store takes it: a SQLite file as it is; a file in Realm's own
+ * format read with Realm's engine and copied into a SQLite store, which then stands in its place.
+ */
+async function asWorkingStore(services: Services, p: Paths): Promise<void> {
+  const { files } = services;
+  const format = storeFormat(await files.readHead(p.staged, HEAD_BYTES));
+  if (format === 'sqlite') return;
+  if (format !== 'realm') throw new Error(`The archive's ${DB_NAME} is not a database file`);
+  if (!services.realmFormat) throw new Error(`This host cannot read a ${DB_NAME} in Realm's format`);
+  await removeTree(files, p.copy);
+  await copyStore(services.realmFormat, services.realm, p.staged, p.copy);
+  // the Realm file and what its engine kept beside it are done with
+  for (const suffix of DB_PARTS) await removeTree(files, p.staged + suffix);
+  await files.rename(p.copy, p.staged);
 }
 
 async function swapIn(files: Files, p: Paths): Promise<void> {
@@ -104,9 +126,9 @@ async function swapIn(files: Files, p: Paths): Promise<void> {
 }
 
 /**
- * Unpacks "d4.rar" from the support directory, checks that its database opens with the schema,
- * readies it for search and swaps it in for the working one. Rejects, with the working database
- * as it was, when any of it fails.
+ * Unpacks "d4.rar" from the support directory, copies a database in Realm's own format into a
+ * SQLite store, checks that the database opens with the schema, readies it for search and swaps
+ * it in for the working one. Rejects, with the working database as it was, when any of it fails.
  */
 export async function installArchive(
   services: Services,
@@ -119,6 +141,7 @@ export async function installArchive(
     await clearStaging(files, p);
     await services.rar.extract(join(supportDir, ARCHIVE_NAME), p.staging, password);
     if (!(await files.exists(p.staged))) throw new Error(`The archive holds no ${DB_NAME}`);
+    await asWorkingStore(services, p);
     closeStore(await openStore(realm, p.staged));
     await prepareStore(realm, p.staged);
     await swapIn(files, p);
