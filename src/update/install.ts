@@ -11,8 +11,12 @@ export const STAGING_DIR = '.staging';
 const BACKUP = 'old';
 /** Inside the staging directory: the working store copied from a file in Realm's own format. */
 const COPY = 'copy';
-/** The file and what the engine keeps beside it. */
-const DB_PARTS = ['', '.lock', '.management'];
+/**
+ * The file and what an engine keeps beside it: Realm's lock file and management directory, and
+ * SQLite's journal, which after a write that never finished belongs to this file and must go
+ * where it goes (left behind, it would be played into the new file).
+ */
+const DB_PARTS = ['', '-journal', '.lock', '.management'];
 
 const join = (dir: string, name: string) => `${dir}/${name}`;
 

@@ -1,5 +1,6 @@
 // The data update as the phone runs it: the store on the phone's engine adapter (over a stand-in
 // of expo-sqlite's native module), the archive from the local back-end over a real socket.
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -91,6 +92,8 @@ async function phone(realmFormat?: RealmService, installed?: string[]): Promise<
   provider.addListener(() => texts.push(provider.statusTxt));
   const controller = new UpdateController({ services, settings, provider, openSearch: () => undefined });
   opened.push({ services, controller });
+  // with data installed, opening the screen starts nothing: the tests press "UPDATE DATA"
+  if (installed) await controller.open();
   return { services, native, provider, controller, texts };
 }
 
@@ -155,12 +158,45 @@ describe('a first installation on the phone engine', () => {
     },
   );
 
+  it('a journal left beside the old file by a write that never finished stays with the old file', async () => {
+    await publishArchive({ dataDir, password: PASSWORD, count: 3000, seed: SEED });
+    const p = await phone(
+      undefined,
+      Array.from({ length: 2000 }, () => ''),
+    );
+    const db = (await locateStore(p.services.files)).path;
+    // the state a phone is in when the app died inside a write: changed pages in the file, the
+    // originals in its journal
+    const conn = new Database(db);
+    conn.pragma('cache_size = 1');
+    conn.exec('BEGIN');
+    conn.prepare(`UPDATE Kendaraan SET model = 'HALF WRITTEN'`).run();
+    fs.copyFileSync(db, `${db}.crash`);
+    fs.copyFileSync(`${db}-journal`, `${db}-journal.crash`);
+    conn.exec('ROLLBACK');
+    conn.close();
+    fs.renameSync(`${db}.crash`, db);
+    fs.renameSync(`${db}-journal.crash`, `${db}-journal`);
+
+    await p.controller.update();
+    await until(() => p.services.recorded.restarts === 1);
+    expect(await plates(p, firstPlate())).toContain(firstPlate());
+    const check = new Database(db, { readonly: true });
+    try {
+      expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(check.prepare('SELECT count(*) AS n FROM Kendaraan').get()).toEqual({ n: 3000 });
+    } finally {
+      check.close();
+    }
+  });
+
   it("keeps the data it has when a file in Realm's format comes to a host with no reader for it", async () => {
     await publishRealmFormat('RLM', 50);
     const p = await phone(undefined, ['OLD0', 'OLD1']);
     await p.controller.update();
     await until(() => p.provider.status === 'idle' && p.texts.includes('Menyimpan data ...'));
     expect(p.services.recorded.toasts).toEqual([TOAST_INSTALL_FAILED]);
+    expect(debug).toHaveBeenCalledWith('extraction failed ', expect.stringMatching(/Realm's format/));
     expect(p.texts).not.toContain(TXT_DONE);
     expect(await plates(p, 'OLD')).toEqual(['OLD0', 'OLD1']);
     expect(await plates(p, 'RLM')).toEqual([]);
