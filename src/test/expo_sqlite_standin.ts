@@ -5,6 +5,7 @@
 // numbers and blobs as plain Uint8Arrays, a write done at execute, and errors wrapped as the
 // module wraps them.
 import Database from 'better-sqlite3';
+import CipherDatabase from 'better-sqlite3-multiple-ciphers';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SQLiteBindParams, SQLiteOpenOptions } from 'expo-sqlite';
@@ -55,7 +56,11 @@ export interface ExpoSqliteStandIn extends ExpoSqliteApi {
   openConnections(): number;
 }
 
-export function expoSqliteStandIn(): ExpoSqliteStandIn {
+/**
+ * `cipher`: expo-sqlite built with SQLCipher (its config plugin's `useSQLCipher`), whose files are
+ * in SQLCipher's format, version 4.
+ */
+export function expoSqliteStandIn({ cipher = false } = {}): ExpoSqliteStandIn {
   const cached: NativeDb[] = [];
   const live = new Set<NativeDb>();
 
@@ -137,7 +142,12 @@ export function expoSqliteStandIn(): ExpoSqliteStandIn {
         return database(reuse);
       }
       fs.mkdirSync(path.dirname(file), { recursive: true });
-      const native: NativeDb = { path: file, db: new Database(file), refs: 1, shared, closed: false };
+      const db = cipher ? (new CipherDatabase(file) as unknown as Database.Database) : new Database(file);
+      if (cipher) {
+        db.pragma(`cipher='sqlcipher'`);
+        db.pragma('legacy=4');
+      }
+      const native: NativeDb = { path: file, db, refs: 1, shared, closed: false };
       cached.push(native);
       live.add(native);
       return database(native);

@@ -4,6 +4,7 @@
 // with the same call shapes.
 import type { SQLiteBindParams, SQLiteOpenOptions } from 'expo-sqlite';
 import type { SqlConnection, SqlEngine, SqlRow, SqlValue } from '../sqlite_realm';
+import { keyPragma } from '../store_key';
 
 /** The part of an expo-sqlite prepared statement's result that the adapter reads. */
 export interface ExpoExecuteResult<T> {
@@ -31,6 +32,8 @@ export interface ExpoSqliteHost {
   sqlite: ExpoSqliteApi;
   /** Whether a file is at the path (expo-file-system on the phone). */
   fileExists(path: string): Promise<boolean>;
+  /** With expo-sqlite built with SQLCipher: the key every connection is opened with. */
+  key?: () => Promise<string>;
 }
 
 const splitPath = (path: string): [string, string] => {
@@ -64,7 +67,23 @@ export function expoSqliteEngine(host: ExpoSqliteHost): SqlEngine {
       const [directory, name] = splitPath(path);
       // a connection of its own: expo-sqlite would otherwise hand back its cached one for the
       // path, which still reads the file that was there before a replacement
+      const pragma = host.key ? keyPragma(await host.key()) : null;
       const db = host.sqlite.openDatabaseSync(name, { useNewConnection: true }, directory);
+      if (pragma) {
+        try {
+          db.execSync(`PRAGMA ${pragma}`);
+          // a key that does not open the file fails here, not later as an empty answer
+          const probe = db.prepareSync('SELECT count(*) AS n FROM sqlite_schema');
+          try {
+            probe.executeSync([]).getAllSync();
+          } finally {
+            probe.finalizeSync();
+          }
+        } catch (e) {
+          db.closeSync();
+          throw e;
+        }
+      }
       const statements = new Map<string, ExpoStatement>();
       const finalizeAll = () => {
         for (const s of statements.values()) {
