@@ -9,8 +9,9 @@ async function main() {
   const server = await startServer();
   const { config } = server;
   const logins = await seedDemo(server.backend.db, config, process.env.DEMO_PASSWORD ?? 'demo1234');
-  if (!fs.existsSync(archivePath(config.dataDir))) {
-    const count = Number(process.env.DEMO_COUNT ?? 100_000);
+  const count = Number(process.env.DEMO_COUNT ?? 100_000);
+  // DEMO_COUNT=0 starts without an archive: one without vehicles is never published
+  if (count > 0 && !fs.existsSync(archivePath(config.dataDir))) {
     console.log(`building the demo data archive (${count} vehicles) ...`);
     const r = await publishArchive({ dataDir: config.dataDir, password: config.archivePassword, count });
     console.log(`data archive ready: ${r.records} vehicles, ${(r.size / 1e6).toFixed(1)} MB`);

@@ -55,6 +55,8 @@ export function DatakuForm({ navigation, route }: ScreenProps<'DatakuForm'>) {
   const [label, setLabel] = useState(SIMPAN);
   const [alert, setAlert] = useState(false);
   const profile = useRef<LoginRecord>({});
+  // a ref, not state: a second tap within the same frame must already see the first one's flag
+  const saving = useRef(false);
   const { showSnackBar, snackBar } = useSnackBar();
   const mountedRef = useMounted();
 
@@ -101,7 +103,18 @@ export function DatakuForm({ navigation, route }: ScreenProps<'DatakuForm'>) {
     void getDetail();
   };
 
+  /** Taps while it reads "MENYIMPAN ..." are ignored: each would save the entry once more. */
   const save = async () => {
+    if (saving.current) return;
+    saving.current = true;
+    try {
+      await saveOnce();
+    } finally {
+      saving.current = false;
+    }
+  };
+
+  const saveOnce = async () => {
     if (!(await services.connectivity.isConnected())) {
       services.toast.show(NO_CONNECTION_TOAST);
       return;

@@ -11,7 +11,7 @@ import type { JsonObject } from '../helper/settings';
 import type { ScreenProps } from '../main/routes';
 import { useServices } from '../platform/context';
 import { ApiDataku } from './api_dataku';
-import { removeFromStore } from './mirror';
+import { removeDeletedEntry } from './mirror';
 import { useMounted } from '../helper/screen_hooks';
 
 export const NO_CONNECTION_TOAST = 'Gagal! Tidak ada koneksi internet';
@@ -80,7 +80,7 @@ export function DatakuList({ navigation }: ScreenProps<'DatakuList'>) {
       return;
     }
     if (!deleted) return;
-    await removeFromStore(services, plate);
+    await removeDeletedEntry(services, { docId, plate }, list);
     if (mountedRef.current) navigation.replace('DatakuList');
   };
 

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
 import { MyColors } from '../constant/mycolors';
+import { adoptRegistration } from '../helper/account_data';
 import { isJsonObject } from '../helper/api';
 import type { JsonObject } from '../helper/settings';
 import { launchQuietly, openWhatsApp } from '../helper/wa_link';
@@ -80,6 +81,7 @@ export function Register({ navigation }: ScreenProps<'Register'>) {
       return;
     }
     try {
+      await adoptRegistration(services, settings, record);
       await settings.setProfile(record);
     } catch {
       failed(CALL_FAILED_TEXT);

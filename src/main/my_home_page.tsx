@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { useServices } from '../platform/context';
 import type { Services } from '../platform/services';
+import { recoverInterruptedSwap } from '../update/install';
 import { useAppProvider, useSettings } from './providers';
 import { listenForeground } from './push';
 import type { ScreenProps } from './routes';
@@ -39,6 +40,10 @@ export function MyHomePage({ navigation }: ScreenProps<'MyHomePage'>) {
 
   useEffect(() => {
     const init = async () => {
+      // before any screen opens the store: a swap cut short gets the old database back
+      const recovered = recoverInterruptedSwap(services).catch((error: unknown) => {
+        console.warn('the interrupted data installation could not be undone', String(error));
+      });
       try {
         await withGuard(connect(services), CONNECT_GUARD_MS);
       } catch (error) {
@@ -53,6 +58,7 @@ export function MyHomePage({ navigation }: ScreenProps<'MyHomePage'>) {
         console.warn('local settings unreadable at start-up', String(error));
       }
       await app.updateVersion().catch(() => false);
+      await recovered;
       if (!signedIn) navigation.push('Login');
       else navigation.replace(downloadStarted ? 'Search' : 'Update');
     };

@@ -107,6 +107,8 @@ export interface Notifications {
 
 export interface Connectivity {
   isConnected(): Promise<boolean>;
+  /** Called with the state at every change of the connection; returns the unsubscribe function. */
+  onChange(listener: (connected: boolean) => void): () => void;
 }
 
 export interface Device {

@@ -436,21 +436,31 @@ describe('the detail view', () => {
     expect(JSON.parse(services.prefsStore.get('data_note') as string).F40AB).toBe('rumah hijau');
   });
 
-  it('offline: a toast, and nothing is stored or sent', async () => {
+  it('offline: kept on the phone, said not to be sent, and sent once the connection is back', async () => {
     const { services } = await openSearch();
     await openDetail('AB12CD');
     services.setConnected(false);
+    await fireEvent.changeText(screen.getByLabelText('Catatan'), 'pagar hitam');
     await fireEvent.press(screen.getByText('SIMPAN CATATAN'));
     await fireEvent.press(screen.getByText('HAPUS'));
     await fireEvent.press(screen.getByText('Hapus'));
     await settle(50);
     expect(services.recorded.toasts).toEqual([
-      'Gagal! Tidak ada koneksi internet',
-      'Gagal! Tidak ada koneksi internet',
+      'Tersimpan di HP, tetapi gagal terkirim ke server',
+      'Tersimpan di HP, tetapi gagal terkirim ke server',
     ]);
-    expect(services.prefsStore.has('data_note')).toBe(false);
-    expect(services.prefsStore.has('data_delete')).toBe(false);
-    expect(screen.getByText('HAPUS')).toBeTruthy();
+    expect(JSON.parse(services.prefsStore.get('data_note') as string)).toEqual({ AB12CD: 'pagar hitam' });
+    expect(JSON.parse(services.prefsStore.get('data_delete') as string)).toEqual({ AB12CD: '' });
+    expect(screen.getByTestId('deleted-notice')).toBeTruthy();
+    expect(server.requestsTo('dataku/note/save')).toHaveLength(0);
+
+    await act(async () => services.setConnected(true));
+    await settle(100);
+    expect(server.requestsTo('dataku/note/save').map((r) => r.body)).toEqual([
+      'nopol=AB12CD&note=pagar+hitam',
+    ]);
+    expect(server.requestsTo('dataku/delete/save').map((r) => r.body)).toEqual(['nopol=AB12CD']);
+    expect(services.prefsStore.has('outbox')).toBe(false);
   });
 
   it('a request that gets no reply keeps the local change, resets the label and says so', async () => {

@@ -92,13 +92,24 @@ async function clearStaging(files: Files, p: Paths): Promise<void> {
   await removeTree(files, p.staging);
 }
 
+/** A database without a single vehicle: installing it would leave the agent nothing to search. */
+export class EmptyDatabaseError extends Error {
+  constructor() {
+    super(`The archive's ${DB_NAME} holds no vehicles`);
+    this.name = 'EmptyDatabaseError';
+  }
+}
+
 /**
  * The unpacked file as the working store takes it: a SQLite file as it is; a file in Realm's own
  * format read with Realm's engine and copied into a SQLite store, which then stands in its place.
  */
 async function asWorkingStore(services: Services, p: Paths): Promise<void> {
   const { files } = services;
-  const format = storeFormat(await files.readHead(p.staged, HEAD_BYTES));
+  const head = await files.readHead(p.staged, HEAD_BYTES);
+  // an empty file would open as an empty database
+  if (head.length === 0) throw new EmptyDatabaseError();
+  const format = storeFormat(head);
   if (format === 'sqlite') return;
   if (format !== 'realm') throw new Error(`The archive's ${DB_NAME} is not a database file`);
   if (!services.realmFormat) throw new Error(`This host cannot read a ${DB_NAME} in Realm's format`);
@@ -130,6 +141,16 @@ async function swapIn(files: Files, p: Paths): Promise<void> {
 }
 
 /**
+ * At start-up, before anything opens the store: an installation killed between the two renames of
+ * the swap left the old database under the staging directory; it goes back in place, and what a
+ * killed extraction left there goes.
+ */
+export async function recoverInterruptedSwap(services: Services): Promise<void> {
+  const { files } = services;
+  await clearStaging(files, pathsIn(await files.supportDir()));
+}
+
+/**
  * Unpacks "d4.rar" from the support directory, copies a database in Realm's own format into a
  * SQLite store, checks that the database opens with the schema, readies it for search and swaps
  * it in for the working one. Rejects, with the working database as it was, when any of it fails.
@@ -143,10 +164,19 @@ export async function installArchive(
   const p = pathsIn(supportDir);
   try {
     await clearStaging(files, p);
-    await services.rar.extract(join(supportDir, ARCHIVE_NAME), p.staging, password);
+    const archive = join(supportDir, ARCHIVE_NAME);
+    await services.rar.extract(archive, p.staging, password);
+    // the archive is not needed once unpacked: the disk need not hold it beside both databases
+    await files.delete(archive).catch(() => undefined);
     if (!(await files.exists(p.staged))) throw new Error(`The archive holds no ${DB_NAME}`);
     await asWorkingStore(services, p);
-    closeStore(await openStore(realm, p.staged));
+    const staged = await openStore(realm, p.staged);
+    try {
+      // opened read-write, a file without the vehicle table gets an empty one: both are refused
+      if (!staged || staged.objects('Kendaraan').slice(0, 1).length === 0) throw new EmptyDatabaseError();
+    } finally {
+      closeStore(staged);
+    }
     await prepareStore(realm, p.staged);
     await swapIn(files, p);
     realm.replaced?.(p.db);

@@ -240,6 +240,8 @@ export function Update() {
   useListen(controller);
   useEffect(() => {
     void controller.open();
+    // a download it started runs on; only its waiting for another screen's update ends
+    return () => controller.leave();
   }, [controller]);
 
   return (

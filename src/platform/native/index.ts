@@ -163,6 +163,9 @@ export function createNativeServices(): Services {
         const state = await NetInfo.fetch();
         return state.isConnected === true;
       },
+      onChange(listener) {
+        return NetInfo.addEventListener((state) => listener(state.isConnected === true));
+      },
     },
     device: {
       async androidId() {

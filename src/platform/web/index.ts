@@ -215,7 +215,19 @@ export function createWebServices(): Services {
         showInPageNotification(n);
       },
     },
-    connectivity: { isConnected: async () => navigator.onLine },
+    connectivity: {
+      isConnected: async () => navigator.onLine,
+      onChange(listener) {
+        const online = () => listener(true);
+        const offline = () => listener(false);
+        window.addEventListener('online', online);
+        window.addEventListener('offline', offline);
+        return () => {
+          window.removeEventListener('online', online);
+          window.removeEventListener('offline', offline);
+        };
+      },
+    },
     device: {
       androidId: async () => storedId(DEVICE_KEY),
       versionName: async () => Constants.expoConfig?.version ?? '',
