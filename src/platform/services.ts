@@ -228,6 +228,11 @@ export interface RealmService {
   replaced?(path: string): void;
   /** Lets the host's other work run (the screen draws, touches are answered) during long work. */
   pause?(): Promise<void>;
+  /**
+   * A host that keeps its store encrypted: writes the plain SQLite file at `plain` (what the
+   * back-end publishes) as a new store file at `target`, encrypted with the host's key.
+   */
+  adopt?(plain: string, target: string): Promise<void>;
 }
 
 export interface Share {

@@ -101,21 +101,29 @@ export class EmptyDatabaseError extends Error {
 }
 
 /**
- * The unpacked file as the working store takes it: a SQLite file as it is; a file in Realm's own
- * format read with Realm's engine and copied into a SQLite store, which then stands in its place.
+ * The unpacked file as the working store takes it: a SQLite file as it is, or written anew by a
+ * host that keeps its store encrypted; a file in Realm's own format read with Realm's engine and
+ * copied into the working store. What is written anew stands in the unpacked file's place, which
+ * goes before the swap.
  */
 async function asWorkingStore(services: Services, p: Paths): Promise<void> {
-  const { files } = services;
+  const { files, realm } = services;
   const head = await files.readHead(p.staged, HEAD_BYTES);
   // an empty file would open as an empty database
   if (head.length === 0) throw new EmptyDatabaseError();
   const format = storeFormat(head);
-  if (format === 'sqlite') return;
-  if (format !== 'realm') throw new Error(`The archive's ${DB_NAME} is not a database file`);
-  if (!services.realmFormat) throw new Error(`This host cannot read a ${DB_NAME} in Realm's format`);
-  await removeTree(files, p.copy);
-  await copyStore(services.realmFormat, services.realm, p.staged, p.copy);
-  // the Realm file and what its engine kept beside it are done with
+  if (format === 'unknown') throw new Error(`The archive's ${DB_NAME} is not a database file`);
+  if (format === 'sqlite') {
+    if (!realm.adopt) return;
+    await removeTree(files, p.copy);
+    await realm.adopt(p.staged, p.copy);
+  } else {
+    const reader = services.realmFormat;
+    if (!reader) throw new Error(`This host cannot read a ${DB_NAME} in Realm's format`);
+    await removeTree(files, p.copy);
+    await copyStore(reader, realm, p.staged, p.copy);
+  }
+  // the unpacked file and what an engine kept beside it are done with
   for (const suffix of DB_PARTS) await removeTree(files, p.staged + suffix);
   await files.rename(p.copy, p.staged);
 }

@@ -66,18 +66,40 @@ export const betterSqliteEngine: SqlEngine = fileEngine(async (path) => new Data
  * fails at connect, never later as an empty answer.
  */
 export function cipherSqliteEngine(key: () => Promise<string>): SqlEngine {
-  return fileEngine(async (path) => {
-    const pragma = keyPragma(await key());
+  const configured = (path: string) => {
     const db = new CipherDatabase(path);
-    try {
-      db.pragma(`cipher='sqlcipher'`);
-      db.pragma('legacy=4');
-      db.pragma(pragma);
-      db.prepare('SELECT count(*) FROM sqlite_schema').get();
-    } catch (e) {
-      db.close();
-      throw e;
-    }
-    return db as unknown as Database.Database;
-  });
+    db.pragma(`cipher='sqlcipher'`);
+    db.pragma('legacy=4');
+    return db;
+  };
+  return {
+    ...fileEngine(async (path) => {
+      const pragma = keyPragma(await key());
+      const db = configured(path);
+      try {
+        db.pragma(pragma);
+        db.prepare('SELECT count(*) FROM sqlite_schema').get();
+      } catch (e) {
+        db.close();
+        throw e;
+      }
+      return db as unknown as Database.Database;
+    }),
+    async encrypt(plain, target) {
+      const pragma = keyPragma(await key()).replace(/^key/, 'rekey');
+      await fs.promises.copyFile(plain, target);
+      try {
+        // every page is written anew, encrypted
+        const db = configured(target);
+        try {
+          db.pragma(pragma);
+        } finally {
+          db.close();
+        }
+      } catch (e) {
+        await fs.promises.rm(target, { force: true });
+        throw e;
+      }
+    },
+  };
 }

@@ -31,4 +31,6 @@ export interface SqlEngine {
   replaced?(path: string): void;
   /** Lets the host's other work run (the screen draws, touches are answered) during long work. */
   pause?(): Promise<void>;
+  /** An engine that keeps its files encrypted: writes the plain SQLite file as a new encrypted one. */
+  encrypt?(plain: string, target: string): Promise<void>;
 }

@@ -637,6 +637,7 @@ export function createSqliteRealm(engine: SqlEngine): RealmService {
   const service: RealmService = {
     exists: (path) => engine.exists(path),
     pause,
+    ...(engine.encrypt ? { adopt: engine.encrypt.bind(engine) } : {}),
     replaced(path) {
       engine.replaced?.(path);
       // the next open connects to the new file; instances opened before keep the old one
