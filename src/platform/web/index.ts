@@ -1,8 +1,9 @@
 import Constants from 'expo-constants';
 import { fetchHttp } from '../shared_http';
-import type { PushHandler, Services } from '../services';
+import type { PushHandler, RealmService, Services } from '../services';
 import { createSqliteRealm } from '../sqlite_realm';
-import { sqlJsEngine } from './realm';
+import { inInstallWorker } from './install_client';
+import { flushed, sqlJsEngine } from './realm';
 import { webDownloader, webFiles, webRar } from './update_io';
 import { webSecrets } from './secrets';
 
@@ -107,6 +108,18 @@ function showInPageNotification(n: { id: number; title?: string; body?: string }
   document.body.appendChild(el);
   // like a phone's heads-up notification it does not stay over the app bar for good
   setTimeout(() => el.remove(), IN_PAGE_NOTIFICATION_MS);
+}
+
+/** The store on sql.js; a new file's indexes are built in the installation worker, off the page. */
+function webRealm(): RealmService {
+  const realm = createSqliteRealm(sqlJsEngine);
+  return {
+    ...realm,
+    async prepare(config, searched) {
+      await flushed(config.path);
+      await inInstallWorker({ op: 'prepare', config, searched });
+    },
+  };
 }
 
 export function createWebServices(): Services {
@@ -231,7 +244,7 @@ export function createWebServices(): Services {
     files: webFiles,
     downloader: webDownloader(),
     rar: webRar,
-    realm: createSqliteRealm(sqlJsEngine),
+    realm: webRealm(),
     share: {
       async shareText(text) {
         if (navigator.share) await navigator.share({ text });
