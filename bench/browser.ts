@@ -2,7 +2,7 @@
 // installation of the archive, a personal entry saved, start to first rows and the key press on the
 // keypad, each beside its goal. Memory and bytes written are read from the operating system for
 // Chromium's own processes, so the wasm heaps and the workers are counted too.
-// Alone: node --import tsx bench/browser.ts [--records=N] [--no-build]
+// Alone: node --import tsx bench/browser.ts [--records=N] [--no-build] [--tasks]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -25,7 +25,7 @@ const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
 const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
 /** The archive the back-end publishes for `records` vehicles, with the app's own password; kept. */
-async function archiveFor(records: number, password: string): Promise<string> {
+export async function archiveFor(records: number, password: string): Promise<string> {
   const file = path.join(OUT, `d4-web-${records}.rar`);
   if (fs.existsSync(file)) return file;
   fs.mkdirSync(OUT, { recursive: true });
@@ -262,6 +262,11 @@ async function installation(page: Page, watch: MemoryWatch, url: string): Promis
   const hidden = await fromPage<number>(page, 'hide:1', ended);
   const saving = await fromPage<number>(page, 'seen:saving', hidden);
   // the first page's life from the login on: download, unpacking, index build, up to the restart
+  if (process.argv.includes('--tasks')) {
+    // each long task of the first page: which page load, start from the saving's start, duration (ms)
+    const rel = tasks.map(([load, at, d]) => [load, Math.round(at - saving), Math.round(d)]);
+    console.log(`long tasks ${JSON.stringify(rel)}; saving lasted ${hidden - saving} ms`);
+  }
   const during = tasks.filter(([load, at]) => load === 1 && at >= started).map(([, , d]) => d);
   return {
     installS: (ended - started) / 1000,
