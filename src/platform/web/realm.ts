@@ -112,6 +112,10 @@ const bindable = (params: readonly SqlValue[]) =>
 export async function sqlJsConnection(SQL: SqlJsStatic, file: SqlJsFile): Promise<SqlConnection> {
   const found = await file.read();
   const db = new SQL.Database(found?.bytes);
+  // The file is in this connection's memory alone: it keeps its lock, so that no statement looks
+  // for a hot journal again (a thrown lookup in the in-memory file system, on every key press), and
+  // keeps its journal in memory, where a rollback still finds it.
+  db.exec('PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = MEMORY');
   let identity = found?.identity ?? null;
   let failure: Error | null = null;
   const statements = new Map<string, Statement>();
