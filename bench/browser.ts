@@ -45,7 +45,7 @@ interface Backend {
 }
 
 /** `npm start`'s back-end on a free port, serving dist/ and the given archive. */
-async function startBackend(archive: string): Promise<Backend> {
+export async function startBackend(archive: string): Promise<Backend> {
   const dataDir = fs.mkdtempSync(path.join(OUT, 'web-backend-'));
   fs.mkdirSync(path.dirname(archivePath(dataDir)), { recursive: true });
   fs.linkSync(archive, archivePath(dataDir));
@@ -161,7 +161,7 @@ class MemoryWatch {
 
 // --- What the page records, kept in sessionStorage so that it survives the app's restart
 
-const PAGE_PROBE = `(() => {
+export const PAGE_PROBE = `(() => {
   const put = (k, v) => sessionStorage.setItem('bench:' + k, JSON.stringify(v));
   const get = (k, d) => JSON.parse(sessionStorage.getItem('bench:' + k) ?? 'null') ?? d;
   const loads = get('loads', 0) + 1;
@@ -175,20 +175,23 @@ const PAGE_PROBE = `(() => {
   const marks = {
     saving: 'PROSES MENYIMPAN +1JUTA DATA ...',
   };
+  // textContent, not innerText, which would lay the page out at every change; and the watch ends
+  // with the first rows, so that it costs the key presses nothing
+  let watch = null;
   const look = () => {
-    const body = document.body ? document.body.innerText : '';
+    const body = document.body ? document.body.textContent : '';
     for (const [k, text] of Object.entries(marks)) {
       if (get('seen:' + k, null) === null && body.includes(text)) put('seen:' + k, Date.now());
     }
-    if (get('rows:' + loads, null) === null) {
-      const results = document.querySelector('[data-testid="results"]');
-      if (results && results.querySelector('[role="button"]')) put('rows:' + loads, performance.now());
+    const results = document.querySelector('[data-testid="results"]');
+    if (results && results.querySelector('[role="button"]')) {
+      put('rows:' + loads, performance.now());
+      watch.disconnect();
     }
   };
   addEventListener('pagehide', () => put('hide:' + loads, Date.now()));
-  const start = () =>
-    new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
-  start();
+  watch = new MutationObserver(look);
+  watch.observe(document, { subtree: true, childList: true, characterData: true });
 
   // the key press: from the release of a key to the frame after the last change of the screen
   const key = { up: 0, done: 0, changes: 0 };
@@ -227,7 +230,7 @@ async function openFromDrawer(page: Page, entry: string) {
 
 const rows = (page: Page) => page.getByTestId('results').filter({ visible: true }).getByRole('button');
 
-async function waitForFirstRows(page: Page, timeout: number) {
+export async function waitForFirstRows(page: Page, timeout: number) {
   await rows(page).first().waitFor({ timeout });
 }
 
@@ -307,7 +310,7 @@ async function startToRows(page: Page): Promise<number> {
   return fromPage<number>(page, `rows:${loads}`, NaN);
 }
 
-async function keyPresses(page: Page, plates: string[]): Promise<number[]> {
+export async function keyPresses(page: Page, plates: string[]): Promise<number[]> {
   const boxes = new Map<string, { x: number; y: number }>();
   const at = async (label: string) => {
     let box = boxes.get(label);
@@ -368,7 +371,7 @@ async function keyPresses(page: Page, plates: string[]): Promise<number[]> {
  * A browser with a profile on disk: a profile kept in memory would keep the private file system
  * there too. Its root process is the one started with that profile.
  */
-async function launch(profile: string): Promise<{ context: BrowserContext; pid: number }> {
+export async function launch(profile: string): Promise<{ context: BrowserContext; pid: number }> {
   const { chromium } = await import('playwright-core');
   const executablePath =
     process.env.CHROMIUM_PATH ??
