@@ -1,6 +1,7 @@
 // The installation in Chromium against the local back-end: unpacked and indexed in a worker while
 // the page keeps drawing, then a personal entry written into the installed file and kept there.
 import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -77,6 +78,41 @@ test('the saving veil keeps turning while the new database is unpacked and index
   await page.close();
 });
 
+/** Whether each searched property of the installed file has an index as fresh as the file. */
+async function installedIndexes(page) {
+  const b64 = await page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('support');
+    const bytes = new Uint8Array(
+      await (await (await dir.getFileHandle('d4new.realm')).getFile()).arrayBuffer(),
+    );
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  });
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-installed-'));
+  try {
+    const file = path.join(dir, 'd4new.realm');
+    fs.writeFileSync(file, Buffer.from(b64, 'base64'));
+    const db = new Database(file, { readonly: true });
+    try {
+      const meta = (key) => db.prepare('SELECT value FROM __realm_meta WHERE key = ?').get(key)?.value;
+      const tables = new Set(db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table'").pluck().all());
+      const version = meta('version');
+      return Object.fromEntries(
+        ['nopol', 'nomor_rangka', 'nomor_mesin'].map((p) => {
+          const name = `__index_blocks_Kendaraan_${p}`;
+          return [p, tables.has(name) && meta(name) === version];
+        }),
+      );
+    } finally {
+      db.close();
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 test('a personal entry saved after the installation is found by the search, also after a reload', async () => {
   const context = await session.browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
@@ -85,6 +121,9 @@ test('a personal entry saved after the installation is found by the search, also
   await page.goto(session.backend.url);
   await signIn(page, DEMO.userPhone);
   await page.getByText('KETIK ...').waitFor({ timeout: 180_000 });
+  // the installed file left the worker with every searched property's index fresh
+  const fresh = await installedIndexes(page);
+  assert.deepEqual(fresh, { nopol: true, nomor_rangka: true, nomor_mesin: true });
 
   await openFromDrawer(page, 'DataKu');
   await shown(page.getByText('Tambah', { exact: true })).click({ timeout: 30_000 });

@@ -16,6 +16,10 @@ const unrar = path.join(
   'unrar.wasm',
 );
 fs.copyFileSync(unrar, path.join(root, 'public', 'unrar.wasm'));
+fs.copyFileSync(
+  createRequire(import.meta.url).resolve('@sqlite.org/sqlite-wasm/sqlite3.wasm'),
+  path.join(root, 'public', 'sqlite3.wasm'),
+);
 buildSync({
   entryPoints: [path.join(root, 'src', 'platform', 'web', 'install_worker.ts')],
   outfile: path.join(root, 'public', 'install-worker.js'),

@@ -1,13 +1,14 @@
 // The installation's heavy work in a dedicated worker, so that the page keeps drawing while a new
 // database is put in place: unrar reads the archive and writes the unpacked files through
 // synchronous access handles of the private file system (which exist only in workers), a buffer at
-// a time, and the substring indexes are built here. Bundled on its own by the web build.
+// a time, and the substring indexes are built here on SQLite reading and writing pages in place.
+// Bundled on its own by the web build.
 import { Extractor, type SeekMethod } from 'node-unrar-js/esm/js/Extractor.js';
 import { getUnrar } from 'node-unrar-js/esm/js/unrar.singleton.js';
 import { unsafeEntryName } from '../progress';
 import { createSqliteRealm } from '../sqlite_realm';
 import type { InstallReply, InstallRequest } from './install_client';
-import { sqlJsEngine } from './realm';
+import { pagedSqliteEngine } from './paged_sqlite';
 
 /** Served beside the page by the web build. */
 const UNRAR_WASM_URL = '/unrar.wasm';
@@ -179,7 +180,7 @@ async function handle(request: InstallRequest): Promise<void> {
     case 'extract':
       return extract(request.archivePath, request.destDir, request.password);
     case 'prepare':
-      return createSqliteRealm(sqlJsEngine).prepare(request.config, request.searched);
+      return createSqliteRealm(pagedSqliteEngine).prepare(request.config, request.searched);
     default:
       throw new Error('Unknown request');
   }
