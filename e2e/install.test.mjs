@@ -192,9 +192,12 @@ test('the worker unpacks a good archive whole and leaves nothing of a bad one', 
         await out.close();
         const outcome = await new Promise((resolve) => {
           const worker = new Worker('/install-worker.js');
-          worker.onmessage = (e) => resolve(e.data);
+          worker.onmessage = (e) => resolve(e.data.ok ? { ok: true } : { ok: false, error: e.data.error });
           worker.onerror = (e) => resolve({ ok: false, error: e.message });
-          worker.postMessage({ op: 'extract', archivePath: '/in/d4.rar', destDir: `/${dir}`, password: pw });
+          worker.postMessage({
+            id: 1,
+            request: { op: 'extract', archivePath: '/in/d4.rar', destDir: `/${dir}`, password: pw },
+          });
         });
         const names = [];
         let head = '';

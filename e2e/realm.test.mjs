@@ -38,13 +38,15 @@ window.failingSave = async (path) => {
   const store = await realm.open(config(path));
   insertKendaraan(store, rec('B1KEPT'));
   const first = await outcome(storeSaved(store));
-  const original = FileSystemFileHandle.prototype.createWritable;
-  FileSystemFileHandle.prototype.createWritable = async () => {
-    throw new DOMException('The disk is full', 'QuotaExceededError');
-  };
+  // a writer that holds the file keeps every other one out of it
+  const root = await navigator.storage.getDirectory();
+  const parts = path.split('/').filter(Boolean);
+  let dir = root;
+  for (const name of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
+  const busy = await (await dir.getFileHandle(parts[parts.length - 1])).createWritable({ keepExistingData: true });
   insertKendaraan(store, rec('B2LOST'));
   const second = await outcome(storeSaved(store));
-  FileSystemFileHandle.prototype.createWritable = original;
+  await busy.abort();
   let afterwards = 'answers';
   try {
     search(store, 'nopol', 'B');
@@ -120,6 +122,11 @@ before(async () => {
     } else if (req.url === '/sql-wasm.wasm') {
       res.writeHead(200, { 'content-type': 'application/wasm' });
       res.end(wasm);
+    } else if (req.url === '/install-worker.js' || req.url === '/sqlite3.wasm') {
+      // the worker that writes the store's changes in place, as the web build serves it
+      const js = req.url.endsWith('.js');
+      res.writeHead(200, { 'content-type': js ? 'text/javascript; charset=utf-8' : 'application/wasm' });
+      res.end(fs.readFileSync(path.join(ROOT, 'public', req.url.slice(1))));
     } else {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       res.end('<!doctype html><title>store</title><script src="/bundle.js"></script>');
@@ -165,7 +172,7 @@ test('a write that cannot be saved is reported, and the store shows what is on d
   await page.goto(url);
   const result = await page.evaluate((p) => window.failingSave(p), '/failing/d4new.realm');
   assert.equal(result.first, 'saved');
-  assert.match(result.second, /could not be saved: .*disk is full/);
+  assert.match(result.second, /could not be saved/);
   assert.equal(result.afterwards, 'throws');
   assert.deepEqual(result.onDisk, ['B1KEPT']);
   await context.close();

@@ -7,7 +7,7 @@ import { Extractor, type SeekMethod } from 'node-unrar-js/esm/js/Extractor.js';
 import { getUnrar } from 'node-unrar-js/esm/js/unrar.singleton.js';
 import { unsafeEntryName } from '../progress';
 import { createSqliteRealm } from '../sqlite_realm';
-import type { InstallReply, InstallRequest } from './install_client';
+import type { InstallReply, InstallRequest, LoggedStatement } from './install_client';
 import { pagedSqliteEngine } from './paged_sqlite';
 
 /** Served beside the page by the web build. */
@@ -175,26 +175,50 @@ async function extract(archivePath: string, destDir: string, password: string): 
   }
 }
 
-async function handle(request: InstallRequest): Promise<void> {
+/** Runs the statements in order on the file, in place; the identity of the file afterwards. */
+async function apply(path: string, identity: string, statements: LoggedStatement[]): Promise<string | null> {
+  // a file put in its place since (a new database installed) is never written over
+  if ((await pagedSqliteEngine.identity(path)) !== identity)
+    throw new Error(`The file was replaced since it was opened: ${path}`);
+  const conn = await pagedSqliteEngine.connect(path);
+  try {
+    for (const [sql, params] of statements) {
+      if (params) conn.run(sql, params);
+      else conn.exec(sql);
+    }
+  } finally {
+    conn.close();
+  }
+  return pagedSqliteEngine.identity(path);
+}
+
+async function handle(request: InstallRequest): Promise<string | null | void> {
   switch (request.op) {
     case 'extract':
       return extract(request.archivePath, request.destDir, request.password);
     case 'prepare':
       return createSqliteRealm(pagedSqliteEngine).prepare(request.config, request.searched);
+    case 'apply':
+      return apply(request.path, request.identity, request.statements);
     default:
       throw new Error('Unknown request');
   }
 }
 
 const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<InstallRequest>) => void) | null;
+  onmessage: ((event: MessageEvent<{ id: number; request: InstallRequest }>) => void) | null;
   postMessage(reply: InstallReply): void;
 };
 
+// one request at a time, in the order they came: the writes of one file must not interleave
+let queue: Promise<void> = Promise.resolve();
 scope.onmessage = (event) => {
-  handle(event.data).then(
-    () => scope.postMessage({ ok: true }),
-    (e: unknown) =>
-      scope.postMessage({ ok: false, error: e instanceof Error ? e.message || e.name : String(e) }),
+  const { id, request } = event.data;
+  queue = queue.then(() =>
+    handle(request).then(
+      (identity) => scope.postMessage({ id, ok: true, identity: identity ?? null }),
+      (e: unknown) =>
+        scope.postMessage({ id, ok: false, error: e instanceof Error ? e.message || e.name : String(e) }),
+    ),
   );
 };
