@@ -129,10 +129,9 @@ const rss = (pid: number) => procNumber(pid, 'status', /VmRSS:\s+(\d+) kB/) * 10
 const written = (pid: number) => procNumber(pid, 'io', /wchar:\s+(\d+)/);
 
 /** Samples the resident memory of the tab (the renderers) and of all of Chromium every 50 ms. */
-class MemoryWatch {
+export class MemoryWatch {
   private timer: ReturnType<typeof setInterval> | null = null;
-  tabPeak = 0;
-  allPeak = 0;
+  private samples: [at: number, tab: number, all: number][] = [];
   constructor(private readonly root: number) {}
   now(): { tab: number; all: number } {
     const procs = descendants(this.root);
@@ -141,17 +140,23 @@ class MemoryWatch {
     return { tab, all };
   }
   start(): void {
-    this.tabPeak = 0;
-    this.allPeak = 0;
+    this.samples = [];
     this.timer = setInterval(() => {
       const { tab, all } = this.now();
-      this.tabPeak = Math.max(this.tabPeak, tab);
-      this.allPeak = Math.max(this.allPeak, all);
+      this.samples.push([Date.now(), tab, all]);
     }, 50);
   }
   stop(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+  }
+  /** The peaks of the samples taken up to `until` (a time of Date.now()). */
+  peaks(until = Infinity): { tab: number; all: number } {
+    const within = this.samples.filter(([at]) => at <= until);
+    return {
+      tab: Math.max(0, ...within.map(([, tab]) => tab)),
+      all: Math.max(0, ...within.map(([, , all]) => all)),
+    };
   }
   /** Bytes passed to write() by every Chromium process so far (the file system is the browser's). */
   bytesWritten(): number {
@@ -241,6 +246,7 @@ interface Figures {
   overGoal: number;
   tabMb: number;
   allMb: number;
+  withStartMb: number;
   restingTab: number;
 }
 
@@ -276,8 +282,9 @@ async function installation(page: Page, watch: MemoryWatch, url: string): Promis
     savingS: (hidden - saving) / 1000,
     longestTask: Math.max(0, ...during),
     overGoal: during.filter((d) => d > LONG_TASK_GOAL_MS).length,
-    tabMb: (watch.tabPeak - resting.tab) / 2 ** 20,
-    allMb: (watch.allPeak - resting.all) / 2 ** 20,
+    tabMb: (watch.peaks(hidden).tab - resting.tab) / 2 ** 20,
+    allMb: (watch.peaks(hidden).all - resting.all) / 2 ** 20,
+    withStartMb: (watch.peaks().tab - resting.tab) / 2 ** 20,
     restingTab: resting.tab,
   };
 }
@@ -458,7 +465,8 @@ export async function browserBench(records: number, { build = true } = {}): Prom
     );
     console.log(
       `  installation memory above resting: tab ${inst.tabMb.toFixed(0)} MB (goal under ${MEMORY_GOAL_MB} MB: ` +
-        `${met(inst.tabMb < MEMORY_GOAL_MB)}), all of Chromium ${inst.allMb.toFixed(0)} MB`,
+        `${met(inst.tabMb < MEMORY_GOAL_MB)}), all of Chromium ${inst.allMb.toFixed(0)} MB; ` +
+        `tab up to the first rows after the restart ${inst.withStartMb.toFixed(0)} MB`,
     );
     for (const [n, e] of [
       ['first', entry],
