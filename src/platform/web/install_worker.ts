@@ -182,6 +182,8 @@ async function apply(path: string, identity: string, statements: LoggedStatement
     throw new Error(`The file was replaced since it was opened: ${path}`);
   const conn = await pagedSqliteEngine.connect(path);
   try {
+    // the first read rolls back what a write cut short left in the journal
+    conn.all('SELECT count(*) AS n FROM sqlite_schema');
     for (const [sql, params] of statements) {
       if (params) conn.run(sql, params);
       else conn.exec(sql);

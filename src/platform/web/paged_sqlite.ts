@@ -235,6 +235,16 @@ async function accessHandle(dir: FileSystemDirectoryHandle, name: string): Promi
   return ((await dir.getFileHandle(name, { create: true })) as WorkerFileHandle).createSyncAccessHandle();
 }
 
+/** The first bytes of a rollback journal that still holds pages (a finished one is emptied or zeroed). */
+const JOURNAL_MAGIC = [0xd9, 0xd5, 0x05, 0xf9, 0x20, 0xa1, 0x63, 0xd7];
+
+function holdsPages(journal: FileLike): boolean {
+  if (journal.getSize() < JOURNAL_MAGIC.length) return false;
+  const head = new Uint8Array(JOURNAL_MAGIC.length);
+  journal.read(head, { at: 0 });
+  return JOURNAL_MAGIC.every((b, i) => head[i] === b);
+}
+
 const bindable = (params: readonly SqlValue[]) => params.map((v) => (v === undefined ? null : v));
 
 async function connect(path: string): Promise<SqlConnection> {
@@ -333,10 +343,10 @@ async function connect(path: string): Promise<SqlConnection> {
       let emptied = false;
       try {
         db.close();
-        emptied = journal.getSize() === 0;
+        emptied = !holdsPages(journal);
       } finally {
         release();
-        // each commit empties the journal; one that still holds pages is kept for the next open
+        // a finished journal goes; one that still holds pages is kept for the next open
         if (emptied) void dir.removeEntry(journalName).catch(() => undefined);
       }
     },

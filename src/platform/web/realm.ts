@@ -253,6 +253,10 @@ export const sqlJsEngine: SqlEngine = {
   },
   async connect(path) {
     await flushed(path);
+    // a write in place that a closed tab cut short left its journal: SQLite rolls it back first,
+    // since sql.js reads the file alone
+    const file = await stampOf(path);
+    if (file !== null && (await stampOf(`${path}-journal`)) !== null) await applyInWorker(path, file, []);
     return sqlJsConnection(await loadSqlJs(), opfsFile(path));
   },
 };
