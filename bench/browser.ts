@@ -199,12 +199,15 @@ export const PAGE_PROBE = `(() => {
   watch.observe(document, { subtree: true, childList: true, characterData: true });
 
   // the key press: from the release of a key to the frame after the last change of the screen
-  const key = { up: 0, done: 0, changes: 0 };
+  const key = { up: 0, done: 0, first: 0, changes: 0 };
   window.__benchKey = key;
-  addEventListener('pointerup', (e) => { key.up = e.timeStamp; key.done = 0; key.changes = 0; }, true);
-  const afterFrame = () => requestAnimationFrame(() => {
+  addEventListener('pointerup', (e) => { key.up = e.timeStamp; key.done = 0; key.first = 0; key.changes = 0; }, true);
+  const afterFrame = (kind) => requestAnimationFrame(() => {
     const c = new MessageChannel();
-    c.port1.onmessage = () => { key.done = performance.now(); };
+    c.port1.onmessage = () => {
+      key.done = performance.now();
+      if (kind === 1 && !key.first) key.first = key.done;
+    };
     c.port2.postMessage(0);
   });
   const watchKeys = () => {
@@ -212,7 +215,7 @@ export const PAGE_PROBE = `(() => {
     const typed = document.querySelector('[data-testid="typed-text"]');
     if (!results || !typed || window.__benchWatched === results) return;
     window.__benchWatched = results;
-    const seen = (kind) => () => { if (key.up) { key.changes |= kind; afterFrame(); } };
+    const seen = (kind) => () => { if (key.up) { key.changes |= kind; afterFrame(kind); } };
     new MutationObserver(seen(1)).observe(results, { subtree: true, childList: true, characterData: true });
     new MutationObserver(seen(2)).observe(typed, { subtree: true, childList: true, characterData: true });
   };
@@ -317,7 +320,10 @@ async function startToRows(page: Page): Promise<number> {
   return fromPage<number>(page, `rows:${loads}`, NaN);
 }
 
-export async function keyPresses(page: Page, plates: string[]): Promise<number[]> {
+export async function keyPresses(
+  page: Page,
+  plates: string[],
+): Promise<{ times: number[]; firstRows: number[] }> {
   const boxes = new Map<string, { x: number; y: number }>();
   const at = async (label: string) => {
     let box = boxes.get(label);
@@ -340,6 +346,7 @@ export async function keyPresses(page: Page, plates: string[]): Promise<number[]
     await page.mouse.up();
   };
   const times: number[] = [];
+  const firstRows: number[] = [];
   for (const plate of plates) {
     await press('Bersihkan');
     await page.waitForTimeout(100);
@@ -361,17 +368,19 @@ export async function keyPresses(page: Page, plates: string[]): Promise<number[]
           () => null,
         );
       await page.waitForTimeout(60);
-      const settled = await page.evaluate(() => {
-        const k = (window as unknown as { __benchKey: { up: number; done: number } }).__benchKey;
-        return k.done > 0 ? k.done - k.up : null;
+      const { settled, first } = await page.evaluate(() => {
+        const k = (window as unknown as { __benchKey: { up: number; done: number; first: number } })
+          .__benchKey;
+        return { settled: k.done > 0 ? k.done - k.up : null, first: k.first > 0 ? k.first - k.up : null };
       });
       // the last frame after the last change, once it has settled; a key whose rows stayed the same
       // counts to the frame after its typed text changed
       const ms = settled ?? t;
       if (typeof ms === 'number') times.push(ms);
+      if (typeof first === 'number') firstRows.push(first);
     }
   }
-  return times;
+  return { times, firstRows };
 }
 
 /**
@@ -448,7 +457,9 @@ export async function browserBench(records: number, { build = true } = {}): Prom
       const plate = texts.map((t) => t.split('\n')[0].trim()).find((t) => /^[A-Z0-9]+$/.test(t));
       if (plate) plates.push(plate);
     }
-    const keys = summarize(await keyPresses(page, plates));
+    const pressed = await keyPresses(page, plates);
+    const keys = summarize(pressed.times);
+    const firstKeys = summarize(pressed.firstRows);
 
     const entry = await personalEntry(page, watch, 'ZZ9999ZZ');
     const second = await personalEntry(page, watch, 'ZZ9998ZZ');
@@ -486,6 +497,11 @@ export async function browserBench(records: number, { build = true } = {}): Prom
       `  key press, release to the next frame after the rows change: p50 ${keys.p50.toFixed(1)} ms, ` +
         `p95 ${keys.p95.toFixed(1)} ms, max ${keys.max.toFixed(1)} ms over ${keys.n} keys ` +
         `(goal p95 <= ${KEY_GOAL_MS} ms: ${met(keys.p95 <= KEY_GOAL_MS)})`,
+    );
+    console.log(
+      `  key press, release to the first frame showing the new rows: p50 ${firstKeys.p50.toFixed(1)} ms, ` +
+        `p95 ${firstKeys.p95.toFixed(1)} ms, max ${firstKeys.max.toFixed(1)} ms over ${firstKeys.n} keys ` +
+        `(for reference: the list draws its later rows in batches after it)`,
     );
   } finally {
     await context?.close().catch(() => undefined);
