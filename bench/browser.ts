@@ -19,6 +19,8 @@ const LONG_TASK_GOAL_MS = 200;
 const MEMORY_GOAL_MB = 600;
 const FIRST_ROWS_GOAL_MS = 1000;
 const KEY_GOAL_MS = 16;
+/** A few pages and their journal, with the worker's first start: a bound that no file size moves. */
+const ENTRY_WRITE_GOAL = 4 * 2 ** 20;
 
 const option = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
@@ -486,7 +488,7 @@ export async function browserBench(records: number, { build = true } = {}): Prom
       console.log(
         `  personal entry saved (${n}): ${e.ms} ms from SIMPAN to the list, ${mb(e.bytes)} written ` +
           `(${((100 * e.bytes) / store).toFixed(1)} % of the file), longest task ${e.longest.toFixed(0)} ms ` +
-          `(goal independent of the file's size: ${met(e.bytes < store / 10)})`,
+          `(goal independent of the file's size, under ${mb(ENTRY_WRITE_GOAL)}: ${met(e.bytes < ENTRY_WRITE_GOAL)})`,
       );
     }
     console.log(
