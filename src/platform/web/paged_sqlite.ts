@@ -72,7 +72,6 @@ const open = new Map<number, FileLike>();
 
 function installVfs(sqlite3: Sqlite3): void {
   const { capi, wasm } = sqlite3;
-  const fail = (code: number) => code;
   const io = {
     xCheckReservedLock(_p: number, pOut: number) {
       wasm.poke32(pOut, 0);
@@ -103,7 +102,7 @@ function installVfs(sqlite3: Sqlite3): void {
         }
         return OK;
       } catch {
-        return fail(IOERR);
+        return IOERR;
       }
     },
     xSectorSize: () => SECTOR,
@@ -112,7 +111,7 @@ function installVfs(sqlite3: Sqlite3): void {
         open.get(pFile)!.flush();
         return OK;
       } catch {
-        return fail(IOERR);
+        return IOERR;
       }
     },
     xTruncate(pFile: number, size: bigint | number) {
@@ -120,7 +119,7 @@ function installVfs(sqlite3: Sqlite3): void {
         open.get(pFile)!.truncate(Number(size));
         return OK;
       } catch {
-        return fail(IOERR);
+        return IOERR;
       }
     },
     xWrite(pFile: number, pSrc: number, n: number, offset: bigint | number) {
@@ -128,7 +127,7 @@ function installVfs(sqlite3: Sqlite3): void {
         const src = wasm.heap8u().subarray(Number(pSrc), Number(pSrc) + n);
         return open.get(pFile)!.write(src, { at: Number(offset) }) === n ? OK : IOERR_WRITE;
       } catch {
-        return fail(IOERR_WRITE);
+        return IOERR_WRITE;
       }
     },
   };
@@ -167,7 +166,7 @@ function installVfs(sqlite3: Sqlite3): void {
         }
         return OK;
       } catch {
-        return fail(IOERR);
+        return IOERR;
       }
     },
     xFullPathname(_v: number, zName: number, nOut: number, pOut: number) {
