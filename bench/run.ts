@@ -80,6 +80,15 @@ async function main() {
   }
   // the whole key press on the search screen, on the freshly installed file
   keypressBench(files.shuffled, records);
+  // the web build in Chromium, in a process of its own for the same reason as the update's
+  if (browser) {
+    const web = spawnSync(
+      process.execPath,
+      [...process.execArgv, path.join(__dirname, 'browser.ts'), `--records=${records}`],
+      { stdio: 'inherit' },
+    );
+    if (web.status !== 0) throw new Error('the browser benchmark failed');
+  }
   if (process.argv.includes('--no-update')) return;
   // in a process of its own, as the app's installation runs: this one still holds the earlier
   // sections' heaps and the browser engine's memory
