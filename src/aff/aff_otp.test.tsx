@@ -8,7 +8,7 @@ import {
   settle,
   storedProfile,
 } from './aff_test_kit';
-import { pinDigest, REQUEST_FAILED } from './aff_common';
+import { pinDigest } from './aff_common';
 
 let world: Awaited<ReturnType<typeof affWorld>>;
 beforeEach(async () => {
@@ -38,7 +38,11 @@ describe('AffOtp', () => {
   });
 
   it.each([
-    ['a status that is no truth value', { json: { status: 'maybe' } }, REQUEST_FAILED],
+    [
+      'a status that is no truth value',
+      { json: { status: 'maybe' } },
+      'Balasan server tidak dapat dibaca. Silahkan coba lagi nanti.',
+    ],
     ['status 500', { status: 500, text: 'x' }, 'Kode OTP tidak valid !'],
   ])('after %s the label reads "LANJUTKAN" again and a message shows', async (_n, reply, text) => {
     world.server.script('aff/pin/update/check', reply);
@@ -87,7 +91,7 @@ describe('AffOtp', () => {
     await keys('909090');
     await fireEvent.press(screen.getByText('LANJUTKAN'));
     await settle();
-    expect(screen.getByText(REQUEST_FAILED)).toBeTruthy();
+    expect(screen.getByText('Kode OTP belum diverifikasi')).toBeTruthy();
     expect((await storedProfile(services))?.pin).toBe(member.pin);
     expect(screen.getByText('MASUKKAN PIN BARU')).toBeTruthy();
   });

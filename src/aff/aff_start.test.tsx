@@ -9,7 +9,7 @@ import {
   storedProfile,
   without,
 } from './aff_test_kit';
-import { pinDigest, REQUEST_FAILED } from './aff_common';
+import { pinDigest } from './aff_common';
 
 let world: Awaited<ReturnType<typeof affWorld>>;
 beforeEach(async () => {
@@ -107,7 +107,7 @@ describe('AffStart', () => {
       { json: { status: false, msg: 'Data rekening belum lengkap', data: {} } },
       'Data rekening belum lengkap',
     ],
-    ['an unusable reply', { text: 'oops' }, REQUEST_FAILED],
+    ['an unusable reply', { text: 'oops' }, 'Balasan server tidak dapat dibaca. Silahkan coba lagi nanti.'],
   ])('after %s nothing is stored and the screen stays usable', async (_n, reply, text) => {
     world.server.script('aff/reg/save', reply);
     const services = await world.services(newcomer);

@@ -1,4 +1,5 @@
 import { listOfObjects, objectMember, replyObject, send, type Call } from '../helper/api';
+import { refusedBy } from '../helper/failures';
 import type { JsonObject } from '../helper/settings';
 import type { HttpResponse, Services } from '../platform/services';
 
@@ -37,7 +38,8 @@ export class ApiDataku {
   /** The user's personal entries. */
   async get(): Promise<JsonObject[]> {
     const res = await send(this.services, { method: 'GET', path: 'dataku_list', auth: true, form: true });
-    if (res.status !== 200) throw new Error('Failed');
+    // the error "Failed", carrying the status and the server's reason for the screen to say
+    if (res.status !== 200) throw await refusedBy(res, 'Failed');
     return listOfObjects(await replyObject(res), 'data');
   }
 
@@ -58,7 +60,7 @@ export class ApiDataku {
   /** One personal entry by its "doc_id". */
   async detail(docId: string): Promise<JsonObject> {
     const res = await this.post('dataku_detail', () => [['doc_id', docId]]);
-    if (res.status !== 200) throw new Error('Failed');
+    if (res.status !== 200) throw await refusedBy(res, 'Failed');
     return objectMember(await replyObject(res), 'data');
   }
 

@@ -28,6 +28,8 @@ const ENTRY_BODY =
 
 const envelope = { status: true, msg: 'ok', data: { id: 7 } };
 const REJECTS = (message: string) => ({ rejects: message });
+// the affiliate calls raise a refusal that carries the status, so a screen can say what happened
+const REFUSED_500 = REJECTS('Refused with status 500');
 
 interface Endpoint {
   name?: string;
@@ -163,7 +165,7 @@ const ENDPOINTS: Endpoint[] = [
     method: 'GET',
     auth: true,
     on200: envelope,
-    on500: {},
+    on500: REFUSED_500,
   },
   {
     path: 'aff/paymentlist',
@@ -171,7 +173,7 @@ const ENDPOINTS: Endpoint[] = [
     method: 'GET',
     auth: true,
     on200: envelope,
-    on500: {},
+    on500: REFUSED_500,
   },
   {
     path: 'aff/reg/save',
@@ -181,7 +183,7 @@ const ENDPOINTS: Endpoint[] = [
     contentType: FORM_BODY,
     body: 'pin=123456&bank_name=BCA&bank_num=0123+45&bank_holder=Budi+S',
     on200: envelope,
-    on500: {},
+    on500: REFUSED_500,
   },
   {
     path: 'aff/useradd',
@@ -191,7 +193,7 @@ const ENDPOINTS: Endpoint[] = [
     contentType: FORM_BODY,
     body: 'phone=0813&pass=devpass&version=1&imei=&token=&jenis=r4&name=Siti',
     on200: envelope,
-    on500: {},
+    on500: REFUSED_500,
   },
   {
     path: 'aff/pin/update/check',
@@ -201,7 +203,7 @@ const ENDPOINTS: Endpoint[] = [
     contentType: FORM_BODY,
     body: 'otp=12345',
     on200: true,
-    on500: false,
+    on500: REFUSED_500,
   },
   {
     path: 'aff/pin/update',
@@ -211,7 +213,7 @@ const ENDPOINTS: Endpoint[] = [
     contentType: FORM_BODY,
     body: 'pin=654321',
     on200: envelope,
-    on500: {},
+    on500: REFUSED_500,
   },
   {
     path: 'aff/pin/reqreset',
@@ -219,7 +221,7 @@ const ENDPOINTS: Endpoint[] = [
     method: 'POST',
     auth: true,
     on200: envelope,
-    on500: {},
+    on500: REFUSED_500,
   },
   {
     path: 'aff/wd/list',
@@ -227,7 +229,7 @@ const ENDPOINTS: Endpoint[] = [
     method: 'GET',
     auth: true,
     on200: envelope,
-    on500: {},
+    on500: REFUSED_500,
   },
   {
     path: 'aff/wd/save',
@@ -237,7 +239,7 @@ const ENDPOINTS: Endpoint[] = [
     contentType: FORM_BODY,
     body: 'amount=20000',
     on200: envelope,
-    on500: {},
+    on500: REFUSED_500,
   },
 ];
 
