@@ -1,10 +1,11 @@
 import { CommonActions } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { MainScreen } from '../components/main_screen';
 import { MyColors } from '../constant/mycolors';
 import { jsonText } from '../helper/api';
+import { endedWithin, WAITS } from '../helper/waits';
 import type { JsonObject } from '../helper/settings';
 import { useAppProvider, useSettings } from '../main/providers';
 import type { ScreenProps } from '../main/routes';
@@ -43,9 +44,27 @@ export function Profile({ navigation }: ScreenProps<'Profile'>) {
     };
   }, [settings]);
 
+  const leaving = useRef(false);
+
+  /**
+   * Always ends on the login: the record goes first, then the device leaves the topic, waiting a
+   * bounded time (made offline, the call stays pending until it succeeds) and going on if it fails.
+   */
   const logout = async () => {
-    await settings.removeProfile();
-    await services.messaging.unsubscribeFromTopic(LOGOUT_TOPIC);
+    if (leaving.current) return;
+    leaving.current = true;
+    try {
+      await settings.removeProfile();
+    } catch (error) {
+      console.warn('login record not removed', String(error));
+    }
+    try {
+      if (!(await endedWithin(services.messaging.unsubscribeFromTopic(LOGOUT_TOPIC), WAITS.topicMs))) {
+        console.warn(`leaving "${LOGOUT_TOPIC}" still pending`);
+      }
+    } catch (error) {
+      console.warn(`leaving "${LOGOUT_TOPIC}" failed`, String(error));
+    }
     // nothing beneath Login, so back cannot return to a signed-in screen
     navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Login' }] }));
   };
@@ -79,8 +98,7 @@ export function Profile({ navigation }: ScreenProps<'Profile'>) {
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={() => setAsking(false)}>Batal</Button>
-            {/* a failed unsubscription ends the logout with the record already gone; the dialog stays */}
-            <Button onPress={() => void logout().catch(() => undefined)}>Logout</Button>
+            <Button onPress={() => void logout()}>Logout</Button>
           </Dialog.Actions>
         </Dialog>
       </Portal>
