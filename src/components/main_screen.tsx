@@ -33,7 +33,12 @@ export function MainScreen({ title, selectedIndex, children, veil = true, action
       renderDrawerContent={() => <MyDrawer selectedIndex={selectedIndex} onClose={() => setOpen(false)} />}
     >
       <Appbar.Header style={{ backgroundColor: MyColors.yellow1 }}>
-        <Appbar.Action icon="menu" accessibilityLabel="Menu" onPress={() => setOpen(true)} />
+        <Appbar.Action
+          icon="menu"
+          accessibilityLabel="Menu"
+          accessibilityState={{ expanded: open }}
+          onPress={() => setOpen(true)}
+        />
         <Appbar.Content title={title} titleStyle={titleStyle} />
         {actions}
       </Appbar.Header>
