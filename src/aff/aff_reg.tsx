@@ -97,7 +97,7 @@ export function AffReg({ navigation }: ScreenProps<'AffReg'>) {
             }}
             shownAtFirst
             eyeLabels={PASSWORD_EYE}
-            onSubmitEditing={reg}
+            onSubmitEditing={() => void reg()}
             style={styles.field}
           />
           <Button
@@ -105,7 +105,7 @@ export function AffReg({ navigation }: ScreenProps<'AffReg'>) {
             style={styles.button}
             buttonColor={MyColors.baseColor1}
             textColor="white"
-            onPress={reg}
+            onPress={() => void reg()}
           >
             {label}
           </Button>

@@ -153,7 +153,7 @@ export function AffStart({ navigation }: ScreenProps<'AffStart'>) {
                   style={styles.half}
                   buttonColor={ready ? MyColors.success : MyColors.divider}
                   textColor={ready ? 'white' : 'black'}
-                  onPress={finish}
+                  onPress={() => void finish()}
                 >
                   SELESAIKAN
                 </Button>

@@ -127,7 +127,7 @@ export function Wd({ navigation }: ScreenProps<'Wd'>) {
             disabled
             style={styles.field}
           />
-          <Pressable accessibilityRole="button" style={styles.send} onPress={wd}>
+          <Pressable accessibilityRole="button" style={styles.send} onPress={() => void wd()}>
             <Text style={styles.sendText}>{label}</Text>
           </Pressable>
           <Text style={styles.heading}>Riwayat Penarikan (10 Terkahir)</Text>
