@@ -8,7 +8,6 @@ import {
   settle,
   storedProfile,
 } from './aff_test_kit';
-import { pinDigest } from './aff_common';
 
 let world: Awaited<ReturnType<typeof affWorld>>;
 beforeEach(async () => {
@@ -71,7 +70,7 @@ describe('AffOtp', () => {
     await fireEvent.press(screen.getByText('LANJUTKAN'));
     await settle();
     expect(world.server.requestsTo('aff/pin/update')[0].body).toBe('pin=909090');
-    expect(await storedProfile(services)).toEqual({ ...member, pin: pinDigest('909090') });
+    expect(await storedProfile(services)).toEqual({ ...member, pin: 'df780a97b7d6a8f779f14728bccd3c4c' });
     expect(screen.getByText('PIN Berhasil di ubah !')).toBeTruthy();
     await settle(2100);
     expect(routeNames()).toEqual(['Aff']);
