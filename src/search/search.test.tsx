@@ -218,6 +218,23 @@ describe('typing on the keypad', () => {
     await act(async () => held.app.changeSearchBy('NOPOL'));
   });
 
+  it('by engine number: "NOMESIN" searches the engine numbers, and only them', async () => {
+    await openSearch();
+    await press('Tipe Pencarian NOPOL');
+    await fireEvent.press(screen.getByText('NOMESIN'));
+    await settle(50);
+    // in the engine number of AB12CD alone: no plate and no chassis number holds it
+    await type('NZX7');
+    expect(plates()).toEqual(['AB12CD']);
+    expect(screen.getByText('1NZX77')).toBeTruthy();
+    // a chassis number's text finds nothing by engine number
+    await press('Bersihkan');
+    await type('MHKA');
+    expect(plates()).toEqual([]);
+    await press('Tipe Pencarian NOMESIN');
+    await fireEvent.press(screen.getByText('NOPOL'));
+  });
+
   it('shows a model of 40 characters whole and one of 41 cut to 40', async () => {
     await openSearch();
     await type('AB');
