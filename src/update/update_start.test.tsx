@@ -4,7 +4,7 @@ import { navigationRef } from '../main/my_app';
 import { useUpdateProvider } from '../main/providers';
 import { createNodeServices } from '../platform/node';
 import { renderOnPhone, settle } from '../test/render_app';
-import type { UpdateProvider } from './update_provider';
+import type { UpdateProvider, UpdateStatus } from './update_provider';
 
 const profile = JSON.stringify({ phone: '0812', pass: 'p', jenis: 'r4' });
 
@@ -18,7 +18,7 @@ function Probe({ onHeld }: { onHeld: (update: UpdateProvider) => void }) {
 
 // with nothing installed the update screen starts an update by itself, but only when none is
 // running: offline, a start shows itself by its toast
-it.each([
+it.each<[UpdateStatus, string[]]>([
   ['idle', ['Gagal! Tidak ada koneksi internet']],
   ['progress', []],
   ['extract', []],
