@@ -16,7 +16,7 @@ import { ApiAff } from './api_aff';
 import { LoadingDialog, moneyOf, pinDigest, rowOf, textOf } from './aff_common';
 import { useMounted, useOnReturn } from '../helper/screen_hooks';
 import { useBackPress } from '../helper/back';
-import { useFailure } from '../helper/failures';
+import { useFailure } from '../helper/use_failure';
 
 type Tab = 1 | 2;
 

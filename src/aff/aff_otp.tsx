@@ -9,7 +9,8 @@ import type { ScreenProps } from '../main/routes';
 import { useServices } from '../platform/context';
 import { ApiAff } from './api_aff';
 import { AffAppBar, FinishDialog, LoadingDialog, pinDigest, sendThenStore, useFinish } from './aff_common';
-import { Refused, useFailure } from '../helper/failures';
+import { Refused } from '../helper/failures';
+import { useFailure } from '../helper/use_failure';
 
 const OTP_LENGTH = 5;
 const LANJUTKAN = 'LANJUTKAN';

@@ -7,7 +7,7 @@ import { NameField, PasswordField, PhoneField } from '../login/fields';
 import type { ScreenProps } from '../main/routes';
 import { useServices } from '../platform/context';
 import { ApiAff } from './api_aff';
-import { useFailure } from '../helper/failures';
+import { useFailure } from '../helper/use_failure';
 import { AffAppBar, refusal } from './aff_common';
 
 const SIMPAN = 'SIMPAN';

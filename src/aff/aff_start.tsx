@@ -9,7 +9,7 @@ import type { ScreenProps } from '../main/routes';
 import { useServices } from '../platform/context';
 import { ApiAff } from './api_aff';
 import { isJsonObject } from '../helper/api';
-import { useFailure } from '../helper/failures';
+import { useFailure } from '../helper/use_failure';
 import type { JsonObject, LoginRecord } from '../helper/settings';
 import {
   AffAppBar,

@@ -11,7 +11,7 @@ import { useServices } from '../platform/context';
 import { ApiAff } from './api_aff';
 import { AffAppBar, LoadingDialog, moneyOf, refusal, rowOf, textOf } from './aff_common';
 import { useMounted } from '../helper/screen_hooks';
-import { useFailure } from '../helper/failures';
+import { useFailure } from '../helper/use_failure';
 
 export const MIN_WITHDRAWAL = 20000;
 const KIRIM = 'KIRIM PERMINTAAN';
@@ -44,7 +44,8 @@ export function Wd({ navigation }: ScreenProps<'Wd'>) {
   const getHistories = useCallback(async () => {
     showLoading(true);
     const api = new ApiAff(services);
-    // each reply on its own: a failed balance keeps the amount shown and the history still loads
+    // each reply on its own: a failed balance keeps the amount shown and the history still loads;
+    // the first failure is the one said
     let failed: unknown = null;
     const read = async (request: () => Promise<JsonObject>): Promise<JsonObject> => {
       try {
@@ -58,7 +59,7 @@ export function Wd({ navigation }: ScreenProps<'Wd'>) {
     if (mountedRef.current && isJsonObject(data) && Number.isInteger(data.total_pendapatan)) {
       setAmount(String(data.total_pendapatan));
     }
-    const histories = failed === null ? await read(() => api.wdHistories()) : {};
+    const histories = await read(() => api.wdHistories());
     showLoading(false);
     if (mountedRef.current && Array.isArray(histories.data)) setRows(histories.data);
     if (failed !== null) {

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, TextInput, useWindowDimensions, View } from 'rea
 import { Button, Dialog, Icon, IconButton, Portal, Text } from 'react-native-paper';
 import { ApiAff } from '../aff/api_aff';
 import { LoadingDialog, refusal } from '../aff/aff_common';
-import { useFailure } from '../helper/failures';
+import { useFailure } from '../helper/use_failure';
 import { MyColors } from '../constant/mycolors';
 import type { ScreenName } from '../main/routes';
 import { useServices } from '../platform/context';

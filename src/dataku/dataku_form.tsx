@@ -15,7 +15,7 @@ import { ApiDataku, type DatakuFields } from './api_dataku';
 import { NO_CONNECTION_TOAST } from './dataku_list';
 import { insertSavedEntry } from './mirror';
 import { useMounted } from '../helper/screen_hooks';
-import { useFailure } from '../helper/failures';
+import { useFailure } from '../helper/use_failure';
 
 /** The fields in screen order, with their captions. */
 export const FORM_FIELDS: readonly { key: keyof DatakuFields; caption: string }[] = [

@@ -13,7 +13,7 @@ import { useServices } from '../platform/context';
 import { ApiDataku } from './api_dataku';
 import { removeFromStore } from './mirror';
 import { useMounted } from '../helper/screen_hooks';
-import { useFailure } from '../helper/failures';
+import { useFailure } from '../helper/use_failure';
 
 export const NO_CONNECTION_TOAST = 'Gagal! Tidak ada koneksi internet';
 
