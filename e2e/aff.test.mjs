@@ -105,7 +105,7 @@ test('a member enrols, adds a user, passes the PIN gate and requests a withdrawa
   backendDev('purchase', '--phone', friend, '--price', '200000');
   await top(page.getByRole('tab', { name: 'Pendapatan' })).click();
   await top(page.getByText('20,000', { exact: true })).waitFor();
-  assert.equal(await top(page.getByText('Komisi: 10,000')).count(), 2);
+  assert.equal(await page.getByText('Komisi: 10,000').filter({ visible: true }).count(), 2);
 
   await top(page.getByText('TARIK UANG')).click();
   await top(page.getByText('MASUKKAN 6 DIGIT PIN')).waitFor();
