@@ -45,15 +45,18 @@ export class ApiDataku {
 
   /** True once any reply has arrived: the note is already stored locally. */
   async saveNote(nopol: string, note: string): Promise<boolean> {
-    await this.post('dataku/note/save', () => [
+    const res = await this.post('dataku/note/save', () => [
       ['nopol', nopol],
       ['note', note],
     ]);
+    // the body is not read: dropped now, not when its time-out runs out
+    res.discard?.();
     return true;
   }
 
   async saveDelete(nopol: string): Promise<boolean> {
     const res = await this.post('dataku/delete/save', () => [['nopol', nopol]]);
+    res.discard?.();
     return res.status === 200;
   }
 
@@ -72,12 +75,13 @@ export class ApiDataku {
       ['jenis', 'r4'],
       ...(docId === '' ? [] : [['doc_id', docId] as const]),
     ]);
-    if (res.status !== 200) throw new Error('Failed');
+    if (res.status !== 200) throw await refusedBy(res, 'Failed');
     return replyObject(res);
   }
 
   async delete(docId: string): Promise<boolean> {
     const res = await this.post('dataku_delete', () => [['doc_id', docId]]);
+    res.discard?.();
     return res.status === 200;
   }
 }

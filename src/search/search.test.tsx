@@ -11,6 +11,7 @@ import { renderOnPhone, settle } from '../test/render_app';
 import { servicesOn, startScriptServer, type ScriptServer } from '../test/script_server';
 import type { UpdateProvider } from '../update/update_provider';
 import { rowHeight } from './search';
+import { stopRetryChains } from '../helper/api';
 
 const MODEL_40 = 'TOYOTA KIJANG INNOVA 2.4 V DIESEL AT LUX';
 const MODEL_41 = 'MITSUBISHI PAJERO SPORT DAKAR 4X2 AT ULTI';
@@ -65,6 +66,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // the update screen opened from the banner asks for the archive link, whose retry waits
+  stopRetryChains();
   mounted?.unmount();
   mounted = null;
   await server.close();
