@@ -8,6 +8,7 @@ import { isJsonObject } from '../helper/api';
 import { BAD_REPLY } from '../helper/failures';
 import { Helper } from '../helper/helper';
 import type { Json, JsonObject, LoginRecord, Settings } from '../helper/settings';
+import { ICON_TOUCH } from '../main/theme';
 
 /** A refusal whose reply gave no reason of its own. */
 export const REFUSED_NO_REASON = 'Permintaan ditolak server. Silahkan coba lagi nanti.';
@@ -76,7 +77,7 @@ export function rowOf(value: Json): JsonObject {
 export function LoadingDialog({ visible }: { visible: boolean }) {
   return (
     <Portal>
-      <Dialog visible={visible} dismissable={false} style={styles.dialog}>
+      <Dialog visible={visible} dismissable={false}>
         <Dialog.Content style={styles.loading} accessibilityLabel="Mohon Tunggu ...">
           <PulsingCircle />
           <View style={{ height: 10 }} />
@@ -91,7 +92,7 @@ export function LoadingDialog({ visible }: { visible: boolean }) {
 export function FinishDialog({ visible, text }: { visible: boolean; text: string }) {
   return (
     <Portal>
-      <Dialog visible={visible} dismissable={false} style={styles.dialog}>
+      <Dialog visible={visible} dismissable={false}>
         <Dialog.Content style={styles.loading}>
           <Icon source="check-circle" size={80} color={MyColors.success} />
           <View style={{ height: 10 }} />
@@ -126,14 +127,13 @@ export function useFinish(leave: () => void) {
 export function AffAppBar({ title, onBack }: { title: string; onBack: () => void }): ReactNode {
   return (
     <Appbar.Header style={{ backgroundColor: MyColors.yellow1 }}>
-      <Appbar.BackAction accessibilityLabel="Kembali" onPress={onBack} />
+      <Appbar.BackAction accessibilityLabel="Kembali" onPress={onBack} style={ICON_TOUCH} />
       <Appbar.Content title={title} />
     </Appbar.Header>
   );
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: 'white' },
   loading: { alignItems: 'center', paddingVertical: 24 },
   finish: { fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
 });

@@ -6,6 +6,7 @@ import { MyColors } from '../constant/mycolors';
 import { useBackPress } from '../helper/back';
 import { MyDrawer } from '../menu/my_drawer';
 import { SavingVeil } from './saving_veil';
+import { ICON_TOUCH } from '../main/theme';
 
 interface Props {
   title: string;
@@ -38,6 +39,7 @@ export function MainScreen({ title, selectedIndex, children, veil = true, action
           accessibilityLabel="Menu"
           accessibilityState={{ expanded: open }}
           onPress={() => setOpen(true)}
+          style={ICON_TOUCH}
         />
         <Appbar.Content title={title} titleStyle={titleStyle} />
         {actions}

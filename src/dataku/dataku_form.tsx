@@ -16,6 +16,7 @@ import { NO_CONNECTION_TOAST } from './dataku_list';
 import { insertSavedEntry } from './mirror';
 import { useMounted } from '../helper/screen_hooks';
 import { useFailure } from '../helper/use_failure';
+import { ICON_TOUCH } from '../main/theme';
 
 /** The fields in screen order, with their captions. */
 export const FORM_FIELDS: readonly { key: keyof DatakuFields; caption: string }[] = [
@@ -57,6 +58,8 @@ export function DatakuForm({ navigation, route }: ScreenProps<'DatakuForm'>) {
   const [label, setLabel] = useState(SIMPAN);
   const [alert, setAlert] = useState(false);
   const profile = useRef<LoginRecord>({});
+  // a ref, not state: a second tap within the same frame must already see the first one's flag
+  const saving = useRef(false);
   const { showSnackBar, snackBar } = useSnackBar();
   const mountedRef = useMounted();
   const failure = useFailure();
@@ -105,7 +108,18 @@ export function DatakuForm({ navigation, route }: ScreenProps<'DatakuForm'>) {
     void getDetail();
   };
 
+  /** Taps while it reads "MENYIMPAN ..." are ignored: each would save the entry once more. */
   const save = async () => {
+    if (saving.current) return;
+    saving.current = true;
+    try {
+      await saveOnce();
+    } finally {
+      saving.current = false;
+    }
+  };
+
+  const saveOnce = async () => {
     if (!(await services.connectivity.isConnected())) {
       services.toast.show(NO_CONNECTION_TOAST);
       return;
@@ -173,7 +187,11 @@ export function DatakuForm({ navigation, route }: ScreenProps<'DatakuForm'>) {
   return (
     <View style={styles.page}>
       <Appbar.Header style={{ backgroundColor: MyColors.yellow1 }}>
-        <Appbar.BackAction accessibilityLabel="Kembali" onPress={() => navigation.goBack()} />
+        <Appbar.BackAction
+          accessibilityLabel="Kembali"
+          onPress={() => navigation.goBack()}
+          style={ICON_TOUCH}
+        />
         <Appbar.Content title="Data Baru" />
       </Appbar.Header>
       <View style={styles.body}>
@@ -200,6 +218,6 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   content: { padding: 16 },
   field: { marginBottom: 10, backgroundColor: 'white' },
-  button: { marginTop: 10, borderRadius: 4 },
+  button: { marginTop: 10 },
   buttonContent: { height: 48 },
 });

@@ -8,6 +8,8 @@ export const WAITS = {
   topicMs: 10_000,
   /** A fetch of the remote configuration made again before a call. */
   configMs: 10_000,
+  /** The notes and marks still waiting for the server, sent at logout. */
+  pendingMs: 15_000,
 };
 
 /**

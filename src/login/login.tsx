@@ -3,7 +3,7 @@ import { BackHandler, ScrollView, StyleSheet, View, type TextInput as NativeText
 import { Appbar, Button, Text } from 'react-native-paper';
 import { useSnackBar } from '../components/snack_bar';
 import { MyColors } from '../constant/mycolors';
-import { isJsonObject } from '../helper/api';
+import { adoptLogin } from '../helper/account_data';
 import { KEYS, PASS_SECRET, Settings, type JsonObject } from '../helper/settings';
 import { launchQuietly, openWhatsApp } from '../helper/wa_link';
 import { useDatakuProvider } from '../main/providers';
@@ -49,22 +49,19 @@ async function permission(services: Services, keep: (token: string) => void): Pr
 }
 
 /**
- * Stores what a login brings: the record (its password in the protected store) and, when the
- * reply carries them, the notes and deletion marks. All of it or nothing: on a failure what was
- * written is put back, so no half of a login is left behind.
+ * Stores what a login brings: the record (its password in the protected store), then the notes
+ * and deletion marks as the account's own (see `adoptLogin`). All of it or nothing: on a failure
+ * what was written is put back, so no half of a login is left behind.
  */
 async function storeLogin(services: Services, result: JsonObject): Promise<void> {
   const settings = new Settings(services);
-  const keys = [KEYS.profile, KEYS.dataNote, KEYS.dataDelete];
+  const keys = [KEYS.profile, KEYS.dataNote, KEYS.dataDelete, KEYS.dataOwner];
   const before = await Promise.all(keys.map((k) => services.prefs.getString(k)));
   const passBefore = await services.secrets.get(PASS_SECRET).catch(() => null);
   try {
     // the record first: its password is the write most likely to fail
     await settings.setProfile(result);
-    const inner = result.data;
-    // notes and marks are stored only when the reply carries them; otherwise the old ones stay
-    if (isJsonObject(inner) && isJsonObject(inner.notes)) await settings.setDataNote(inner.notes);
-    if (isJsonObject(inner) && isJsonObject(inner.deletes)) await settings.setDataDelete(inner.deletes);
+    await adoptLogin(services, settings, result);
   } catch (error) {
     await Promise.all(
       keys.map((k, i) => {

@@ -4,6 +4,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { MainScreen } from '../components/main_screen';
 import { MyColors } from '../constant/mycolors';
+import { beforeLogout } from '../helper/account_data';
 import { jsonText } from '../helper/api';
 import { endedWithin, WAITS } from '../helper/waits';
 import type { JsonObject } from '../helper/settings';
@@ -47,12 +48,21 @@ export function Profile({ navigation }: ScreenProps<'Profile'>) {
   const leaving = useRef(false);
 
   /**
-   * Always ends on the login: the record goes first, then the device leaves the topic, waiting a
-   * bounded time (made offline, the call stays pending until it succeeds) and going on if it fails.
+   * Always ends on the login: pending changes are sent, the record goes, then the device leaves
+   * the topic; each wait is bounded (made offline, a topic call stays pending until it succeeds)
+   * and a failure of any step does not stop the next.
    */
   const logout = async () => {
     if (leaving.current) return;
     leaving.current = true;
+    try {
+      // what still waits for the server goes while the record can sign it, for a bounded time
+      if (!(await endedWithin(beforeLogout(services), WAITS.pendingMs))) {
+        console.warn('pending changes still being sent at logout');
+      }
+    } catch (error) {
+      console.warn('pending changes not sent at logout', String(error));
+    }
     try {
       await settings.removeProfile();
     } catch (error) {
