@@ -97,7 +97,7 @@ describe('DatakuList', () => {
     // the account's secret changed on the server (a new login elsewhere, a reset): this one is refused
     services.secretsStore.set('profile_pass', 'no-longer-valid');
     await open(services, 'DatakuList');
-    await screen.findByText('Sesi Anda telah berakhir, silahkan login kembali.');
+    await screen.findByText('Sesi Anda telah berakhir, silahkan login kembali.', {}, { timeout: 10_000 });
     expect(routeNames()).toEqual(['Login']);
     expect(screen.queryByText('Tidak ada koneksi intenet, silahkan cek koneksi internet Anda.')).toBeNull();
   });

@@ -23,6 +23,9 @@ afterEach(() => {
   stopRetryChains();
 });
 
+// how long a screen may take to show the outcome of a call to the back-end
+const LONG = { timeout: 10_000 };
+
 let accounts = 0;
 /** A device and an account on the real back-end, not yet signed in. */
 async function deviceWithAccount(options: Parameters<TestBackend['device']>[0] = {}) {
@@ -56,7 +59,7 @@ describe('the login ends', () => {
     await renderApp(services);
     await settle();
     await login(phone);
-    await screen.findByText('Update Terakhir');
+    await screen.findByText('Update Terakhir', {}, LONG);
     expect(asked).toEqual(['deva4', 'testvimo']);
     expect(routeNames()).toEqual(['MyHomePage', 'Login', 'Update']);
     expect((await new Settings(services).getProfile())?.phone).toBe(phone);
@@ -87,7 +90,7 @@ describe('the login ends', () => {
     // the network is back: the same run reaches the server
     network = true;
     await fireEvent.press(button('LOGIN'));
-    await screen.findByText('Update Terakhir');
+    await screen.findByText('Update Terakhir', {}, LONG);
     expect(services.recorded.requests.filter((r) => r.url.endsWith('login')).at(-1)?.url).toBe(
       `${backend.server.apiUrl}login`,
     );
@@ -102,7 +105,7 @@ describe('a login the phone cannot keep stores nothing', () => {
     await renderApp(services);
     await settle();
     await login(phone);
-    expect(screen.getByText(needed)).toBeTruthy();
+    await screen.findByText(needed, {}, LONG);
     expect(screen.queryByText('Login berhasil')).toBeNull();
     expect(services.recorded.requests.filter((r) => r.url.endsWith('login'))).toEqual([]);
     expect(services.recorded.subscriptions).toEqual([]);
@@ -130,7 +133,8 @@ describe('a login the phone cannot keep stores nothing', () => {
     await renderApp(services);
     await settle();
     await login(phone);
-    expect(screen.getByText('Login tidak dapat disimpan di perangkat ini. Silahkan coba lagi.')).toBeTruthy();
+    // the server's answer and the putting back take their time on a busy machine
+    await screen.findByText('Login tidak dapat disimpan di perangkat ini. Silahkan coba lagi.', {}, LONG);
     expect(screen.queryByText('Login berhasil')).toBeNull();
     expect(services.prefsStore.has('profile')).toBe(false);
     expect(services.secretsStore.size).toBe(0);
@@ -155,7 +159,7 @@ it('a login reloads the deletion marks the detail view watches', async () => {
   expect(screen.getByTestId('marks').props.children).toBe('');
   await login(phone);
   await act(async () => {
-    await screen.findByText('Update Terakhir');
+    await screen.findByText('Update Terakhir', {}, LONG);
   });
   expect(screen.getByTestId('marks').props.children).toBe('B7MARK');
   expect(navigationRef.getRootState()?.routes.at(-1)?.name).toBe('Update');

@@ -58,7 +58,7 @@ describe('the back button', () => {
     await type('No. Whatsapp', phone);
     await type('Password', 'sandi123');
     await fireEvent.press(button('LOGIN'));
-    await screen.findByText('Update Terakhir');
+    await screen.findByText('Update Terakhir', {}, { timeout: 10_000 });
     expect(routeNames()).toEqual(['MyHomePage', 'Login', 'Update']);
 
     await pressBack();
@@ -66,7 +66,7 @@ describe('the back button', () => {
     expect(routeNames()).toEqual(['MyHomePage', 'Login']);
     // not "MOHON TUNGGU ..." with a dead button: a second login goes out
     await fireEvent.press(button('LOGIN'));
-    await screen.findByText('Update Terakhir');
+    await screen.findByText('Update Terakhir', {}, { timeout: 10_000 });
     await pressBack();
     await settle(50);
 
