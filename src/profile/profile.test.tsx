@@ -4,7 +4,7 @@ import { KEYS, PASS_SECRET } from '../helper/settings';
 import { navigationRef } from '../main/my_app';
 import { button, openApp, routeNames, type } from '../test/account_screens';
 import { settle } from '../test/render_app';
-import { startScriptServer, type ScriptServer } from '../test/script_server';
+import { HANG, startScriptServer, type ScriptServer } from '../test/script_server';
 import { removeTempServices } from '../test/temp_services';
 import { WAITS } from '../helper/waits';
 
@@ -85,6 +85,19 @@ describe('Profile', () => {
     await settle(150);
     expect(services.prefsStore.has(KEYS.profile)).toBe(false);
     expect(screen.queryByText('Logout ?')).toBeNull();
+    expect(routeNames()).toEqual(['Login']);
+  });
+
+  it('a server that holds the sending of a waiting note still lets the logout end on the login', async () => {
+    WAITS.pendingMs = 50;
+    server.script('dataku/note/save', HANG);
+    const { services } = await openProfile();
+    services.prefsStore.set(KEYS.outbox, JSON.stringify({ B1: { note: 'belum terkirim' } }));
+    await fireEvent.press(button('LOGOUT'));
+    await fireEvent.press(button('Logout'));
+    await settle(150);
+    expect(server.requestsTo('dataku/note/save')).toHaveLength(1);
+    expect(services.prefsStore.has(KEYS.profile)).toBe(false);
     expect(routeNames()).toEqual(['Login']);
   });
 
