@@ -5,7 +5,16 @@ import type { RealmInstance } from '../src/platform/services';
 import { initialList, search } from '../src/realm/kendaraan';
 import { keypressBench } from './keypress';
 import { COLUMNS, Joined, searchBench, shortNeedles, typedTexts, type Host } from './search';
-import { benchFiles, browserRealm, openBench, realm, time, type PrepareFigures } from './store';
+import {
+  benchFiles,
+  browserRealm,
+  copied,
+  openBench,
+  rawFile,
+  realm,
+  time,
+  type PrepareFigures,
+} from './store';
 
 const TARGET_MS = 16;
 
@@ -19,6 +28,10 @@ async function main() {
   const files = await benchFiles(records);
   console.log(`\nindex build at installation, ${records} records: shuffled ${figures(files.figures)}`);
   console.log(`index build at installation, ${records} records: grouped ${figures(files.groupedFigures)}`);
+  console.log(
+    `copy of a ${records}-record store in Realm's format into the working store (Realm side stood in ` +
+      `by the SQLite layer): ${figures(copied(await rawFile(records)))}`,
+  );
 
   // the first key presses on the freshly installed file, before any other query warmed it
   const fresh = await openBench(realm, files.shuffled);

@@ -40,7 +40,10 @@ import {
   type PermissionStatus,
   type Services,
 } from '../services';
-import { nativeRealm } from './realm';
+import { openDatabaseSync } from 'expo-sqlite';
+import { createSqliteRealm } from '../sqlite_realm';
+import { realmFormatReader } from './realm';
+import { expoSqliteEngine } from './sqlite_engine';
 import { nativeDownloadDir, nativeDownloader, nativeRar } from './update_io';
 
 const BOOL_PREFIX = 'bool:';
@@ -216,6 +219,14 @@ export function createNativeServices(): Services {
       copy: (from, to) => FileSystem.copyAsync({ from: toUri(from), to: toUri(to) }),
       delete: (p) => FileSystem.deleteAsync(toUri(p)),
       removeDir: (p) => FileSystem.deleteAsync(toUri(p)),
+      async readHead(p, length) {
+        const base64 = await FileSystem.readAsStringAsync(toUri(p), {
+          encoding: FileSystem.EncodingType.Base64,
+          position: 0,
+          length,
+        });
+        return Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      },
     },
     downloader: {
       ...nativeDownloader(),
@@ -224,7 +235,14 @@ export function createNativeServices(): Services {
       },
     },
     rar: nativeRar,
-    realm: nativeRealm,
+    // the working store: the SQLite layer over the bundled SQLite, as on every other host
+    realm: createSqliteRealm(
+      expoSqliteEngine({
+        sqlite: { openDatabaseSync },
+        fileExists: async (p) => (await FileSystem.getInfoAsync(toUri(p))).exists,
+      }),
+    ),
+    realmFormat: realmFormatReader,
     share: {
       async shareText(text) {
         await Share.share({ message: text });

@@ -331,6 +331,8 @@ export function createWebServices(): Services {
     downloader: webDownloader(),
     rar: webRar,
     realm: createSqliteRealm(sqlJsEngine),
+    // Realm's own format has no reader in a browser; such a file fails its installation
+    realmFormat: null,
     share: {
       async shareText(text) {
         if (typeof navigator.share === 'function') {

@@ -202,6 +202,7 @@ export async function sqlJsConnection(SQL: SqlJsStatic, file: SqlJsFile): Promis
 }
 
 export const sqlJsEngine: SqlEngine = {
+  pause: () => new Promise((resolve) => setTimeout(resolve, 0)),
   async exists(path) {
     await flushed(path);
     return (await stampOf(path)) !== null;

@@ -105,6 +105,11 @@ export const webFiles: Files = {
     await dir.getDirectoryHandle(name);
     await dir.removeEntry(name);
   },
+  async readHead(path, length) {
+    await flushed(path);
+    const file = await (await fileAt(path)).getFile();
+    return new Uint8Array(await file.slice(0, length).arrayBuffer());
+  },
 };
 
 async function emptyDownloadDir(): Promise<void> {
