@@ -67,6 +67,9 @@ test('every control on the main screens has a touch area of 48 px or more', asyn
   await measure('PIN');
   await page.getByRole('button', { name: 'LANJUTKAN' }).click();
   await page.getByText('Riwayat Penarikan (10 Terkahir)').waitFor();
+  // measured once its loading dialog, which covers every control, has gone with the history in
+  await page.getByLabel('Status success').first().waitFor();
+  await page.getByText('Mohon Tunggu ...').waitFor({ state: 'hidden' });
   await measure('Tarik Uang');
   await context.close();
 
