@@ -31,8 +31,8 @@ export interface ServerConfig {
   csSk: string;
   /** Smallest withdrawal, the same figure the app enforces. */
   minWithdrawal: number;
-  /** Share of a referred user's purchase credited to the member. */
-  commissionRate: number;
+  /** Rupiah credited to the member for each purchase or renewal of a referred user (the intro's figure). */
+  commissionPerPurchase: number;
   /** Replaces the named defaults; tests make them tight. */
   limits: Partial<Limits>;
   /** PEM files of the certificate and key; given, the server speaks HTTPS only. */
@@ -74,7 +74,7 @@ export function loadConfig(
     csPhone: env.CS_PHONE ?? '6281100000001',
     csSk: env.CS_SK ?? '6281100000002',
     minWithdrawal: 20000,
-    commissionRate: 0.25,
+    commissionPerPurchase: 10_000,
     limits: parseLimits(env.LIMITS),
     tlsCert: env.TLS_CERT ?? '',
     tlsKey: env.TLS_KEY ?? '',

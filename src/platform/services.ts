@@ -16,6 +16,19 @@ export interface Secrets {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Resolves when values can be kept here; otherwise rejects with `SecretsUnavailable`, whose
+   * message tells the user what is needed. Asked before a login, so that nothing is stored
+   * from a login whose password could not be.
+   */
+  check(): Promise<void>;
+}
+
+export class SecretsUnavailable extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SecretsUnavailable';
+  }
 }
 
 export interface HttpRequest {

@@ -33,7 +33,13 @@ import {
   type Permission,
 } from 'react-native';
 import { fetchHttp } from '../shared_http';
-import { notAvailable, type PermissionName, type PermissionStatus, type Services } from '../services';
+import {
+  notAvailable,
+  SecretsUnavailable,
+  type PermissionName,
+  type PermissionStatus,
+  type Services,
+} from '../services';
 import { openDatabaseSync } from 'expo-sqlite';
 import { createSqliteRealm } from '../sqlite_realm';
 import { realmFormatReader } from './realm';
@@ -87,6 +93,11 @@ export function createNativeServices(): Services {
       get: (key) => SecureStore.getItemAsync(key),
       set: (key, value) => SecureStore.setItemAsync(key, value),
       remove: (key) => SecureStore.deleteItemAsync(key),
+      async check() {
+        if (!(await SecureStore.isAvailableAsync())) {
+          throw new SecretsUnavailable('Penyimpanan aman HP tidak tersedia, login tidak dapat disimpan.');
+        }
+      },
     },
     // expo's fetch resolves at the status line; React Native's own waits for the whole body
     http: fetchHttp(expoFetch as unknown as typeof fetch),

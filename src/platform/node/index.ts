@@ -169,6 +169,7 @@ export function createNodeServices(options: NodeServicesOptions = {}): NodeServi
       remove: async (key) => {
         secretsStore.delete(key);
       },
+      check: async () => undefined,
     },
     http: {
       request(req) {
