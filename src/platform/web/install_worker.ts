@@ -9,6 +9,7 @@ import { unsafeEntryName } from '../progress';
 import { createSqliteRealm } from '../sqlite_realm';
 import type { InstallReply, InstallRequest, LoggedStatement } from './install_client';
 import { pagedSqliteEngine } from './paged_sqlite';
+import { parentOf } from './opfs_paths';
 
 /** Served beside the page by the web build. */
 const UNRAR_WASM_URL = '/unrar.wasm';
@@ -30,24 +31,6 @@ type WorkerFileHandle = FileSystemFileHandle & {
   createSyncAccessHandle(): Promise<SyncHandle>;
   move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
 };
-
-function segments(path: string): string[] {
-  const parts = path.split('/').filter((s) => s !== '' && s !== '.');
-  if (parts.includes('..')) throw new Error(`Not a path: ${path}`);
-  return parts;
-}
-
-async function dirAt(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
-  for (const name of parts) dir = await dir.getDirectoryHandle(name, { create });
-  return dir;
-}
-
-async function parentOf(path: string, create: boolean): Promise<[FileSystemDirectoryHandle, string]> {
-  const parts = segments(path);
-  if (!parts.length) throw new Error(`Not a path: ${path}`);
-  return [await dirAt(parts.slice(0, -1), create), parts[parts.length - 1]];
-}
 
 interface OpenFile {
   handle: SyncHandle;

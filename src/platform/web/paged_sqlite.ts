@@ -5,6 +5,7 @@
 // (statement journals, sorts) live in memory.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlConnection, SqlEngine, SqlRow, SqlValue } from '../sqlite_realm';
+import { parentOf as parentDir, stampOf } from './opfs_paths';
 
 /** Served beside the page by the web build. */
 const SQLITE_WASM_URL = '/sqlite3.wasm';
@@ -205,29 +206,6 @@ function load(): Promise<Sqlite3> {
     installVfs(sqlite3);
     return sqlite3;
   })());
-}
-
-function segments(path: string): string[] {
-  const parts = path.split('/').filter((s) => s !== '' && s !== '.');
-  if (!parts.length || parts.includes('..')) throw new Error(`Not a file path: ${path}`);
-  return parts;
-}
-
-async function parentDir(path: string, create: boolean): Promise<[FileSystemDirectoryHandle, string]> {
-  const parts = segments(path);
-  let dir = await navigator.storage.getDirectory();
-  for (const name of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create });
-  return [dir, parts[parts.length - 1]];
-}
-
-async function stampOf(path: string): Promise<string | null> {
-  try {
-    const [dir, name] = await parentDir(path, false);
-    const file = await (await dir.getFileHandle(name)).getFile();
-    return `${file.lastModified}:${file.size}`;
-  } catch {
-    return null;
-  }
 }
 
 async function accessHandle(dir: FileSystemDirectoryHandle, name: string): Promise<FileLike> {

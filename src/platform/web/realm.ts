@@ -1,26 +1,13 @@
 import initSqlJs, { type SqlJsStatic, type Statement } from 'sql.js';
 import type { SqlConnection, SqlEngine, SqlRow, SqlValue } from '../sqlite_realm';
 import { applyInWorker, type LoggedStatement } from './install_client';
+import { parentOf as parentDir, stampOf } from './opfs_paths';
 
 /** Served beside the page by the web build (copied into public/ before export). */
 export const SQL_WASM_URL = '/sql-wasm.wasm';
 
 let sqlJs: Promise<SqlJsStatic> | null = null;
 const loadSqlJs = () => (sqlJs ??= initSqlJs({ locateFile: () => SQL_WASM_URL }));
-
-// A path names a file of the Origin Private File System: its segments are the directories.
-function segments(path: string): string[] {
-  const parts = path.split('/').filter((s) => s !== '' && s !== '.');
-  if (!parts.length || parts.includes('..')) throw new Error(`Not a file path: ${path}`);
-  return parts;
-}
-
-async function parentDir(path: string, create: boolean): Promise<[FileSystemDirectoryHandle, string]> {
-  const parts = segments(path);
-  let dir = await navigator.storage.getDirectory();
-  for (const name of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create });
-  return [dir, parts[parts.length - 1]];
-}
 
 async function writeFile(path: string, bytes: Uint8Array): Promise<void> {
   const [dir, name] = await parentDir(path, true);
@@ -33,17 +20,6 @@ async function writeFile(path: string, bytes: Uint8Array): Promise<void> {
     throw e;
   }
   await out.close();
-}
-
-/** The private file system has no inodes: a file's stamp is its time of change and its size. */
-async function stampOf(path: string): Promise<string | null> {
-  try {
-    const [dir, name] = await parentDir(path, false);
-    const file = await (await dir.getFileHandle(name)).getFile();
-    return `${file.lastModified}:${file.size}`;
-  } catch {
-    return null;
-  }
 }
 
 /** The last save of each file, failed or not; a later open waits for it. */

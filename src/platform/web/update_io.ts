@@ -4,28 +4,10 @@ import { DOWNLOAD_STALL_MS, downloadName, percentReporter, stallWatch } from '..
 import type { DownloadHandlers, Downloader, Files, Rar } from '../services';
 import { inInstallWorker } from './install_client';
 import { flushed } from './realm';
+import { dirAt, parentOf, segments } from './opfs_paths';
 
 export const SUPPORT_DIR = '/support';
 export const DOWNLOAD_DIR = '/download';
-
-function segments(path: string): string[] {
-  const parts = path.split('/').filter((s) => s !== '' && s !== '.');
-  if (parts.includes('..')) throw new Error(`Not a path: ${path}`);
-  return parts;
-}
-
-async function dirAt(parts: string[], create = false): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
-  for (const name of parts) dir = await dir.getDirectoryHandle(name, { create });
-  return dir;
-}
-
-/** The directory holding the entry, and the entry's name. */
-async function parentOf(path: string, create = false): Promise<[FileSystemDirectoryHandle, string]> {
-  const parts = segments(path);
-  if (!parts.length) throw new Error(`Not a path: ${path}`);
-  return [await dirAt(parts.slice(0, -1), create), parts[parts.length - 1]];
-}
 
 async function fileAt(path: string): Promise<FileSystemFileHandle> {
   const [dir, name] = await parentOf(path);
