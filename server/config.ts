@@ -33,6 +33,8 @@ export interface ServerConfig {
   minWithdrawal: number;
   /** Share of a referred user's purchase credited to the member. */
   commissionRate: number;
+  /** Development only: print each PIN reset code on the console, standing in for WhatsApp. */
+  showResetCodes: boolean;
   /** Replaces the named defaults; tests make them tight. */
   limits: Partial<Limits>;
 }
@@ -67,6 +69,7 @@ export function loadConfig(
     csSk: env.CS_SK ?? '6281100000002',
     minWithdrawal: 20000,
     commissionRate: 0.25,
+    showResetCodes: env.SHOW_RESET_CODES === '1',
     limits: parseLimits(env.LIMITS),
     ...overrides,
   };

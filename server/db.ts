@@ -116,6 +116,9 @@ export function openDb(dataDir: string, busyMs = 10): DB {
   }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // a reply that says "saved" must hold after a power cut too: NORMAL in WAL mode may lose the
+  // latest commits then, FULL syncs the log at every commit
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyMs))}`);
   db.exec(SCHEMA);

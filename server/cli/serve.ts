@@ -21,6 +21,8 @@ async function main() {
   console.log('  demo logins (No. Whatsapp / password):');
   for (const l of logins)
     console.log(`    ${l.role}: ${l.phone} / ${l.password}${l.pin ? `, PIN ${l.pin}` : ''}`);
+  if (config.showResetCodes)
+    console.log('  PIN reset codes are printed here (SHOW_RESET_CODES=1: for development only)');
   const stop = () => {
     server.close().then(
       () => process.exit(0),
