@@ -9,7 +9,8 @@ import { authenticate, readOrCreateKey, type AccountRow } from './auth';
 import type { ServerConfig } from './config';
 import { openDb, type DB } from './db';
 import { cleanPublishLitter } from './archive/litter';
-import { isBusy, BUSY_MSG, Later, Refusal, refused, writeTx } from './http';
+import { hashPool } from './hash_pool';
+import { Counter, isBusy, BUSY_MSG, Later, Refusal, refused, tooMany, writeTx } from './http';
 import { PushHub } from './push';
 import { ACCOUNT_LIMITS, accountRoutes } from './routes/accounts';
 import { AFF_LIMITS, affRoutes } from './routes/aff';
@@ -27,6 +28,11 @@ export const SERVER_LIMITS = {
   headersTimeoutMs: 15_000,
   /** How long a request waits for the write lock held by another connection before it is refused. */
   busyWaitMs: 2_000,
+  /** Requests one account may make in a window: one account's flood must not slow the others. */
+  accountRequests: 120,
+  accountWindowMs: 10_000,
+  /** Password hashes waiting for a hashing thread before sign-ins and registrations are refused. */
+  hashQueue: 32,
 };
 export type ServerLimits = typeof SERVER_LIMITS;
 
@@ -79,9 +85,14 @@ export function buildBackend(config: ServerConfig, hooks: BackendHooks = {}): Ba
     return listenOrigin;
   };
 
+  // accounts are made one registration at a time, so the table of live counts stays small; a
+  // full one lets requests through rather than refuse accounts that did nothing
+  const accountRequests = new Counter(lim.accountRequests, lim.accountWindowMs);
   const requireAuth = (req: FastifyRequest): AccountRow => {
     const acc = authenticate(db, serverKey, req.headers.authorization);
     if (!acc) throw new Refusal('Sesi tidak valid, silakan login ulang', 401);
+    const wait = accountRequests.take(String(acc.id));
+    if (wait > 0) throw tooMany(wait, 'permintaan');
     return acc;
   };
   const ctx: Ctx = {
@@ -98,6 +109,9 @@ export function buildBackend(config: ServerConfig, hooks: BackendHooks = {}): Ba
       return acc;
     },
     apiBase: (req) => `${origin(req)}${config.apiPrefix}`,
+    hashing: () => {
+      if (hashPool.pending >= lim.hashQueue) throw new Later(BUSY_MSG, 503, 1000);
+    },
     write: (fn) => writeTx(db, lim.busyWaitMs, fn),
   };
 

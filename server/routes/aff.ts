@@ -93,6 +93,7 @@ export function affRoutes(api: FastifyInstance, ctx: Ctx): void {
     if (wait) throw tooMany(wait, 'penambahan user');
     // an app built without a default password sends none: the server's own setting applies
     const pass = f.pass === '' && config.affDefaultPassword ? config.affDefaultPassword : f.pass;
+    ctx.hashing();
     const acc = await createAccount(db, { ...f, pass, referrerId: member.id }, ctx.write);
     return ok({ name: acc.name, phone: acc.phone }, 'User berhasil di tambahkan');
   });

@@ -24,6 +24,8 @@ export interface Ctx {
   requireMember(req: FastifyRequest): AccountRow;
   /** The API's absolute base address, ending in "/". */
   apiBase(req: FastifyRequest): string;
+  /** Refuses, as busy, work that would hash a password while too many hashes wait already. */
+  hashing(): void;
   /** One write transaction, waiting for the lock between tries rather than blocking. */
   write<T>(fn: () => T): Promise<T>;
 }
