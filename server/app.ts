@@ -9,6 +9,7 @@ import { authenticate, readOrCreateKey, type AccountRow } from './auth';
 import type { ServerConfig } from './config';
 import { openDb, type DB } from './db';
 import { cleanPublishLitter } from './archive/litter';
+import { capConnections } from './connections';
 import { hashPool } from './hash_pool';
 import { Counter, isBusy, BUSY_MSG, Later, Refusal, refused, tooMany, writeTx } from './http';
 import { PushHub } from './push';
@@ -26,6 +27,16 @@ export const SERVER_LIMITS = {
   /** The whole request, body included, must arrive within this; a trickling client is dropped. */
   requestTimeoutMs: 30_000,
   headersTimeoutMs: 15_000,
+  /**
+   * A socket on which nothing moves for this long is closed, one that never sends a request
+   * too. Push streams send a beat every 25 s, so this must stay above that.
+   */
+  idleSocketMs: 60_000,
+  /** How long a kept-alive socket may wait for its next request. */
+  keepAliveMs: 5_000,
+  /** Open sockets per address, and in all. */
+  connectionsPerAddress: 128,
+  connectionsTotal: 8192,
   /** How long a request waits for the write lock held by another connection before it is refused. */
   busyWaitMs: 2_000,
   /** Requests one account may make in a window: one account's flood must not slow the others. */
@@ -63,6 +74,8 @@ export function buildBackend(config: ServerConfig, hooks: BackendHooks = {}): Ba
     // closing means stopping: open push streams and kept-alive sockets must not hold it up
     forceCloseConnections: true,
     requestTimeout,
+    connectionTimeout: lim.idleSocketMs,
+    keepAliveTimeout: Math.max(1, lim.keepAliveMs),
     // given when the server is made: set later, Node checks the limit only every 30 s
     http: {
       requestTimeout,
@@ -75,6 +88,7 @@ export function buildBackend(config: ServerConfig, hooks: BackendHooks = {}): Ba
     },
   });
   void app.register(formbody);
+  capConnections(app.server, lim.connectionsPerAddress, lim.connectionsTotal);
 
   // the Host header is the client's word: only a name of this server itself goes into links
   const origin = (req: FastifyRequest): string => {
