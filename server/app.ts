@@ -9,6 +9,7 @@ import { authenticate, readOrCreateKey, type AccountRow } from './auth';
 import type { ServerConfig } from './config';
 import { openDb, type DB } from './db';
 import { cleanPublishLitter } from './archive/litter';
+import { ArchiveStreams } from './archive_stream';
 import { capConnections } from './connections';
 import { hashPool } from './hash_pool';
 import { Counter, isBusy, BUSY_MSG, Later, Refusal, refused, tooMany, writeTx } from './http';
@@ -51,6 +52,7 @@ export interface Backend {
   app: FastifyInstance;
   db: DB;
   push: PushHub;
+  downloads: ArchiveStreams;
   adminToken: string;
   /** The absolute origin ("http://host:port") once listening, used when a request gives none. */
   setOrigin(origin: string): void;
@@ -66,6 +68,7 @@ export function buildBackend(config: ServerConfig, hooks: BackendHooks = {}): Ba
   const serverKey = readOrCreateKey(config.dataDir, 'server.key');
   const adminToken = readOrCreateKey(config.dataDir, 'admin.token').toString('hex');
   const push = new PushHub();
+  const downloads = new ArchiveStreams(limitsOf(FILE_LIMITS, config));
   let listenOrigin = '';
   const requestTimeout = Math.max(1, lim.requestTimeoutMs);
   const app = Fastify({
@@ -114,6 +117,7 @@ export function buildBackend(config: ServerConfig, hooks: BackendHooks = {}): Ba
     db,
     serverKey,
     push,
+    downloads,
     adminToken,
     hooks,
     requireAuth,
@@ -187,6 +191,7 @@ export function buildBackend(config: ServerConfig, hooks: BackendHooks = {}): Ba
 
   app.addHook('preClose', (done) => {
     push.close();
+    downloads.close();
     done();
   });
   app.addHook('onClose', (_instance, done) => {
@@ -194,7 +199,7 @@ export function buildBackend(config: ServerConfig, hooks: BackendHooks = {}): Ba
     done();
   });
 
-  return { app, db, push, adminToken, setOrigin: (o) => (listenOrigin = o) };
+  return { app, db, push, downloads, adminToken, setOrigin: (o) => (listenOrigin = o) };
 }
 
 /** Whether a Host header names the address and port this server listens on. */

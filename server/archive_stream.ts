@@ -31,9 +31,12 @@ export class ArchiveStreams {
   private readonly open = new Set<Download>();
   private readonly perAddress = new Map<string, number>();
   private sweeper: NodeJS.Timeout | null = null;
+  /** Bytes handed to sockets, over all downloads. */
+  sent = 0;
 
   constructor(private readonly lim: ArchiveLimits) {}
 
+  /** Downloads open now. */
   get size(): number {
     return this.open.size;
   }
@@ -56,7 +59,10 @@ export class ArchiveStreams {
 
   /** The bytes start..end (inclusive) of `file`, as the body of the download. */
   body(d: Download, file: string, start: number, end: number): Readable {
-    const body = new FileSlices(file, start, end, () => (d.moved = Date.now()));
+    const body = new FileSlices(file, start, end, (bytes) => {
+      d.moved = Date.now();
+      this.sent += bytes;
+    });
     d.body = body;
     return body;
   }
@@ -87,12 +93,26 @@ export class ArchiveStreams {
       const now = Date.now();
       for (const d of this.open) {
         const idle = now - d.moved;
-        if (idle >= stall) d.res.destroy();
+        if (idle >= stall) cutOff(d.res);
         else if (idle >= every) d.body?.letGo();
       }
     }, every);
     this.sweeper.unref();
   }
+}
+
+/**
+ * Ends a download at once. A reset, not a close: a close would leave the kernel trying to
+ * deliver what the socket still holds to the client that does not read.
+ */
+function cutOff(res: ServerResponse): void {
+  const socket = res.socket;
+  try {
+    if (socket && typeof socket.resetAndDestroy === 'function') socket.resetAndDestroy();
+  } catch {
+    // already gone, or a socket that cannot be reset
+  }
+  res.destroy();
 }
 
 /** A byte range of a file as a stream that reads only when its consumer asks for more. */
@@ -106,7 +126,8 @@ export class FileSlices extends Readable {
     private readonly file: string,
     start: number,
     private readonly end: number,
-    private readonly onTake: () => void,
+    /** Told of every piece handed on (0 bytes: the consumer asked for more). */
+    private readonly onTake: (bytes: number) => void,
   ) {
     // no buffer of its own: a piece is read when the socket has taken the last one
     super({ highWaterMark: 0 });
@@ -128,17 +149,18 @@ export class FileSlices extends Readable {
   }
 
   _read(): void {
-    this.onTake();
     if (this.chunk && this.offset < this.chunk.length) {
       const next = Math.min(this.chunk.length, this.offset + PIECE);
       // a copy: a piece held by a stalled socket must not keep the whole megabyte alive
       const piece = Buffer.from(this.chunk.subarray(this.offset, next));
       this.offset = next;
       if (this.offset >= this.chunk.length) this.chunk = null;
+      this.onTake(piece.length);
       this.push(piece);
       return;
     }
     const want = Math.min(READ, this.end + 1 - this.position);
+    this.onTake(0);
     if (want <= 0) {
       this.push(null);
       return;

@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { sameText } from '../auth';
-import { ArchiveStreams } from '../archive_stream';
 import { sendArchive, sendFile, webFile } from '../files';
 import { form, Later, ok, Refusal, refused } from '../http';
 import type { PushPayload } from '../push';
@@ -42,11 +41,7 @@ export function fileRoutes(api: FastifyInstance, ctx: Ctx): void {
   const linkKey = crypto.createHmac('sha256', ctx.serverKey).update('archive-link').digest();
   const signature = (exp: string) =>
     crypto.createHmac('sha256', linkKey).update(`${ARCHIVE_NAME}:${exp}`).digest('hex');
-  const downloads = new ArchiveStreams(lim);
-  api.addHook('preClose', (done) => {
-    downloads.close();
-    done();
-  });
+  const { downloads } = ctx;
 
   api.get('/last/link', async (req) => {
     requireAuth(req);
