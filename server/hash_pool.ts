@@ -2,6 +2,7 @@
 // one that file reads and other I/O wait for: a few sign-ins in flight would stall the archive
 // and the browser app. Here each hash runs synchronously in a worker thread, a few workers at
 // most, and what waits beyond them waits in a queue the caller can see.
+import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 
 const WORKER_SOURCE = `
@@ -116,5 +117,8 @@ export class HashPool {
   }
 }
 
-/** The process's pool: every server and command in it shares the same few threads. */
-export const hashPool = new HashPool();
+/**
+ * The process's pool: every server and command in it shares the same few threads, a quarter of
+ * the cores (one to four), so that requests and file reads keep the rest.
+ */
+export const hashPool = new HashPool(Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4))));
