@@ -89,10 +89,17 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
 
   api.post('/register', { config: { envelope: true } }, async (req) => {
     const f = form(req, ['phone', 'pass', 'version', 'token', 'jenis', 'name', 'imei']);
-    const wait = registrations.take(addressKey(req.ip));
+    const address = addressKey(req.ip);
+    const wait = registrations.take(address);
     if (wait === FULL) throw new Later(BUSY_MSG, 503, 60_000);
     if (wait) throw tooMany(wait, 'pendaftaran');
-    ctx.hashing();
+    try {
+      ctx.hashing();
+    } catch (e) {
+      // refused before anything was asked of the database: no probe to count
+      registrations.forgive(address);
+      throw e;
+    }
     const acc = await createAccount(db, { ...f }, ctx.write);
     return ok(loginRecord(db, serverKey, acc), 'Pendaftaran berhasil');
   });
