@@ -377,6 +377,25 @@ describe('one account cannot slow the others', () => {
     ]);
   });
 
+  test('sign-ins with the right password are bounded per account, not for the others', async () => {
+    const { server } = await serve({ loginOkPerAccount: 3 });
+    await account(server, '081400000022');
+    await account(server, '081400000023');
+    const statuses = [];
+    for (let i = 0; i < 3; i++) {
+      const r = await request(`${server.apiUrl}login`, { form: loginForm('081400000022', PASS) });
+      statuses.push(r.body.status === true ? 'in' : r.body.msg);
+    }
+    const other = await request(`${server.apiUrl}login`, { form: loginForm('081400000023', PASS) });
+    // the helper signed each account in once already
+    expect(statuses).toEqual([
+      'in',
+      'in',
+      expect.stringMatching(/^Terlalu banyak login. Coba lagi dalam 15 menit/),
+    ]);
+    expect(other.body.status).toBe(true);
+  });
+
   test('a burst of sign-ins leaves file reads their threads: a page is served while the hashes run', async () => {
     const webDir = tempDir();
     fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Duvrana</title>');
@@ -483,6 +502,22 @@ describe('one number, one account', () => {
     }
     const rows = server.backend.db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number };
     expect(rows.n).toBe(2);
+  });
+
+  test.each([
+    ['too short', '0812345', false],
+    ['letters', '0812abc4567', false],
+    ['a bare prefix', '+62', false],
+    ['a landline, as written', '0215550123', true],
+    ["another country's number, as written", '+447911123456', true],
+  ])('a number that is %s (%s) is accepted: %s', async (_name, phone, accepted) => {
+    const { api } = await serve();
+    const r = await api.call('POST', 'register', {
+      form: { phone, pass: PASS, version: '1', token: '', jenis: 'r4', name: 'X', imei: '' },
+    });
+    expect(r.body.status ? r.body.data.phone : r.body.msg).toBe(
+      accepted ? phone : 'No. Whatsapp tidak valid',
+    );
   });
 
   test('accounts stored in other spellings stay reachable, with the devices signed in before', async () => {

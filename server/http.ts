@@ -111,6 +111,12 @@ export class Counter {
     return this.entry(key, now, false)?.n ?? 0;
   }
 
+  /** 0 when the key may make another attempt, else the wait in ms; counts nothing. */
+  waitFor(key: string, now = Date.now()): number {
+    const w = this.entry(key, now, false);
+    return w && w.n >= this.max ? Math.max(1, w.until - now) : 0;
+  }
+
   /** Records that an attempt failed, apart from the attempts counted; false when the table is full. */
   fail(key: string, now = Date.now()): boolean {
     const w = this.entry(key, now, true);

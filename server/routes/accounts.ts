@@ -56,7 +56,8 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
     }
     let acc: AccountRow | undefined;
     try {
-      if (phone && signIns.count(phone) >= lim.loginOkPerAccount) throw tooMany(lim.loginWindowMs, 'login');
+      const again = phone ? signIns.waitFor(phone) : 0;
+      if (again) throw tooMany(again, 'login');
       ctx.hashing();
       acc = await checkPassword(phone, f.pass);
     } catch (e) {
