@@ -49,6 +49,11 @@ function buildEnv(): Record<string, string> {
 // The Firebase project file is a build setting; without it the app still builds for the browser.
 const googleServices = process.env.GOOGLE_SERVICES_JSON ?? './google-services.json';
 
+// Android build settings, never bundled: the hosts a demonstration may reach over plain HTTP (none
+// unless named) and whether Google Analytics collects anything (off unless asked for).
+const cleartextHosts = (process.env.CLEARTEXT_HOSTS ?? '').split(/[\s,]+/).filter(Boolean);
+const analytics = ['1', 'true'].includes((process.env.ANALYTICS_COLLECTION ?? '').toLowerCase());
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Duvrana',
@@ -78,8 +83,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     bundler: 'metro',
     output: 'single',
     favicon: './assets/images/logo.png',
+    lang: 'id',
+    themeColor: '#FAC822',
+    description: 'Pencarian data kendaraan untuk petugas lapangan, juga tanpa koneksi',
   },
   plugins: [
+    // listed first so that it runs after the Firebase and notification plugins have written theirs
+    ['./plugins/firebase_manifest.js', { analytics }],
+    ['./plugins/network_security.js', { cleartextHosts }],
+    './plugins/backup_rules.js',
     '@react-native-firebase/app',
     '@react-native-firebase/messaging',
     [
@@ -90,13 +102,16 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         defaultChannel: 'dvr_bsc_chn',
       },
     ],
-    'expo-secure-store',
+    // the backup rules above exclude its preferences file along with the vehicle store
+    ['expo-secure-store', { configureAndroidBackup: false }],
     [
       'expo-build-properties',
       {
-        // React Native 0.85's own versions (its gradle/libs.versions.toml); realm 20 follows them
+        // React Native 0.85's own versions (its gradle/libs.versions.toml); realm 20 follows them.
+        // The minimum is 26, not React Native's 24: junrar 8 reads RAR5 times with java.nio.file
+        // and java.time, which Android has from API 26 on.
         android: {
-          minSdkVersion: 24,
+          minSdkVersion: 26,
           compileSdkVersion: 36,
           targetSdkVersion: 36,
           buildToolsVersion: '36.0.0',

@@ -16,6 +16,11 @@ module.exports = defineConfig([
     languageOptions: { globals: globals.node },
   },
   {
+    // the browser app's service worker, filled in at build time
+    files: ['scripts/sw_template.js'],
+    languageOptions: { globals: globals.serviceworker },
+  },
+  {
     // build settings are read by name from the environment of the build
     files: ['app.config.ts'],
     rules: { 'expo/no-dynamic-env-var': 'off' },

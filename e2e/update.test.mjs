@@ -24,12 +24,22 @@ function watchTexts(texts) {
   new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
 }
 
-test('after login the update runs by itself, saves, restarts and the search screen opens', async () => {
+test('after login the update runs by itself, saves, restarts and the search screen opens, over what a killed download left', async () => {
   const page = await session.browser.newPage();
   const errors = [];
   page.on('pageerror', (e) => errors.push(e));
   await page.addInitScript(watchTexts, WATCH);
   await page.goto(session.backend.url);
+  // parts of downloads cut off by a closed tab: each would be taken for the archive
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('download', { create: true });
+    for (const name of ['download-1-1', 'zz-part', 'a']) {
+      const out = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await out.write(new Uint8Array(5000).fill(7));
+      await out.close();
+    }
+  });
   await signIn(page, DEMO.userPhone);
 
   await page.getByText('Update Data').first().waitFor({ timeout: 30_000 });
@@ -37,7 +47,11 @@ test('after login the update runs by itself, saves, restarts and the search scre
   // the restart reloads the page; start-up then routes to the search screen
   await page.waitForFunction((n) => Number(sessionStorage.getItem('loads')) > n, loads, { timeout: 120_000 });
   await page.getByText('Pencarian').first().waitFor({ timeout: 30_000 });
-  await page.waitForTimeout(500);
+  // the search screen copies the personal list after it has opened the store, on a busy machine
+  // some time after it shows
+  await page.waitForFunction(() => localStorage.getItem('bool:is_start_insert_my_data') === 'false', null, {
+    timeout: 30_000,
+  });
   if (process.env.SHOT) await page.screenshot({ path: process.env.SHOT });
 
   const state = await page.evaluate(async () => {
@@ -45,10 +59,13 @@ test('after login the update runs by itself, saves, restarts and the search scre
     const support = await root.getDirectoryHandle('support');
     const names = [];
     for await (const name of support.keys()) names.push(name);
+    const downloads = [];
+    for await (const name of (await root.getDirectoryHandle('download')).keys()) downloads.push(name);
     const file = await (await support.getFileHandle('d4new.realm')).getFile();
     const head = new TextDecoder().decode(await file.slice(0, 15).arrayBuffer());
     return {
       names,
+      downloads,
       head,
       size: file.size,
       update: localStorage.getItem('update'),
@@ -58,6 +75,7 @@ test('after login the update runs by itself, saves, restarts and the search scre
     };
   });
   assert.deepEqual(state.names, ['d4new.realm']);
+  assert.deepEqual(state.downloads, []);
   assert.equal(state.head, 'SQLite format 3');
   assert.ok(state.size > 100_000);
   assert.equal(JSON.parse(state.update).total, '833');

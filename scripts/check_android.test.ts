@@ -63,3 +63,84 @@ describe('the Android prebuild check', () => {
     expect(runCheck((copy) => addRarModule(copy, 'com.github.junrar:junrar:8.0.0'))).toEqual([]);
   }, 60_000);
 });
+
+/** Rewrites one text of the copy's app configuration, failing when the text is not there. */
+function editConfig(copy: string, from: string, to: string) {
+  const file = path.join(copy, 'app.config.ts');
+  const config = fs.readFileSync(file, 'utf8');
+  expect(config).toContain(from);
+  fs.writeFileSync(file, config.replace(from, to));
+}
+
+describe('the merged manifest', () => {
+  it("stops, as Gradle's merge does, where the app's notification defaults meet those of Firebase's messaging library", () => {
+    const failures = runCheck((copy) =>
+      editConfig(copy, "['./plugins/firebase_manifest.js', { analytics }],", ''),
+    );
+    const conflict = (variant: string, attr: string, app: string, lib: string) =>
+      expect.stringMatching(
+        new RegExp(
+          `^manifest merge \\(${variant}\\): .*Attribute meta-data#com\\.google\\.firebase\\.messaging\\.` +
+            `${attr} value=\\(${app}\\) .* is also present at \\[:react-native-firebase_messaging\\] ` +
+            `AndroidManifest\\.xml:[\\d:-]+ value=\\(${lib}\\)\\. Suggestion: add 'tools:replace=`,
+        ),
+      );
+    expect(failures).toEqual(
+      ['release', 'debug', 'debugOptimized'].flatMap((variant) => [
+        conflict(variant, 'default_notification_channel_id@value', 'dvr_bsc_chn', ''),
+        conflict(
+          variant,
+          'default_notification_color@resource',
+          '@color/notification_icon_color',
+          '@color/white',
+        ),
+      ]),
+    );
+  }, 60_000);
+
+  it('names a minimum below API 26, backups left to the secure store, cleartext hosts and analytics a build asked for', () => {
+    const failures = runCheck(
+      (copy) => {
+        editConfig(copy, 'minSdkVersion: 26,', 'minSdkVersion: 24,');
+        editConfig(copy, "['expo-secure-store', { configureAndroidBackup: false }],", "'expo-secure-store',");
+        // a plugin that warns, as expo's own do when a feature will be missing from the build
+        fs.writeFileSync(
+          path.join(copy, 'plugins', 'warns.js'),
+          "const { WarningAggregator } = require('expo/config-plugins');\n" +
+            "module.exports = (config) => { WarningAggregator.addWarningAndroid('splash', 'needs a package'); return config; };\n",
+        );
+        editConfig(copy, "'./plugins/backup_rules.js',", "'./plugins/warns.js',");
+      },
+      { CLEARTEXT_HOSTS: '192.168.1.20, demo.local', ANALYTICS_COLLECTION: '1' },
+    );
+    const store = 'file:d4new.realm, file:d4new.realm-journal, file:d4new.realm-wal, file:d4new.realm-shm';
+    const leaks = `${store}, file:d4.rar, file:.staging/d4new.realm`;
+    expect(failures).toEqual([
+      'prebuild: android: splash: needs a package',
+      'expo-build-properties plugin: android.minSdkVersion=24; junrar 8 needs java.nio.file and java.time, API 26 and later',
+      'merged manifest: minSdkVersion 24, expected 26 or more',
+      'analytics: firebase_analytics_collection_enabled is true, expected false',
+      'analytics: firebase_analytics_collection_deactivated is false, expected true',
+      'analytics: google_analytics_default_allow_analytics_storage is true, expected false',
+      'network security: cleartext allowed to 192.168.1.20, demo.local, expected none',
+      'backup: android:allowBackup is true, expected false',
+      // expo-secure-store's own rules keep only its file back
+      `backup: full-backup-content lets out ${leaks}`,
+      `backup: cloud-backup lets out ${leaks}`,
+      `backup: device-transfer lets out ${leaks}`,
+    ]);
+  }, 60_000);
+
+  it('keeps plain HTTP for debug builds, where Metro serves the bundle', () => {
+    const failures = runCheck((copy) => {
+      const plugin = path.join(copy, 'plugins', 'network_security.js');
+      const source = fs.readFileSync(plugin, 'utf8');
+      expect(source).toContain('put(e.name, DEBUG_CONFIG)');
+      fs.writeFileSync(plugin, source.replace('put(e.name, DEBUG_CONFIG)', 'void 0'));
+    });
+    expect(failures).toEqual([
+      'network security: the debug build allows cleartext in its manifest, but @xml/network_security_config refuses it',
+      'network security: the debugOptimized build allows cleartext in its manifest, but @xml/network_security_config refuses it',
+    ]);
+  }, 60_000);
+});

@@ -5,12 +5,38 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import {
+  elements,
+  mergeManifests,
+  mergerClasspath,
+  MERGER_PACKAGE,
+  metaData,
+  type LibraryManifest,
+} from './manifest_merge';
 
 export const ROOT = path.resolve(__dirname, '..');
 
 export const APPLICATION_ID = 'com.duvrana.app';
 export const VERSION_NAME = '1.0.0';
 export const CHANNEL_KEY = 'dvr_bsc_chn';
+export const NOTIFICATION_COLOR = '@color/notification_icon_color';
+// junrar 8 reads RAR5 times through java.nio.file.attribute.FileTime and java.time.Instant
+export const MIN_SDK = 26;
+/** Hosts a release lets through over plain HTTP when the build names none. */
+export const CLEARTEXT_HOSTS: string[] = [];
+
+// Google Analytics as a build that does not ask for it must leave it: nothing collected, no
+// advertising or device identifiers.
+export const ANALYTICS_OFF: Record<string, string> = {
+  firebase_analytics_collection_enabled: 'false',
+  firebase_analytics_collection_deactivated: 'true',
+  google_analytics_adid_collection_enabled: 'false',
+  google_analytics_ssaid_collection_enabled: 'false',
+  google_analytics_default_allow_analytics_storage: 'false',
+  google_analytics_default_allow_ad_storage: 'false',
+  google_analytics_default_allow_ad_user_data: 'false',
+  google_analytics_default_allow_ad_personalization_signals: 'false',
+};
 
 // What the app asks for at run time (storage, media location, media library, notifications) and
 // what its services need installed (vibration, network state, internet); nothing more.
@@ -86,7 +112,8 @@ export function placeholderGoogleServices(packageName: string): string {
   });
 }
 
-function prebuild(dir: string): void {
+/** Runs prebuild in the copy; returns the warnings its config plugins printed. */
+function prebuild(dir: string, settings: Record<string, string>): string[] {
   const scratch = path.join(dir, '.tmp');
   fs.mkdirSync(scratch);
   const cli = require.resolve('expo/bin/cli', { paths: [ROOT] });
@@ -101,7 +128,16 @@ function prebuild(dir: string): void {
     TMPDIR: scratch,
   };
   // the check is of the committed defaults, whatever the shell of a release build has set
-  for (const key of ['APP_ENV', 'APP_VERSION', 'ANDROID_PACKAGE', 'ANDROID_VERSION_CODE']) delete env[key];
+  for (const key of [
+    'APP_ENV',
+    'APP_VERSION',
+    'ANDROID_PACKAGE',
+    'ANDROID_VERSION_CODE',
+    'CLEARTEXT_HOSTS',
+    'ANALYTICS_COLLECTION',
+  ])
+    delete env[key];
+  Object.assign(env, settings);
   const run = spawnSync(process.execPath, [cli, 'prebuild', '-p', 'android', '--no-install'], {
     cwd: dir,
     env,
@@ -111,6 +147,12 @@ function prebuild(dir: string): void {
   if (run.status !== 0) {
     throw new Error(`expo prebuild failed (${run.status ?? run.signal}):\n${run.stdout}\n${run.stderr}`);
   }
+  // the config plugins' warnings ("» android: ...") name a feature the build will lack
+  return `${run.stdout}\n${run.stderr}`
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l, i, all) => l.startsWith('»') && all.indexOf(l) === i)
+    .map((l) => l.replace(/^»\s*/, ''));
 }
 
 function read(file: string): string {
@@ -171,7 +213,28 @@ interface ExpoResolved {
   modules: { packageName: string; projects: { name: string; sourceDir: string }[] }[];
 }
 interface RnResolved {
-  dependencies: Record<string, { platforms?: { android?: unknown } }>;
+  dependencies: Record<string, { platforms?: { android?: { sourceDir?: string } | null } }>;
+}
+
+/** The main manifest of every autolinked Android library, once each, named as Gradle names it. */
+export function libraryManifests(expo: ExpoResolved, rn: RnResolved): LibraryManifest[] {
+  const out: LibraryManifest[] = [];
+  const seen = new Set<string>();
+  const add = (name: string, sourceDir: string | undefined) => {
+    if (!sourceDir) return;
+    const dir = fs.existsSync(sourceDir) ? fs.realpathSync(sourceDir) : sourceDir;
+    const file = path.join(dir, 'src', 'main', 'AndroidManifest.xml');
+    if (seen.has(dir) || !fs.existsSync(file)) return;
+    seen.add(dir);
+    const gradle = ['build.gradle', 'build.gradle.kts'].map((g) => path.join(dir, g)).find(fs.existsSync);
+    out.push({ name, file, gradle: gradle ?? '' });
+  };
+  for (const m of expo.modules) for (const p of m.projects) add(p.name, p.sourceDir);
+  // React Native's autolinking names a package's project as its name without "@", "/" as "_"
+  for (const [name, dep] of Object.entries(rn.dependencies)) {
+    add(name.replace(/^@/, '').replace(/\//g, '_'), dep.platforms?.android?.sourceDir);
+  }
+  return out;
 }
 
 /** Every expectation on the generated project; each broken one is one line of the result. */
@@ -237,28 +300,6 @@ export function checkProject(dir: string): string[] {
     fail('Firebase plugin', 'google-services.json was not copied into android/app');
   }
 
-  // secure store: its backup rules (the library's own resources) keep Keystore-bound values out of backups
-  const secureRes = path.join(
-    dir,
-    'node_modules',
-    'expo-secure-store',
-    'android',
-    'src',
-    'main',
-    'res',
-    'xml',
-  );
-  for (const [attr, rules] of [
-    ['fullBackupContent', 'secure_store_backup_rules'],
-    ['dataExtractionRules', 'secure_store_data_extraction_rules'],
-  ]) {
-    if (!new RegExp(`android:${attr}="@xml/${rules}"`).test(manifest)) {
-      fail('expo-secure-store plugin', `android:${attr} is not @xml/${rules}`);
-    } else if (!fs.existsSync(path.join(secureRes, `${rules}.xml`))) {
-      fail('expo-secure-store plugin', `the library has no resource xml/${rules}`);
-    }
-  }
-
   // versions: what expo-build-properties sets against what React Native 0.85 and realm accept
   const props = properties(path.join(android, 'gradle.properties'));
   const rn = tomlVersions(path.join(dir, 'node_modules', 'react-native', 'gradle', 'libs.versions.toml'));
@@ -278,6 +319,13 @@ export function checkProject(dir: string): string[] {
     else if (!ok(set, rnValue)) {
       fail('expo-build-properties plugin', `${prop}=${set}, React Native needs ${rule} ${rnValue}`);
     }
+  }
+  const minSdk = props['android.minSdkVersion'];
+  if (minSdk !== undefined && Number(minSdk) < MIN_SDK) {
+    fail(
+      'expo-build-properties plugin',
+      `android.minSdkVersion=${minSdk}; junrar 8 needs java.nio.file and java.time, API ${MIN_SDK} and later`,
+    );
   }
   const kotlin = props['android.kotlinVersion'];
   const ksp = read(
@@ -333,7 +381,202 @@ export function checkProject(dir: string): string[] {
     if (hasAndroid && !linked.has(name)) fail('autolinking', `${name} is not autolinked`);
   }
   checkLocalModules(dir, expo, fail);
+
+  // The merge Gradle does before anything is compiled, for the release and the debug build. It
+  // fills the Firebase libraries' placeholders with their Gradle defaults; a firebase.json would
+  // change them unseen, so the app's values come from plugins/firebase_manifest.js instead.
+  if (fs.existsSync(path.join(dir, 'firebase.json'))) {
+    fail(
+      'manifest merge',
+      "firebase.json changes the Firebase libraries' manifests, which this merge cannot see",
+    );
+  }
+  const libraries = libraryManifests(expo, rnDeps);
+  const merged = mergeVariants(dir, libraries, props, appGradle, fail);
+  if (merged !== null) checkMerged(dir, merged, libraries, fail);
+  checkDebugCleartext(dir, fail);
   return failures;
+}
+
+/** The merged release manifest, or null when the merge could not be made. */
+function mergeVariants(
+  dir: string,
+  libraries: LibraryManifest[],
+  props: Record<string, string>,
+  appGradle: string,
+  fail: (what: string, detail: string) => void,
+): string | null {
+  const merger = mergerClasspath();
+  if ('missing' in merger) {
+    fail(
+      'manifest merge',
+      `AOSP's manifest merger cannot run (${merger.missing}); install ${MERGER_PACKAGE}`,
+    );
+    return null;
+  }
+  const app = path.join(dir, 'android', 'app', 'src');
+  const namespace = /namespace\s+['"]([^'"]+)['"]/.exec(appGradle)?.[1] ?? APPLICATION_ID;
+  const properties = {
+    PACKAGE: /applicationId\s+['"]([^'"]+)['"]/.exec(appGradle)?.[1] ?? APPLICATION_ID,
+    VERSION_CODE: /versionCode\s+(\d+)/.exec(appGradle)?.[1],
+    VERSION_NAME: /versionName\s+['"]([^'"]+)['"]/.exec(appGradle)?.[1],
+    MIN_SDK_VERSION: props['android.minSdkVersion'],
+    TARGET_SDK_VERSION: props['android.targetSdkVersion'],
+  };
+  // release, then every build type the template gives its own manifest (debug, debugOptimized)
+  const buildTypes = fs
+    .readdirSync(app, { withFileTypes: true })
+    .filter(
+      (e) =>
+        e.isDirectory() && e.name !== 'main' && fs.existsSync(path.join(app, e.name, 'AndroidManifest.xml')),
+    )
+    .map((e) => e.name)
+    .sort();
+  let release: string | null = null;
+  for (const variant of ['release', ...buildTypes.filter((b) => b !== 'release')]) {
+    const overlay = path.join(app, variant, 'AndroidManifest.xml');
+    const result = mergeManifests(merger.classpath, {
+      main: path.join(app, 'main', 'AndroidManifest.xml'),
+      namespace,
+      overlays: fs.existsSync(overlay) ? [overlay] : [],
+      libraries,
+      properties,
+      work: path.join(dir, '.tmp', `merge-${variant}`),
+    });
+    for (const e of result.errors) fail(`manifest merge (${variant})`, e);
+    if (variant === 'release' && result.ok) release = result.merged;
+  }
+  return release;
+}
+
+/** What the merged release manifest must say, whatever the libraries declare. */
+function checkMerged(
+  dir: string,
+  merged: string,
+  libraries: LibraryManifest[],
+  fail: (what: string, detail: string) => void,
+) {
+  // resources merge as manifests do: the app's own first, then each library's
+  const xmlDirs = [
+    path.join(dir, 'android', 'app', 'src', 'main', 'res', 'xml'),
+    ...libraries.map((l) => path.join(path.dirname(l.file), 'res', 'xml')),
+  ];
+  const meta = metaData(merged);
+  const application = elements(merged, 'application')[0] ?? {};
+  const resource = (attr: string): string | null => {
+    const ref = /^@xml\/(\w+)$/.exec(application[`android:${attr}`] ?? '')?.[1];
+    if (!ref) {
+      fail('merged manifest', `android:${attr} names no XML resource`);
+      return null;
+    }
+    const file = xmlDirs.map((d) => path.join(d, `${ref}.xml`)).find(fs.existsSync);
+    if (!file) fail('merged manifest', `android:${attr} names @xml/${ref}, which no resource folder holds`);
+    return file ? read(file) : '';
+  };
+
+  // the app's notification defaults win over those of Firebase's libraries
+  const channel = meta.get('com.google.firebase.messaging.default_notification_channel_id');
+  if (channel !== CHANNEL_KEY)
+    fail('merged manifest', `default channel ${channel ?? 'not set'}, expected ${CHANNEL_KEY}`);
+  const color = meta.get('com.google.firebase.messaging.default_notification_color');
+  if (color !== NOTIFICATION_COLOR)
+    fail('merged manifest', `notification colour ${color ?? 'not set'}, expected ${NOTIFICATION_COLOR}`);
+
+  const sdk = elements(merged, 'uses-sdk')[0]?.['android:minSdkVersion'];
+  if (Number(sdk) < MIN_SDK)
+    fail('merged manifest', `minSdkVersion ${sdk ?? 'not set'}, expected ${MIN_SDK} or more`);
+
+  for (const [name, value] of Object.entries(ANALYTICS_OFF)) {
+    if (meta.get(name) !== value)
+      fail('analytics', `${name} is ${meta.get(name) ?? 'not set'}, expected ${value}`);
+  }
+
+  // plain HTTP only to the hosts the build names
+  const network = resource('networkSecurityConfig');
+  if (network !== null) {
+    const base = elements(network, 'base-config')[0];
+    if (base?.cleartextTrafficPermitted !== 'false')
+      fail('network security', 'the base configuration does not refuse cleartext traffic');
+    const hosts = [...network.matchAll(/<domain\b[^>]*>([^<]*)<\/domain>/g)].map((m) => m[1].trim());
+    if (hosts.join(',') !== CLEARTEXT_HOSTS.join(','))
+      fail(
+        'network security',
+        `cleartext allowed to ${hosts.join(', ') || 'no host'}, expected ${CLEARTEXT_HOSTS.join(', ') || 'none'}`,
+      );
+  }
+  if (application['android:usesCleartextTraffic'] === 'true')
+    fail('network security', 'the release manifest allows cleartext traffic to every host');
+
+  // backups: none to the cloud; the store, the archive and the protected store stay on the phone
+  if (application['android:allowBackup'] !== 'false')
+    fail(
+      'backup',
+      `android:allowBackup is ${application['android:allowBackup'] ?? 'not set'}, expected false`,
+    );
+  const kept = keptOnThePhone(dir);
+  const full = resource('fullBackupContent');
+  if (full !== null) checkExcluded('full-backup-content', full, kept, fail);
+  const extraction = resource('dataExtractionRules');
+  if (extraction !== null) {
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}\\b[^>]*>([\\s\\S]*?)</${section}>`).exec(extraction)?.[1];
+      if (body === undefined) fail('backup', `data-extraction-rules has no <${section}> rules`);
+      else checkExcluded(section, body, kept, fail);
+    }
+  }
+}
+
+/** What must never leave the phone, as backup rules name places: [domain, path]. */
+function keptOnThePhone(dir: string): [string, string][] {
+  const constant = (file: string, name: string) =>
+    new RegExp(`export const ${name} = '([^']+)'`).exec(read(path.join(dir, file)))?.[1];
+  // the support directory is the app's files directory ("file" in backup rules)
+  const store = constant('src/realm/kendaraan.ts', 'DB_NAME') ?? 'd4new.realm';
+  const archive = constant('src/update/install.ts', 'ARCHIVE_NAME') ?? 'd4.rar';
+  const staging = constant('src/update/install.ts', 'STAGING_DIR') ?? '.staging';
+  return [
+    ...['', '-journal', '-wal', '-shm'].map((s): [string, string] => ['file', store + s]),
+    ['file', archive],
+    ['file', `${staging}/${store}`],
+    // expo-secure-store's preferences file
+    ['sharedpref', 'SecureStore.xml'],
+  ];
+}
+
+function checkExcluded(
+  where: string,
+  rules: string,
+  kept: [string, string][],
+  fail: (what: string, detail: string) => void,
+) {
+  const excludes = elements(rules, 'exclude').map((a) => [a.domain, (a.path ?? '').replace(/^\.\/?/, '')]);
+  // a path names a file or a folder; preferences files are named with or without ".xml"
+  const covered = (domain: string, file: string) =>
+    excludes.some(
+      ([d, p]) => d === domain && (p === '' || file === p || file.startsWith(`${p}/`) || file === `${p}.xml`),
+    );
+  const out = kept.filter(([domain, file]) => !covered(domain, file)).map(([d, f]) => `${d}:${f}`);
+  if (out.length > 0) fail('backup', `${where} lets out ${out.join(', ')}`);
+}
+
+/** Debug builds reach Metro over plain HTTP: a network config there must not take that away. */
+function checkDebugCleartext(dir: string, fail: (what: string, detail: string) => void) {
+  const src = path.join(dir, 'android', 'app', 'src');
+  const main = read(path.join(src, 'main', 'AndroidManifest.xml'));
+  const ref = /android:networkSecurityConfig="@xml\/(\w+)"/.exec(main)?.[1];
+  if (!ref || !fs.existsSync(src)) return;
+  for (const e of fs.readdirSync(src, { withFileTypes: true })) {
+    if (!e.isDirectory() || e.name === 'main') continue;
+    if (!/android:usesCleartextTraffic="true"/.test(read(path.join(src, e.name, 'AndroidManifest.xml'))))
+      continue;
+    const own = read(path.join(src, e.name, 'res', 'xml', `${ref}.xml`));
+    if (elements(own, 'base-config')[0]?.cleartextTrafficPermitted !== 'true') {
+      fail(
+        'network security',
+        `the ${e.name} build allows cleartext in its manifest, but @xml/${ref} refuses it`,
+      );
+    }
+  }
 }
 
 /** The local Expo modules: each autolinked; the RAR extractor's Gradle file declares junrar 8 or later. */
@@ -381,21 +624,39 @@ function sources(dir: string): string[] {
   return out;
 }
 
+interface Generation {
+  /** alters the copy before prebuild (tests break it on purpose) */
+  change?: (copy: string) => void;
+  /** build settings given to prebuild's environment; none by default, as the check is of the defaults */
+  settings?: Record<string, string>;
+}
+
 /**
- * Copies the tree, lets `change` alter the copy (tests break it on purpose), generates the project
- * and checks it. The copy is removed whatever happens.
+ * Copies the tree, generates the Android project in the copy and hands the copy with prebuild's
+ * warnings to `inspect`. The copy is removed whatever happens.
  */
-export function runCheck(change?: (copy: string) => void): string[] {
+function withGeneratedProject<T>(
+  { change, settings = {} }: Generation,
+  inspect: (copy: string, warnings: string[]) => T,
+): T {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'android-check-'));
   try {
     copyTree(ROOT, tmp);
     fs.writeFileSync(path.join(tmp, 'google-services.json'), placeholderGoogleServices(APPLICATION_ID));
     change?.(tmp);
-    prebuild(tmp);
-    return checkProject(tmp);
+    const warnings = prebuild(tmp, settings);
+    return inspect(tmp, warnings);
   } finally {
     fs.rmSync(tmp, { recursive: true, force: true });
   }
+}
+
+/** Generates the project from the tree (as `change` leaves it) and checks it. */
+export function runCheck(change?: (copy: string) => void, settings?: Record<string, string>): string[] {
+  return withGeneratedProject({ change, settings }, (copy, warnings) => [
+    ...warnings.map((w) => `prebuild: ${w}`),
+    ...checkProject(copy),
+  ]);
 }
 
 if (require.main === module) {

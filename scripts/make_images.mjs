@@ -1,4 +1,5 @@
 // Draws the app's own simple pictures (no third-party artwork): node scripts/make_images.mjs
+// (the pictures with text come from scripts/make_text_images.mjs)
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -83,20 +84,8 @@ write(
   ),
 );
 
-write(
-  'images/logo_text.png',
-  png(
-    400,
-    400,
-    paint(400, 400, (x, y) => {
-      if (Math.hypot(x - 200, y - 160) < 110)
-        return dMark(x, y, 208, 160, 72) ? [...dark, 255] : [...yellow, 255];
-      // a row of blocks standing in for the name under the mark
-      if (y > 300 && y < 340 && x > 60 && x < 340 && (x - 60) % 40 < 30) return [...dark, 255];
-      return null;
-    }),
-  ),
-);
+// The splash wordmark and the finance tiles carry text: scripts/make_text_images.mjs draws them with
+// a real font.
 
 write(
   'images/notification_icon.png',
@@ -267,34 +256,4 @@ write(
   }),
 );
 
-for (let i = 0; i < 20; i++) {
-  const hue = (i * 137) % 360;
-  const rgb = (hsl) => {
-    const [h, s, l] = hsl;
-    const f = (n) => {
-      const k = (n + h / 30) % 12;
-      const a = s * Math.min(l, 1 - l);
-      return Math.round(255 * (l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1))));
-    };
-    return [f(0), f(8), f(4)];
-  };
-  const fg = rgb([hue, 0.65, 0.42]);
-  write(
-    `logo/${i}.jpg`,
-    jpg(200, 140, (x, y) => {
-      const shape = i % 4;
-      const dx = x - 100;
-      const dy = y - 70;
-      const inside =
-        shape === 0
-          ? Math.hypot(dx, dy) < 45
-          : shape === 1
-            ? Math.abs(dx) < 50 && Math.abs(dy) < 35
-            : shape === 2
-              ? Math.abs(dx) + Math.abs(dy) < 55
-              : Math.abs(dy) < 12 || Math.abs(dx) < 12;
-      return inside ? fg : [250, 250, 250];
-    }),
-  );
-}
 console.log('images written under', root);

@@ -401,53 +401,45 @@ describe('one account cannot slow the others', () => {
     fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Duvrana</title>');
     const { server } = await serve({ loginOkPerAccount: 100, hashQueue: 100 }, { webDir });
     await account(server, '081400000030');
-    let finished = 0;
     const logins = Array.from({ length: 16 }, (_, i) =>
       request(`${server.apiUrl}login`, {
         from: `127.0.3.${i + 1}`,
         form: loginForm('081400000030', PASS),
-      }).then((r) => {
-        finished++;
-        return r.body.status;
-      }),
+      }).then((r) => r.body.status),
     );
-    await until(() => hashPool.pending >= 8);
+    await until(() => hashPool.pending >= 12);
     const page = await request(server.url);
-    const finishedWhenServed = finished;
+    const pendingWhenServed = hashPool.pending;
     expect([page.status, page.body]).toEqual([200, expect.stringContaining('Duvrana')]);
     expect(await Promise.all(logins)).toEqual(Array(16).fill(true));
     // libuv's queue is first come, first served: sharing it, the page would have waited for
-    // nearly all the hashes queued before it
-    expect(finishedWhenServed).toBeLessThan(8);
+    // the hashes queued before it
+    expect(pendingWhenServed).toBeGreaterThanOrEqual(6);
   });
 
   test.each([
     ['sign-ins', 'login'],
     ['registrations', 'register'],
-  ])('%s beyond the queue of hashes are refused as busy, with a message', async (_name, route) => {
+  ])('%s while the queue of hashes is full are refused as busy, with a message', async (_name, route) => {
     const { server } = await serve({ hashQueue: 2, registerPerAddress: 100, loginOkPerAccount: 100 });
     await account(server, '081400000031');
-    const form = (i: number) =>
+    const form =
       route === 'login'
         ? loginForm('081400000031', PASS)
-        : {
-            phone: `08140001${String(i).padStart(4, '0')}`,
-            pass: 'abcd',
-            version: '1',
-            token: '',
-            jenis: 'r4',
-            name: 'X',
-            imei: '',
-          };
-    const replies = await Promise.all(
-      Array.from({ length: 12 }, (_, i) =>
-        request(`${server.apiUrl}${route}`, { from: `127.0.4.${i + 1}`, form: form(i) }),
-      ),
+        : { phone: '081400010001', pass: 'abcd', version: '1', token: '', jenis: 'r4', name: 'X', imei: '' };
+    // the hashing threads held by slow hashes, with more waiting than the queue takes
+    const slow = Array.from({ length: 12 }, () =>
+      hashPool.scrypt('x', Buffer.alloc(16), 32, { N: 2 ** 15, r: 7, p: 1 }),
     );
-    const kinds = replies.map((r) => (r.body.status ? 'ok' : /sibuk/.test(r.body.msg) ? 'busy' : r.body.msg));
-    expect(kinds).toContain('ok');
-    expect(kinds).toContain('busy');
-    expect(kinds.filter((k) => k !== 'ok' && k !== 'busy')).toEqual([]);
+    const busy = await request(`${server.apiUrl}${route}`, { form });
+    await Promise.all(slow);
+    const later = await request(`${server.apiUrl}${route}`, { form });
+    expect([busy.status, busy.body.status, busy.body.msg]).toEqual([
+      200,
+      false,
+      expect.stringMatching(/sibuk/),
+    ]);
+    expect(later.body.status).toBe(true);
   });
 });
 

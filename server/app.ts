@@ -11,9 +11,11 @@ import { openDb, type DB } from './db';
 import { cleanPublishLitter } from './archive/litter';
 import { ArchiveStreams } from './archive_stream';
 import { capConnections } from './connections';
+import { fcmRelay } from './fcm';
 import { hashPool } from './hash_pool';
 import { Counter, isBusy, BUSY_MSG, Later, Refusal, refused, tooMany, writeTx } from './http';
 import { PushHub } from './push';
+import { readTls } from './tls';
 import { ACCOUNT_LIMITS, accountRoutes } from './routes/accounts';
 import { AFF_LIMITS, affRoutes } from './routes/aff';
 import { limitsOf, type BackendHooks, type Ctx } from './routes/context';
@@ -63,14 +65,23 @@ export function buildBackend(config: ServerConfig, hooks: BackendHooks = {}): Ba
   for (const name of Object.keys(config.limits))
     if (!(name in known)) throw new Error(`unknown limit "${name}"`);
   const lim = limitsOf(SERVER_LIMITS, config);
+  // before anything is opened: a bad certificate or service-account setting stops the start cleanly
+  const tls = readTls(config);
+  const relay = fcmRelay(config);
   const db = openDb(config.dataDir);
   cleanPublishLitter(config.dataDir);
   const serverKey = readOrCreateKey(config.dataDir, 'server.key');
   const adminToken = readOrCreateKey(config.dataDir, 'admin.token').toString('hex');
-  const push = new PushHub();
+  const push = new PushHub(relay);
   const downloads = new ArchiveStreams(limitsOf(FILE_LIMITS, config));
   let listenOrigin = '';
   const requestTimeout = Math.max(1, lim.requestTimeoutMs);
+  // given when the server is made: set later, Node checks the limit only every 30 s
+  const serverOptions = {
+    requestTimeout,
+    headersTimeout: Math.min(Math.max(1, lim.headersTimeoutMs), requestTimeout),
+    connectionsCheckingInterval: Math.min(1000, Math.max(10, Math.floor(requestTimeout / 4))),
+  };
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     logger: false,
@@ -79,12 +90,8 @@ export function buildBackend(config: ServerConfig, hooks: BackendHooks = {}): Ba
     requestTimeout,
     connectionTimeout: lim.idleSocketMs,
     keepAliveTimeout: Math.max(1, lim.keepAliveMs),
-    // given when the server is made: set later, Node checks the limit only every 30 s
-    http: {
-      requestTimeout,
-      headersTimeout: Math.min(Math.max(1, lim.headersTimeoutMs), requestTimeout),
-      connectionsCheckingInterval: Math.min(1000, Math.max(10, Math.floor(requestTimeout / 4))),
-    },
+    // the HTTPS server takes the same limits: Fastify hands it these options instead of `http`
+    ...(tls ? { https: { ...serverOptions, ...tls } } : { http: serverOptions }),
     // a malformed escape in the path gets the envelope like every other refusal
     frameworkErrors: (_error, _req, reply) => {
       void (reply as FastifyReply).code(400).send(refused('Alamat tidak valid'));
@@ -97,7 +104,10 @@ export function buildBackend(config: ServerConfig, hooks: BackendHooks = {}): Ba
   const origin = (req: FastifyRequest): string => {
     if (config.publicUrl) return config.publicUrl.replace(/\/+$/, '');
     const host = req.headers.host;
-    if (host && isOwnHost(host, app.server.address() as AddressInfo | null))
+    if (
+      host &&
+      isOwnHost(host, app.server.address() as AddressInfo | null, req.protocol === 'https' ? 443 : 80)
+    )
       return `${req.protocol}://${host}`;
     return listenOrigin;
   };
@@ -203,12 +213,12 @@ export function buildBackend(config: ServerConfig, hooks: BackendHooks = {}): Ba
 }
 
 /** Whether a Host header names the address and port this server listens on. */
-export function isOwnHost(host: string, bound: AddressInfo | null): boolean {
+export function isOwnHost(host: string, bound: AddressInfo | null, defaultPort = 80): boolean {
   if (!bound) return false;
   const m = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(?::([0-9]{1,5}))?$/.exec(host);
   if (!m) return false;
   const name = m[1].replace(/^\[|\]$/g, '').toLowerCase();
-  if (Number(m[2] ?? 80) !== bound.port) return false;
+  if (Number(m[2] ?? defaultPort) !== bound.port) return false;
   const own = (a: string) => a.replace(/^::ffff:/, '').toLowerCase();
   const wildcard = bound.address === '0.0.0.0' || bound.address === '::';
   const loopback = wildcard || ['127.0.0.1', '::1'].includes(own(bound.address));

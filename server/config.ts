@@ -37,6 +37,14 @@ export interface ServerConfig {
   showResetCodes: boolean;
   /** Replaces the named defaults; tests make them tight. */
   limits: Partial<Limits>;
+  /** PEM files of the certificate and key; given, the server speaks HTTPS only. */
+  tlsCert: string;
+  tlsKey: string;
+  /** A Firebase service-account JSON file; given, every push also goes to the phones through FCM. */
+  fcmServiceAccount: string;
+  /** Where FCM's HTTP v1 API and the OAuth token endpoint live; empty means Google's own. */
+  fcmEndpoint: string;
+  fcmTokenUrl: string;
 }
 
 export function readAppEnv(): Record<string, string> {
@@ -71,6 +79,11 @@ export function loadConfig(
     commissionRate: 0.25,
     showResetCodes: env.SHOW_RESET_CODES === '1',
     limits: parseLimits(env.LIMITS),
+    tlsCert: env.TLS_CERT ?? '',
+    tlsKey: env.TLS_KEY ?? '',
+    fcmServiceAccount: env.FCM_SERVICE_ACCOUNT ?? '',
+    fcmEndpoint: env.FCM_ENDPOINT ?? '',
+    fcmTokenUrl: env.FCM_TOKEN_URL ?? '',
     ...overrides,
   };
 }

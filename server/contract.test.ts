@@ -543,7 +543,7 @@ describe('the browser side: remote configuration, push, static files', () => {
       form: message,
       headers: { 'x-admin-token': server.backend.adminToken },
     });
-    expect(sent.body).toEqual(expect.objectContaining({ status: true, data: { delivered: 1 } }));
+    expect(sent.body).toEqual(expect.objectContaining({ status: true, data: { delivered: 1, fcm: 'off' } }));
     const text = await deva.next('"update_data"}\n\n');
     const line = text.split('\n').find((l) => l.startsWith('data: '))!;
     expect(JSON.parse(line.slice(6))).toEqual({

@@ -1,4 +1,4 @@
-// Static files: the browser build, and the data archive with ETag and byte ranges.
+// Files: where a path of the browser build leads, and the data archive with ETag and byte ranges.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -39,13 +39,6 @@ function isFile(file: string): boolean {
   } catch {
     return false;
   }
-}
-
-export function sendFile(reply: FastifyReply, file: string): FastifyReply {
-  return reply
-    .type(TYPES[path.extname(file)] ?? 'application/octet-stream')
-    .header('content-length', fs.statSync(file).size)
-    .send(fs.createReadStream(file));
 }
 
 export type Range = { start: number; end: number } | 'unsatisfiable' | null;

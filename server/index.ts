@@ -19,10 +19,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const { onResetCode, ...settings } = options;
   const config = loadConfig(settings);
   const backend = buildBackend(config, { onResetCode });
-  await backend.app.listen({ port: config.port, host: config.host });
+  try {
+    await backend.app.listen({ port: config.port, host: config.host });
+  } catch (e) {
+    await backend.app.close();
+    throw e;
+  }
   const address = backend.app.server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  const origin = config.publicUrl ? config.publicUrl.replace(/\/+$/, '') : `http://${host}:${address.port}`;
+  const scheme = config.tlsCert ? 'https' : 'http';
+  const origin = config.publicUrl
+    ? config.publicUrl.replace(/\/+$/, '')
+    : `${scheme}://${host}:${address.port}`;
   backend.setOrigin(origin);
   return {
     url: `${origin}/`,

@@ -1,5 +1,6 @@
 // Push messages per topic as Server-Sent Events: the browser build's stand-in for FCM topics.
 import type { ServerResponse } from 'node:http';
+import type { FcmRelay } from './fcm';
 
 export const TOPICS = ['deva4', 'testvimo'] as const;
 
@@ -15,7 +16,8 @@ export class PushHub {
   private total = 0;
   private readonly beat: NodeJS.Timeout;
 
-  constructor() {
+  /** `relay` also takes every message to the phones (FCM); null keeps push to the browsers. */
+  constructor(private readonly relay: FcmRelay | null = null) {
     // a comment line now and then keeps proxies and idle timers from closing the stream
     this.beat = setInterval(() => this.each((res) => res.write(': keep-alive\n\n')), 25_000);
     this.beat.unref();
@@ -64,7 +66,22 @@ export class PushHub {
     return set.size;
   }
 
+  /**
+   * Sends one message to the topic's open streams first, then through the relay: a slow or
+   * failing FCM never holds up or spoils the browsers' copy.
+   */
+  async publish(
+    topic: string,
+    payload: PushPayload,
+  ): Promise<{ delivered: number; fcm: 'sent' | 'failed' | 'off' }> {
+    const delivered = this.send(topic, payload);
+    if (!this.relay) return { delivered, fcm: 'off' };
+    const sent = await this.relay.send(topic, payload).catch(() => false);
+    return { delivered, fcm: sent ? 'sent' : 'failed' };
+  }
+
   close(): void {
+    this.relay?.close();
     clearInterval(this.beat);
     this.each((res) => res.end());
     this.streams.clear();

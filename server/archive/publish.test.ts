@@ -91,14 +91,17 @@ describe('CSV input', () => {
     ['a missing column', 'nopol,model\nB1,X\n', /missing columns/],
     ['a row with too few fields', `${header}B1,X\n`, /:2: 2 fields/],
     ['an unterminated quote', `${header}"B1`, /quoted field/],
+    ['a file with the header alone', header, /No vehicles/],
+    ['no records asked for', null, /No vehicles/],
   ])(
     '%s is an error naming the problem, and the published archive stays as it was',
     async (_name, text, message) => {
       const { archive } = await publishArchive({ dataDir: dir, password: 'pw', count: 10 });
       const before = fs.readFileSync(archive);
       const csv = path.join(dir, 'bad.csv');
-      fs.writeFileSync(csv, text);
-      await expect(publishArchive({ dataDir: dir, password: 'pw', csv })).rejects.toThrow(message);
+      if (text !== null) fs.writeFileSync(csv, text);
+      const again = text === null ? { count: 0 } : { csv };
+      await expect(publishArchive({ dataDir: dir, password: 'pw', ...again })).rejects.toThrow(message);
       expect(fs.readFileSync(archive).equals(before)).toBe(true);
       expect(fs.readdirSync(path.join(dir, 'archive'))).toEqual(['d4.rar']);
     },

@@ -49,6 +49,8 @@ export async function publishArchive(options: PublishOptions): Promise<PublishRe
       undefined,
       options.onProgress,
     );
+    // an archive without vehicles would replace every agent's data with nothing
+    if (written === 0) throw new Error('No vehicles to publish: the current archive stays');
     await writeRar(partial, [{ name: DB_FILE, path: dbFile }], options.password);
     fs.chmodSync(partial, 0o600);
     fs.renameSync(partial, target);

@@ -1,7 +1,7 @@
 // npm run publish-data -- --count N | --csv file [--seed S] [--push] [--data-dir dir]
 import { publishArchive } from '../archive/publish';
 import { cliArgs, fail } from './args';
-import { defaultServerUrl, sendPush } from './push';
+import { defaultServerUrl, describePush, sendPush } from './push';
 
 async function main() {
   const { values, config } = cliArgs({
@@ -34,13 +34,18 @@ async function main() {
   if (values.push) {
     const url = typeof values.url === 'string' ? values.url : defaultServerUrl(config);
     try {
-      const n = await sendPush(url, config.dataDir, {
-        topic: 'deva4',
-        title: 'Data Baru',
-        body: 'Data kendaraan terbaru sudah tersedia, silakan update data.',
-        action: 'update_data',
-      });
-      console.log(`"update_data" pushed to ${n} open stream(s)`);
+      const r = await sendPush(
+        url,
+        config.dataDir,
+        {
+          topic: 'deva4',
+          title: 'Data Baru',
+          body: 'Data kendaraan terbaru sudah tersedia, silakan update data.',
+          action: 'update_data',
+        },
+        config.tlsCert,
+      );
+      console.log(`"update_data" pushed to ${describePush('deva4', r)}`);
     } catch (e) {
       console.error(
         `the archive is published, but the push failed (is the server running at ${url}?): ${(e as Error).message}`,

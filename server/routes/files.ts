@@ -5,9 +5,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { sameText } from '../auth';
-import { sendArchive, sendFile, webFile } from '../files';
+import { sendArchive } from '../files';
 import { form, Later, ok, Refusal, refused } from '../http';
 import type { PushPayload } from '../push';
+import { webRoutes } from '../static';
 import { limitsOf, type Ctx } from './context';
 
 export const ARCHIVE_NAME = 'd4.rar';
@@ -92,13 +93,9 @@ export function rootRoutes(app: FastifyInstance, ctx: Ctx, notFound: (reply: Fas
     const { topic, title, body, action } = form(req, ['topic', 'title', 'body', 'action']);
     if (!push.isTopic(topic)) throw new Refusal('unknown topic', 400);
     const payload: PushPayload = { title, body, action };
-    return ok({ delivered: push.send(topic, payload) }, 'sent');
+    return ok(await push.publish(topic, payload), 'sent');
   });
 
-  app.get('/*', (req, reply) => {
-    const urlPath = req.url.split('?')[0];
-    if (urlPath.startsWith(config.apiPrefix) || !config.webDir) return notFound(reply);
-    const file = webFile(config.webDir, urlPath);
-    return file ? sendFile(reply, file) : notFound(reply);
-  });
+  if (config.webDir) webRoutes(app, config.webDir, config.apiPrefix, notFound);
+  else app.get('/*', (_req, reply) => notFound(reply));
 }

@@ -6,6 +6,7 @@ import { IntroAff } from '../components/intro_aff';
 import { MainScreen } from '../components/main_screen';
 import { useSnackBar } from '../components/snack_bar';
 import { MyColors } from '../constant/mycolors';
+import { MIN_TOUCH } from '../main/theme';
 import { isJsonObject } from '../helper/api';
 import { Helper } from '../helper/helper';
 import type { Json, JsonObject } from '../helper/settings';
@@ -252,7 +253,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     alignSelf: 'flex-end',
     paddingHorizontal: 12,
-    paddingVertical: 8,
+    minHeight: MIN_TOUCH,
   },
   withdrawText: { marginLeft: 4, fontWeight: 'bold', color: MyColors.baseColor1 },
   heading: { fontWeight: 'bold', paddingHorizontal: 12, paddingBottom: 8 },

@@ -7,6 +7,7 @@ import { MyColors } from '../constant/mycolors';
 import { isJsonObject } from '../helper/api';
 import { Helper } from '../helper/helper';
 import type { Json, JsonObject, LoginRecord, Settings } from '../helper/settings';
+import { ICON_TOUCH } from '../main/theme';
 
 /** What the affiliate screens say when a request got no usable answer. */
 export const REQUEST_FAILED = 'Permintaan gagal, periksa koneksi internet Anda lalu coba lagi.';
@@ -74,7 +75,7 @@ export function rowOf(value: Json): JsonObject {
 export function LoadingDialog({ visible }: { visible: boolean }) {
   return (
     <Portal>
-      <Dialog visible={visible} dismissable={false} style={styles.dialog}>
+      <Dialog visible={visible} dismissable={false}>
         <Dialog.Content style={styles.loading} accessibilityLabel="Mohon Tunggu ...">
           <PulsingCircle />
           <View style={{ height: 10 }} />
@@ -89,7 +90,7 @@ export function LoadingDialog({ visible }: { visible: boolean }) {
 export function FinishDialog({ visible, text }: { visible: boolean; text: string }) {
   return (
     <Portal>
-      <Dialog visible={visible} dismissable={false} style={styles.dialog}>
+      <Dialog visible={visible} dismissable={false}>
         <Dialog.Content style={styles.loading}>
           <Icon source="check-circle" size={80} color={MyColors.success} />
           <View style={{ height: 10 }} />
@@ -124,14 +125,13 @@ export function useFinish(leave: () => void) {
 export function AffAppBar({ title, onBack }: { title: string; onBack: () => void }): ReactNode {
   return (
     <Appbar.Header style={{ backgroundColor: MyColors.yellow1 }}>
-      <Appbar.BackAction accessibilityLabel="Kembali" onPress={onBack} />
+      <Appbar.BackAction accessibilityLabel="Kembali" onPress={onBack} style={ICON_TOUCH} />
       <Appbar.Content title={title} />
     </Appbar.Header>
   );
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: 'white' },
   loading: { alignItems: 'center', paddingVertical: 24 },
   finish: { fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
 });

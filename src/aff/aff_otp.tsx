@@ -116,5 +116,5 @@ const styles = StyleSheet.create({
   otp: { backgroundColor: 'white' },
   otpText: { textAlign: 'center', fontSize: 28, fontWeight: 'bold', letterSpacing: 12 },
   counter: { textAlign: 'right' },
-  button: { marginTop: 8, borderRadius: 4 },
+  button: { marginTop: 8 },
 });

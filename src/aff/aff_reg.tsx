@@ -103,7 +103,7 @@ export function AffReg({ navigation }: ScreenProps<'AffReg'>) {
         <SavingVeil />
       </View>
       <Portal>
-        <Dialog visible={success} dismissable={false} style={styles.dialog}>
+        <Dialog visible={success} dismissable={false}>
           <Dialog.Content>
             <Text>User berhasil di tambahkan!</Text>
           </Dialog.Content>
@@ -118,7 +118,7 @@ export function AffReg({ navigation }: ScreenProps<'AffReg'>) {
             </Button>
           </Dialog.Actions>
         </Dialog>
-        <Dialog visible={refused !== null} onDismiss={() => setRefused(null)} style={styles.dialog}>
+        <Dialog visible={refused !== null} onDismiss={() => setRefused(null)}>
           <Dialog.Content>
             <Text>{refused ?? ''}</Text>
           </Dialog.Content>
@@ -138,6 +138,5 @@ const styles = StyleSheet.create({
   heading: { fontWeight: 'bold', fontSize: 18, marginBottom: 4 },
   text: { color: MyColors.baseTxt, marginBottom: 16 },
   field: { marginBottom: 12, backgroundColor: 'white' },
-  button: { marginTop: 8, borderRadius: 4 },
-  dialog: { backgroundColor: 'white' },
+  button: { marginTop: 8 },
 });

@@ -9,6 +9,7 @@ import type { ScreenProps } from '../main/routes';
 import { useServices } from '../platform/context';
 import { ApiAff } from './api_aff';
 import { AffAppBar, FinishDialog, LoadingDialog, pinDigest, sendThenStore, useFinish } from './aff_common';
+import { ICON_TOUCH } from '../main/theme';
 
 const STEPS = [
   {
@@ -147,7 +148,7 @@ function BankField(props: {
       value={props.value}
       onChangeText={props.onChange}
       keyboardType={props.numeric ? 'numeric' : 'default'}
-      left={<TextInput.Icon icon="check-circle" />}
+      left={<TextInput.Icon icon="check-circle" style={ICON_TOUCH} />}
       style={styles.field}
     />
   );
@@ -173,8 +174,8 @@ const styles = StyleSheet.create({
   title: { fontWeight: 'bold', fontSize: 16, marginBottom: 4 },
   text: { color: MyColors.baseTxt, marginBottom: 12 },
   iconAfter: { flexDirection: 'row-reverse' },
-  wide: { marginTop: 8, borderRadius: 4 },
+  wide: { marginTop: 8 },
   field: { marginBottom: 12, backgroundColor: 'white' },
   buttons: { flexDirection: 'row', gap: 8, marginTop: 8 },
-  half: { flex: 1, borderRadius: 4 },
+  half: { flex: 1 },
 });

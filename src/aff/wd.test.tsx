@@ -2,6 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { MyColors } from '../constant/mycolors';
 import { affWorld, renderAff, settle } from './aff_test_kit';
 import { REQUEST_FAILED } from './aff_common';
+import { PENDING_ORANGE } from './wd';
 
 let world: Awaited<ReturnType<typeof affWorld>>;
 beforeEach(async () => {
@@ -95,7 +96,7 @@ describe('Wd', () => {
     );
     await renderAff(await world.services(), 'Wd');
     const colour = (s: string) => screen.getAllByLabelText(`Status ${s}`)[0].props.style[1].backgroundColor;
-    expect(colour('pending')).toBe('orange');
+    expect(colour('pending')).toBe(PENDING_ORANGE);
     expect(colour('success')).toBe(MyColors.success);
     expect(colour('rejected')).toBe(MyColors.danger);
     expect(colour('Pending')).toBe(MyColors.danger);

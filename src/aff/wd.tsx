@@ -4,6 +4,7 @@ import { Text, TextInput } from 'react-native-paper';
 import { SavingVeil } from '../components/saving_veil';
 import { useSnackBar } from '../components/snack_bar';
 import { MyColors } from '../constant/mycolors';
+import { MIN_TOUCH } from '../main/theme';
 import { isJsonObject } from '../helper/api';
 import type { Json } from '../helper/settings';
 import type { ScreenProps } from '../main/routes';
@@ -14,9 +15,11 @@ import { useMounted } from '../helper/screen_hooks';
 
 export const MIN_WITHDRAWAL = 20000;
 const KIRIM = 'KIRIM PERMINTAAN';
+export const PENDING_ORANGE = '#B45309';
 
 export function badgeColor(status: string): string {
-  if (status === 'pending') return 'orange';
+  // a dark orange: white text on it reads at 5:1 (the plain orange gave 2:1)
+  if (status === 'pending') return PENDING_ORANGE;
   if (status === 'success') return MyColors.success;
   return MyColors.danger;
 }
@@ -104,7 +107,8 @@ export function Wd({ navigation }: ScreenProps<'Wd'>) {
             label="Nominal"
             accessibilityLabel="Nominal"
             value={amount}
-            disabled
+            // read-only, not disabled: the amount must read as clearly as any other text
+            editable={false}
             style={styles.field}
           />
           <Pressable accessibilityRole="button" style={styles.send} onPress={wd}>
@@ -156,7 +160,8 @@ const styles = StyleSheet.create({
     alignSelf: 'flex-end',
     marginTop: 12,
     paddingHorizontal: 16,
-    paddingVertical: 10,
+    minHeight: MIN_TOUCH,
+    justifyContent: 'center',
     borderRadius: 6,
     backgroundColor: MyColors.purpleLight,
     borderWidth: 1,

@@ -8,8 +8,10 @@ import { MyColors } from '../constant/mycolors';
 import type { ScreenName } from '../main/routes';
 import { useServices } from '../platform/context';
 import { useSnackBar } from './snack_bar';
+import { ICON_TOUCH, MIN_TOUCH } from '../main/theme';
 
 export const PIN_LENGTH = 6;
+const LETTER_SPACING = 12;
 
 /** The read-only PIN field: dots, or the digits while the eye is held down. */
 export function PinDisplay({ pin }: { pin: string }) {
@@ -17,6 +19,8 @@ export function PinDisplay({ pin }: { pin: string }) {
   const shown = revealed ? pin : '●'.repeat(pin.length);
   return (
     <View style={styles.display}>
+      {/* as wide as the eye on the other side, so that the dots sit in the middle of the pad */}
+      <View style={styles.eye} />
       <TextInput
         accessibilityLabel="PIN"
         value={shown}
@@ -31,7 +35,7 @@ export function PinDisplay({ pin }: { pin: string }) {
             accessibilityLabel="Lihat PIN"
             onPressIn={() => setRevealed(true)}
             onPressOut={() => setRevealed(false)}
-            hitSlop={8}
+            style={styles.eyeTouch}
           >
             <Icon source={revealed ? 'eye-off' : 'eye'} size={24} color={MyColors.baseTxt} />
           </Pressable>
@@ -136,7 +140,7 @@ export function InputPin({ heading, onChange, onClose, onSubmit, showClose, show
     <View style={styles.pad}>
       {showClose && (
         <View style={styles.closeRow}>
-          <IconButton icon="close" accessibilityLabel="Tutup" onPress={onClose} />
+          <IconButton icon="close" accessibilityLabel="Tutup" onPress={onClose} style={ICON_TOUCH} />
         </View>
       )}
       <Text style={styles.heading}>{heading}</Text>
@@ -159,7 +163,7 @@ export function InputPin({ heading, onChange, onClose, onSubmit, showClose, show
         </Text>
       )}
       <Portal>
-        <Dialog visible={confirming} dismissable={false} style={styles.dialog}>
+        <Dialog visible={confirming} dismissable={false}>
           <Dialog.Title>Reset PIN</Dialog.Title>
           <Dialog.Content>
             <Text>
@@ -189,19 +193,31 @@ const styles = StyleSheet.create({
     minWidth: 0,
     textAlign: 'center',
     fontSize: 28,
-    letterSpacing: 12,
+    letterSpacing: LETTER_SPACING,
+    // the spacing also follows the last dot: the same on the left keeps the dots centred
+    paddingLeft: LETTER_SPACING,
+    paddingRight: 0,
     paddingVertical: 8,
     color: 'black',
     borderBottomWidth: 1,
     borderBottomColor: MyColors.divider,
   },
-  eye: { width: 32, alignItems: 'center' },
+  eye: { width: MIN_TOUCH, alignItems: 'center' },
+  eyeTouch: { width: MIN_TOUCH, height: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
   keypad: { alignItems: 'center', marginVertical: 8 },
   keyRow: { flexDirection: 'row' },
   key: { alignItems: 'center', justifyContent: 'center' },
   pressed: { backgroundColor: MyColors.bg },
   keyText: { fontSize: 28, color: MyColors.baseColor1 },
-  submit: { marginHorizontal: 16, marginTop: 8, borderRadius: 4 },
-  forgot: { color: 'blue', fontWeight: 'bold', textAlign: 'center', marginTop: 16 },
-  dialog: { backgroundColor: 'white' },
+  submit: { marginHorizontal: 16, marginTop: 8 },
+  forgot: {
+    color: 'blue',
+    fontWeight: 'bold',
+    textAlign: 'center',
+    marginTop: 8,
+    minHeight: MIN_TOUCH,
+    lineHeight: MIN_TOUCH,
+    alignSelf: 'center',
+    paddingHorizontal: 16,
+  },
 });

@@ -51,5 +51,5 @@ const styles = StyleSheet.create({
   heading: { fontSize: 18, fontWeight: 'bold', textAlign: 'center', marginBottom: 12 },
   text: { textAlign: 'center', marginVertical: 2, color: MyColors.alertTextGrey },
   bold: { fontWeight: 'bold' },
-  button: { alignSelf: 'stretch', marginTop: 16, borderRadius: 4 },
+  button: { alignSelf: 'stretch', marginTop: 16 },
 });

@@ -5,6 +5,7 @@ import { Appbar } from 'react-native-paper';
 import { MyColors } from '../constant/mycolors';
 import { MyDrawer } from '../menu/my_drawer';
 import { SavingVeil } from './saving_veil';
+import { ICON_TOUCH } from '../main/theme';
 
 interface Props {
   title: string;
@@ -27,7 +28,12 @@ export function MainScreen({ title, selectedIndex, children, veil = true, action
       renderDrawerContent={() => <MyDrawer selectedIndex={selectedIndex} onClose={() => setOpen(false)} />}
     >
       <Appbar.Header style={{ backgroundColor: MyColors.yellow1 }}>
-        <Appbar.Action icon="menu" accessibilityLabel="Menu" onPress={() => setOpen(true)} />
+        <Appbar.Action
+          icon="menu"
+          accessibilityLabel="Menu"
+          onPress={() => setOpen(true)}
+          style={ICON_TOUCH}
+        />
         <Appbar.Content title={title} titleStyle={titleStyle} />
         {actions}
       </Appbar.Header>

@@ -12,8 +12,10 @@ interface Shown {
  * `showSnackBar(text, isError)`: a snack bar with the text and a close icon, red for an error and
  * green otherwise. It lies over the whole app, so a message given just before a screen is opened
  * on top (the login's success) stays in sight; render `snackBar` anywhere in the screen.
+ * `inPlace` keeps it at the bottom of the view it is rendered in instead, for a screen whose
+ * bottom edge holds controls that must stay usable while it shows.
  */
-export function useSnackBar(): {
+export function useSnackBar({ inPlace = false }: { inPlace?: boolean } = {}): {
   showSnackBar: (text: string, isError: boolean) => void;
   snackBar: ReactNode;
 } {
@@ -21,24 +23,22 @@ export function useSnackBar(): {
   const showSnackBar = useCallback((text: string, isError: boolean) => {
     setShown((prev) => ({ text, isError, key: (prev?.key ?? 0) + 1 }));
   }, []);
-  const snackBar = useMemo(
-    () => (
-      <Portal>
-        <Snackbar
-          key={shown?.key}
-          visible={shown !== null}
-          onDismiss={() => setShown(null)}
-          duration={4000}
-          onIconPress={() => setShown(null)}
-          icon="close"
-          iconAccessibilityLabel="Tutup"
-          style={{ backgroundColor: shown?.isError ? MyColors.danger : MyColors.success }}
-        >
-          {shown?.text ?? ''}
-        </Snackbar>
-      </Portal>
-    ),
-    [shown],
-  );
+  const snackBar = useMemo(() => {
+    const bar = (
+      <Snackbar
+        key={shown?.key}
+        visible={shown !== null}
+        onDismiss={() => setShown(null)}
+        duration={4000}
+        onIconPress={() => setShown(null)}
+        icon="close"
+        iconAccessibilityLabel="Tutup"
+        style={{ backgroundColor: shown?.isError ? MyColors.danger : MyColors.success }}
+      >
+        {shown?.text ?? ''}
+      </Snackbar>
+    );
+    return inPlace ? bar : <Portal>{bar}</Portal>;
+  }, [shown, inPlace]);
   return { showSnackBar, snackBar };
 }

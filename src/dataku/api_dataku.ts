@@ -27,6 +27,28 @@ const ENTRY_ORDER = [
   'saldo',
 ] as const satisfies readonly (keyof DatakuFields)[];
 
+/** Filled by a change the server refused because the account can keep no more. */
+export interface Refusal {
+  msg?: string;
+}
+
+/** The status a refusal has when the account is full; its reply's "msg" says what to do. */
+export const ACCOUNT_FULL = 413;
+
+async function refused(res: HttpResponse, refusal?: Refusal): Promise<false> {
+  if (res.status !== ACCOUNT_FULL || !refusal) {
+    res.discard?.();
+    return false;
+  }
+  try {
+    const msg = (await replyObject(res)).msg;
+    if (typeof msg === 'string' && msg !== '') refusal.msg = msg;
+  } catch {
+    // a reply without a readable reason is refused all the same
+  }
+  return false;
+}
+
 export class ApiDataku {
   constructor(private readonly services: Services) {}
 
@@ -41,18 +63,21 @@ export class ApiDataku {
     return listOfObjects(await replyObject(res), 'data');
   }
 
-  /** True once any reply has arrived: the note is already stored locally. */
-  async saveNote(nopol: string, note: string): Promise<boolean> {
-    await this.post('dataku/note/save', () => [
+  /**
+   * True when the server took the note (status 200). A refusal leaves the note pending on the
+   * phone; when it is because the account is full, its reason goes into `refusal`.
+   */
+  async saveNote(nopol: string, note: string, refusal?: Refusal): Promise<boolean> {
+    const res = await this.post('dataku/note/save', () => [
       ['nopol', nopol],
       ['note', note],
     ]);
-    return true;
+    return res.status === 200 || refused(res, refusal);
   }
 
-  async saveDelete(nopol: string): Promise<boolean> {
+  async saveDelete(nopol: string, refusal?: Refusal): Promise<boolean> {
     const res = await this.post('dataku/delete/save', () => [['nopol', nopol]]);
-    return res.status === 200;
+    return res.status === 200 || refused(res, refusal);
   }
 
   /** One personal entry by its "doc_id". */

@@ -257,3 +257,39 @@ describe('DatakuForm', () => {
     await screen.findByText('COBA LAGI');
   });
 });
+
+describe('what the agent keeps on the list stays', () => {
+  test('two quick taps on SIMPAN save one entry', async () => {
+    const services = await backend.signedIn();
+    await installStore(services, [serverRecord('B1XYZ')]);
+    const bodies = recordBodies(services, 'dataku_save');
+    await open(services, 'DatakuForm');
+    await fireEvent.changeText(await screen.findByLabelText('Nopol (Wajib isi)'), 'B 12 KL');
+    const simpan = screen.getByText('SIMPAN');
+    await act(async () => {
+      fireEvent.press(simpan);
+      fireEvent.press(simpan);
+    });
+    await screen.findByText('B 12 KL');
+    expect(bodies).toHaveLength(1);
+    expect((await new ApiDataku(services).get()).map((e) => e.nopol)).toEqual(['B 12 KL']);
+  });
+
+  test('deleting one of two entries with the same plate keeps the plate in the search', async () => {
+    const services = await backend.signedIn();
+    await addEntries(services, entry('B7777GG'), entry('B7777GG', { model: 'HONDA HRV' }));
+    await installStore(services, [serverRecord('B7777GG')]);
+    await open(services, 'DatakuList');
+    const [first] = await screen.findAllByLabelText('Hapus B7777GG');
+    await fireEvent.press(first);
+    await fireEvent.press(screen.getByText('Hapus'));
+    await waitFor(() => expect(screen.getAllByLabelText('Hapus B7777GG')).toHaveLength(1));
+    expect(Object.keys(await storeContents(services))).toEqual(['B7777GG']);
+
+    // the last entry with the plate takes the record with it
+    await fireEvent.press(screen.getByLabelText('Hapus B7777GG'));
+    await fireEvent.press(screen.getByText('Hapus'));
+    await waitFor(() => expect(screen.queryByLabelText('Hapus B7777GG')).toBeNull());
+    expect(await storeContents(services)).toEqual({});
+  });
+});

@@ -15,6 +15,7 @@ import { ApiDataku, type DatakuFields } from './api_dataku';
 import { NO_CONNECTION_TOAST } from './dataku_list';
 import { insertSavedEntry } from './mirror';
 import { useMounted } from '../helper/screen_hooks';
+import { ICON_TOUCH } from '../main/theme';
 
 /** The fields in screen order, with their captions. */
 export const FORM_FIELDS: readonly { key: keyof DatakuFields; caption: string }[] = [
@@ -55,6 +56,8 @@ export function DatakuForm({ navigation, route }: ScreenProps<'DatakuForm'>) {
   const [label, setLabel] = useState(SIMPAN);
   const [alert, setAlert] = useState(false);
   const profile = useRef<LoginRecord>({});
+  // a ref, not state: a second tap within the same frame must already see the first one's flag
+  const saving = useRef(false);
   const { showSnackBar, snackBar } = useSnackBar();
   const mountedRef = useMounted();
 
@@ -101,7 +104,18 @@ export function DatakuForm({ navigation, route }: ScreenProps<'DatakuForm'>) {
     void getDetail();
   };
 
+  /** Taps while it reads "MENYIMPAN ..." are ignored: each would save the entry once more. */
   const save = async () => {
+    if (saving.current) return;
+    saving.current = true;
+    try {
+      await saveOnce();
+    } finally {
+      saving.current = false;
+    }
+  };
+
+  const saveOnce = async () => {
     if (!(await services.connectivity.isConnected())) {
       services.toast.show(NO_CONNECTION_TOAST);
       return;
@@ -168,7 +182,11 @@ export function DatakuForm({ navigation, route }: ScreenProps<'DatakuForm'>) {
   return (
     <View style={styles.page}>
       <Appbar.Header style={{ backgroundColor: MyColors.yellow1 }}>
-        <Appbar.BackAction accessibilityLabel="Kembali" onPress={() => navigation.goBack()} />
+        <Appbar.BackAction
+          accessibilityLabel="Kembali"
+          onPress={() => navigation.goBack()}
+          style={ICON_TOUCH}
+        />
         <Appbar.Content title="Data Baru" />
       </Appbar.Header>
       <View style={styles.body}>
@@ -195,6 +213,6 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   content: { padding: 16 },
   field: { marginBottom: 10, backgroundColor: 'white' },
-  button: { marginTop: 10, borderRadius: 4 },
+  button: { marginTop: 10 },
   buttonContent: { height: 48 },
 });

@@ -11,8 +11,9 @@ import type { JsonObject } from '../helper/settings';
 import type { ScreenProps } from '../main/routes';
 import { useServices } from '../platform/context';
 import { ApiDataku } from './api_dataku';
-import { removeFromStore } from './mirror';
+import { removeDeletedEntry } from './mirror';
 import { useMounted } from '../helper/screen_hooks';
+import { ICON_TOUCH } from '../main/theme';
 
 export const NO_CONNECTION_TOAST = 'Gagal! Tidak ada koneksi internet';
 
@@ -80,7 +81,7 @@ export function DatakuList({ navigation }: ScreenProps<'DatakuList'>) {
       return;
     }
     if (!deleted) return;
-    await removeFromStore(services, plate);
+    await removeDeletedEntry(services, { docId, plate }, list);
     if (mountedRef.current) navigation.replace('DatakuList');
   };
 
@@ -110,6 +111,7 @@ export function DatakuList({ navigation }: ScreenProps<'DatakuList'>) {
                   <Divider style={styles.line} />
                 </View>
                 <IconButton
+                  style={ICON_TOUCH}
                   icon="delete"
                   iconColor={MyColors.danger}
                   accessibilityLabel={`Hapus ${plate}`}

@@ -8,6 +8,7 @@ import {
   insertSavedEntry,
   MIRROR_FIRST_ID,
   mirrorPersonalList,
+  removeDeletedEntry,
   removeFromStore,
 } from './mirror';
 import {
@@ -123,6 +124,36 @@ describe('the mirror pass after an installation', () => {
     expect(services.prefsStore.get('is_start_insert_my_data')).toBe(true);
     await runPass(services);
     expect(Object.keys(await storeContents(services))).toEqual(['B5115EE']);
+  });
+
+  test('an entry deleted while the pass waits for the list is not copied back in', async () => {
+    const services = await backend.signedIn({ prefs: { is_start_insert_my_data: true } });
+    const [gone] = await addEntries(services, entry('B5225EE'), entry('B5225EF'));
+    await installStore(services, []);
+    // the list the pass asked for is held until the entry has been deleted
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const request = services.http.request.bind(services.http);
+    let asked = () => undefined as void;
+    const listAsked = new Promise<void>((resolve) => (asked = resolve));
+    let first = true;
+    services.http.request = async (req) => {
+      const res = await request(req);
+      if (req.url.endsWith('dataku_list') && first) {
+        first = false;
+        asked();
+        await held;
+      }
+      return res;
+    };
+    const pass = runPass(services);
+    await listAsked;
+    await new ApiDataku(services).delete(gone);
+    await removeDeletedEntry(services, { docId: gone, plate: 'B5225EE' }, []);
+    release();
+    await pass;
+    expect(Object.keys(await storeContents(services))).toEqual(['B5225EF']);
+    expect(services.prefsStore.get('is_start_insert_my_data')).toBe(false);
   });
 
   test('an entry that cannot be mapped skips only itself; a refused list leaves the flag set', async () => {

@@ -21,6 +21,27 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+// Plates removed from the store while a mirror pass waits for its list, one set per running pass:
+// the list it gets may still hold them, and copying them in would undo the deletion.
+const removedDuringPass = new Set<Set<string>>();
+
+// The list of copied plates is read, changed and written whole: one change at a time.
+let copiesChain: Promise<unknown> = Promise.resolve();
+
+/** Notes which personal copies the installed file holds, so that they can be taken out again. */
+export function recordCopies(
+  settings: Settings,
+  change: { added?: string[]; removed?: string[]; cleared?: boolean },
+): Promise<void> {
+  const run = copiesChain.then(async () => {
+    const before = change.cleared ? [] : await settings.getCopiedPlates();
+    const removed = new Set(change.removed ?? []);
+    await settings.setCopiedPlates([...before.filter((p) => !removed.has(p)), ...(change.added ?? [])]);
+  });
+  copiesChain = run.catch(() => undefined);
+  return run;
+}
+
 /**
  * Copies the user's personal entries into a newly installed file, once per installation: the flag
  * stays set until a fetched list has been gone through, so a start without a connection tries
@@ -35,19 +56,27 @@ export async function mirrorPersonalList(services: Services, store: RealmInstanc
     return;
   }
   let list: JsonObject[];
+  const removed = new Set<string>();
+  removedDuringPass.add(removed);
   try {
     list = await new ApiDataku(services).get();
   } catch {
     return;
+  } finally {
+    removedDuringPass.delete(removed);
   }
   // the screen that owns the store went away while the list was loading: nothing could be copied
   if (store.isClosed) return;
   let id = MIRROR_FIRST_ID;
+  const copied: string[] = [];
   for (const entry of list) {
     try {
       const date = entry.updated_at;
       if (typeof date !== 'string') throw new Error('Personal entry member "updated_at" is not a text');
-      insertKendaraan(store, kendaraanFromEntry(entry, id, date));
+      const record = kendaraanFromEntry(entry, id, date);
+      if (removed.has(record.nopol)) throw new Error(`${record.nopol} was deleted while the list loaded`);
+      insertKendaraan(store, record);
+      copied.push(record.nopol);
     } catch (error) {
       console.debug('==insert mydata==');
       console.debug(errorText(error));
@@ -60,6 +89,7 @@ export async function mirrorPersonalList(services: Services, store: RealmInstanc
     // the copies never reached the disk: the next start makes them again
     return;
   }
+  await recordCopies(settings, { added: copied }).catch(() => undefined);
   try {
     await settings.setStartInsertMyData(false);
   } catch {
@@ -69,6 +99,7 @@ export async function mirrorPersonalList(services: Services, store: RealmInstanc
 
 /** Removes a deleted entry's record from the local file, if there is one. Errors are ignored. */
 export async function removeFromStore(services: Services, plate: string): Promise<void> {
+  for (const removed of removedDuringPass) removed.add(plate);
   let store: RealmInstance | null = null;
   try {
     const { path, exists } = await locateStore(services.files);
@@ -77,6 +108,7 @@ export async function removeFromStore(services: Services, plate: string): Promis
     if (store) {
       deleteByPlate(store, plate);
       await storeSaved(store);
+      await recordCopies(new Settings(services), { removed: [plate] });
     }
   } catch {
     // the record goes with the next installation at the latest
@@ -105,7 +137,46 @@ export async function insertSavedEntry(services: Services, fields: DatakuFields)
       return;
     }
     await storeSaved(store);
+    await recordCopies(new Settings(services), { added: [record.nopol] });
   } finally {
     closeStore(store);
   }
+}
+
+/**
+ * After an entry was deleted on the server: its plate leaves the file only when no remaining entry
+ * has it, or the search would lose a vehicle still on the list. The remaining entries are asked
+ * of the server; when that fails, the list the screen showed stands in for them.
+ */
+export async function removeDeletedEntry(
+  services: Services,
+  deleted: { docId: string; plate: string },
+  shown: JsonObject[],
+): Promise<void> {
+  let remaining: JsonObject[];
+  try {
+    remaining = await new ApiDataku(services).get();
+  } catch {
+    remaining = shown.filter((e) => e.doc_id !== deleted.docId);
+  }
+  if (remaining.some((e) => e.nopol === deleted.plate && e.doc_id !== deleted.docId)) return;
+  await removeFromStore(services, deleted.plate);
+}
+
+/** Takes every personal copy this phone made out of the installed file (another account signs in). */
+export async function removeAllCopies(services: Services): Promise<void> {
+  const settings = new Settings(services);
+  const plates = await settings.getCopiedPlates();
+  let store: RealmInstance | null = null;
+  try {
+    const { path, exists } = await locateStore(services.files);
+    if (exists) store = await openStore(services.realm, path);
+    if (store) {
+      for (const plate of plates) deleteByPlate(store, plate);
+      await storeSaved(store);
+    }
+  } finally {
+    closeStore(store);
+  }
+  await recordCopies(settings, { cleared: true });
 }

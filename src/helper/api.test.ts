@@ -103,7 +103,8 @@ const ENDPOINTS: Endpoint[] = [
     contentType: FORM_BODY,
     body: 'nopol=B+1+AB&note=lunas+%26+aman%3F+100%25',
     on200: true,
-    on500: true,
+    // a refused note stays pending on the phone, so the status counts
+    on500: false,
   },
   {
     path: 'dataku/delete/save',

@@ -11,6 +11,12 @@ export const KEYS = {
   update: 'update',
   newupdate: 'newupdate',
   isStartInsertMyData: 'is_start_insert_my_data',
+  /** JSON list: the plates of personal entries copied into the installed file by this phone. */
+  datakuCopied: 'dataku_copied',
+  /** JSON object: plate to the note and deletion mark the server has not yet acknowledged. */
+  outbox: 'outbox',
+  /** The "doc_id" of the account whose notes, marks and personal entries are on the phone. */
+  dataOwner: 'data_owner',
 } as const;
 
 /** Where the login record's "pass" lives instead of the preferences text. */
@@ -151,6 +157,30 @@ export class Settings {
 
   setStartInsertMyData(value: boolean): Promise<void> {
     return this.prefs.setBool(KEYS.isStartInsertMyData, value);
+  }
+
+  /** An unreadable list counts as empty: it only ever names copies to clear away. */
+  async getCopiedPlates(): Promise<string[]> {
+    const text = await this.prefs.getString(KEYS.datakuCopied);
+    if (text === null) return [];
+    try {
+      const value = JSON.parse(text) as Json;
+      return Array.isArray(value) ? value.filter((p): p is string => typeof p === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  setCopiedPlates(plates: string[]): Promise<void> {
+    return this.prefs.setString(KEYS.datakuCopied, JSON.stringify([...new Set(plates)]));
+  }
+
+  getDataOwner(): Promise<string | null> {
+    return this.prefs.getString(KEYS.dataOwner);
+  }
+
+  setDataOwner(owner: string): Promise<void> {
+    return this.prefs.setString(KEYS.dataOwner, owner);
   }
 }
 

@@ -2,6 +2,7 @@ import { forwardRef, useState } from 'react';
 import type { TextInput as NativeTextInput, StyleProp, TextInputProps, TextStyle } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 import { MyColors } from '../constant/mycolors';
+import { ICON_TOUCH } from '../main/theme';
 
 /** Shown when an account call fails without a reply the user can read (no connection, bad reply). */
 export const CALL_FAILED_TEXT = 'Gagal terhubung ke server. Periksa koneksi internet Anda lalu coba lagi.';
@@ -23,7 +24,7 @@ export const NameField = forwardRef<NativeTextInput, FieldProps>(function NameFi
       label="Nama"
       accessibilityLabel="Nama"
       returnKeyType="next"
-      left={<TextInput.Icon icon="account" />}
+      left={<TextInput.Icon icon="account" style={ICON_TOUCH} />}
       {...props}
     />
   );
@@ -39,7 +40,7 @@ export const PhoneField = forwardRef<NativeTextInput, FieldProps>(function Phone
       accessibilityLabel="No. Whatsapp"
       keyboardType="phone-pad"
       returnKeyType="next"
-      left={<TextInput.Icon icon="whatsapp" />}
+      left={<TextInput.Icon icon="whatsapp" style={ICON_TOUCH} />}
       {...props}
     />
   );
@@ -72,9 +73,10 @@ export const PasswordField = forwardRef<NativeTextInput, PasswordProps>(function
       spellCheck={false}
       autoCapitalize="none"
       returnKeyType="done"
-      left={<TextInput.Icon icon="lock" />}
+      left={<TextInput.Icon icon="lock" style={ICON_TOUCH} />}
       right={
         <TextInput.Icon
+          style={ICON_TOUCH}
           icon={shown ? 'eye' : 'eye-off'}
           onPress={() => setShown((s) => !s)}
           accessibilityLabel={shown ? eyeLabels.hide : eyeLabels.show}

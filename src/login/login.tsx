@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 
 import { Appbar, Button, Text } from 'react-native-paper';
 import { useSnackBar } from '../components/snack_bar';
 import { MyColors } from '../constant/mycolors';
-import { isJsonObject } from '../helper/api';
+import { adoptLogin } from '../helper/account_data';
 import type { JsonObject } from '../helper/settings';
 import { launchQuietly, openWhatsApp } from '../helper/wa_link';
 import { useDatakuProvider, useSettings } from '../main/providers';
@@ -98,10 +98,8 @@ export function Login({ navigation }: ScreenProps<'Login'>) {
     }
     if (typeof result.msg === 'string') showSnackBar(result.msg, false);
     try {
-      const inner = result.data;
       // notes and marks are stored only when the reply carries them; otherwise the old ones stay
-      if (isJsonObject(inner) && isJsonObject(inner.notes)) await settings.setDataNote(inner.notes);
-      if (isJsonObject(inner) && isJsonObject(inner.deletes)) await settings.setDataDelete(inner.deletes);
+      await adoptLogin(services, settings, result);
       await settings.setProfile(result);
     } catch {
       failed(CALL_FAILED_TEXT);

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
 import { MyColors } from '../constant/mycolors';
+import { adoptRegistration } from '../helper/account_data';
 import { isJsonObject } from '../helper/api';
 import type { JsonObject } from '../helper/settings';
 import { launchQuietly, openWhatsApp } from '../helper/wa_link';
@@ -11,6 +12,7 @@ import { useServices } from '../platform/context';
 import { ApiLogin } from './api_login';
 import { useSetting } from './use_setting';
 import { BantuanButton, CALL_FAILED_TEXT, NameField, PasswordField, PhoneField } from './fields';
+import { ICON_TOUCH } from '../main/theme';
 
 const REGISTER = 'REGISTER';
 const WAITING = 'MOHON TUNGGU ...';
@@ -80,6 +82,7 @@ export function Register({ navigation }: ScreenProps<'Register'>) {
       return;
     }
     try {
+      await adoptRegistration(services, settings, record);
       await settings.setProfile(record);
     } catch {
       failed(CALL_FAILED_TEXT);
@@ -99,7 +102,11 @@ export function Register({ navigation }: ScreenProps<'Register'>) {
   return (
     <View style={styles.page}>
       <Appbar.Header style={{ backgroundColor: MyColors.yellow1 }}>
-        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Kembali" />
+        <Appbar.BackAction
+          onPress={() => navigation.goBack()}
+          accessibilityLabel="Kembali"
+          style={ICON_TOUCH}
+        />
         <Appbar.Content title="" />
         {Object.keys(setting).length > 0 && (
           <View style={styles.bantuan}>

@@ -1,4 +1,8 @@
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  type LinkingOptions,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -29,12 +33,45 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
+/**
+ * Screens in the browser's history, so that its Back and Forward move between them. An address is
+ * never turned back into screens: every start goes through the splash, which routes from the local
+ * settings, and a reload on any address starts there.
+ */
+export const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config: {
+    screens: {
+      MyHomePage: '',
+      Login: 'masuk',
+      Register: 'daftar',
+      Update: 'update',
+      Search: 'pencarian',
+      DatakuList: 'dataku',
+      DatakuForm: 'dataku/form',
+      Profile: 'profil',
+      Aff: 'dapatkan-uang',
+      AffStart: 'dapatkan-uang/gabung',
+      AffReg: 'dapatkan-uang/tambah-user',
+      AffOtp: 'dapatkan-uang/otp',
+      Wd: 'dapatkan-uang/tarik',
+      Help: 'bantuan',
+      KontakSK: 'kontak-sk',
+    },
+  },
+  getStateFromPath: () => undefined,
+};
+
 /** The application root: title "Duvrana", Material 3, the splash as home. */
 export function MyApp() {
   const theme = useMemo(() => themeFromSeed(), []);
   return (
     <PaperProvider theme={theme}>
-      <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => 'Duvrana' }}>
+      <NavigationContainer
+        ref={navigationRef}
+        linking={linking}
+        documentTitle={{ formatter: () => 'Duvrana' }}
+      >
         <Stack.Navigator initialRouteName="MyHomePage" screenOptions={{ headerShown: false }}>
           <Stack.Screen name="MyHomePage" component={MyHomePage} />
           <Stack.Screen name="Login" component={Login} />

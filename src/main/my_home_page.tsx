@@ -2,6 +2,9 @@ import { useEffect, useRef } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { useServices } from '../platform/context';
 import type { Services } from '../platform/services';
+import type { Settings } from '../helper/settings';
+import { recoverInterruptedSwap } from '../update/install';
+import type { AppProvider } from './app_provider';
 import { useAppProvider, useSettings } from './providers';
 import { listenForeground } from './push';
 import type { ScreenProps } from './routes';
@@ -30,31 +33,59 @@ function withGuard(work: Promise<void>, ms: number): Promise<void> {
   return Promise.race([work, guard]).finally(() => clearTimeout(timer));
 }
 
+/** Routing from the local settings alone. */
+async function route(
+  settings: Settings,
+  app: AppProvider,
+  navigation: ScreenProps<'MyHomePage'>['navigation'],
+  /** Work that must end before a screen opens (at start-up, the recovery of a cut-short swap). */
+  ready: Promise<unknown> = Promise.resolve(),
+): Promise<void> {
+  let signedIn = false;
+  let downloadStarted = false;
+  try {
+    signedIn = await settings.hasProfile();
+    downloadStarted = (await settings.getUrl()) !== null;
+  } catch (error) {
+    console.warn('local settings unreadable at start-up', String(error));
+  }
+  await app.updateVersion().catch(() => false);
+  await ready;
+  if (!signedIn) navigation.push('Login');
+  else navigation.replace(downloadStarted ? 'Search' : 'Update');
+}
+
 /** The splash: connects, then routes from the local settings alone. */
 export function MyHomePage({ navigation }: ScreenProps<'MyHomePage'>) {
   const services = useServices();
   const settings = useSettings();
   const app = useAppProvider(false);
   const started = useRef(false);
+  const routed = useRef(false);
+
+  // The splash is never a destination: shown again by a back action (the browser's Back to the
+  // first page), it routes once more instead of staying on the logo.
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        if (routed.current) void route(settings, app, navigation);
+      }),
+    [settings, app, navigation],
+  );
 
   useEffect(() => {
     const init = async () => {
+      // before any screen opens the store: a swap cut short gets the old database back
+      const recovered = recoverInterruptedSwap(services).catch((error: unknown) => {
+        console.warn('the interrupted data installation could not be undone', String(error));
+      });
       try {
         await withGuard(connect(services), CONNECT_GUARD_MS);
       } catch (error) {
         console.warn('start-up could not reach Firebase or the remote configuration', String(error));
       }
-      let signedIn = false;
-      let downloadStarted = false;
-      try {
-        signedIn = await settings.hasProfile();
-        downloadStarted = (await settings.getUrl()) !== null;
-      } catch (error) {
-        console.warn('local settings unreadable at start-up', String(error));
-      }
-      await app.updateVersion().catch(() => false);
-      if (!signedIn) navigation.push('Login');
-      else navigation.replace(downloadStarted ? 'Search' : 'Update');
+      await route(settings, app, navigation, recovered);
+      routed.current = true;
     };
     const timer = setTimeout(() => {
       if (started.current) return;

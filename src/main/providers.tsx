@@ -1,6 +1,7 @@
-import { createContext, useContext, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { DatakuProvider } from '../dataku/dataku_provider';
 import { useListen } from '../helper/observable';
+import { sendPending } from '../helper/outbox';
 import { Settings } from '../helper/settings';
 import { useServices } from '../platform/context';
 import { UpdateProvider } from '../update/update_provider';
@@ -27,6 +28,14 @@ export function HoldersProvider({ children }: { children: ReactNode }) {
       dataku: new DatakuProvider(settings),
     };
   });
+  // notes and marks that could not reach the server go as soon as the connection is back
+  useEffect(
+    () =>
+      services.connectivity.onChange((connected) => {
+        if (connected) void sendPending(services);
+      }),
+    [services],
+  );
   return <HoldersContext.Provider value={holders}>{children}</HoldersContext.Provider>;
 }
 

@@ -40,6 +40,15 @@ describe('start-up routing', () => {
     expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(stack);
   });
 
+  it('a back action onto the splash routes again instead of leaving the logo on screen', async () => {
+    await renderApp({ remoteValues: { baseurl: 'http://127.0.0.1:9/' } });
+    await settle();
+    await act(async () => navigationRef.goBack());
+    await settle();
+    expect(navigationRef.getCurrentRoute()?.name).toBe('Login');
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['MyHomePage', 'Login']);
+  });
+
   it('still routes when Firebase and the remote configuration fail', async () => {
     await renderApp({ firebaseFails: true, remoteConfigFails: true, prefs: { profile } });
     await settle();

@@ -107,6 +107,8 @@ export interface Notifications {
 
 export interface Connectivity {
   isConnected(): Promise<boolean>;
+  /** Called with the state at every change of the connection; returns the unsubscribe function. */
+  onChange(listener: (connected: boolean) => void): () => void;
 }
 
 export interface Device {
@@ -237,6 +239,16 @@ export interface Toast {
   show(text: string): void;
 }
 
+/**
+ * A view laid over a screen (the full-screen vehicle detail) that the platform's back action must
+ * close before it leaves the screen. Android's back reaches the view itself; a browser's Back needs
+ * an entry of its own in the history.
+ */
+export interface BackLayer {
+  /** The layer has opened; `onBack` closes it on the back action. Call the result when it closes. */
+  open(onBack: () => void): () => void;
+}
+
 export interface Restart {
   restart(): Promise<void>;
 }
@@ -264,6 +276,7 @@ export interface Services {
   share: Share;
   links: Links;
   toast: Toast;
+  backLayer: BackLayer;
   restart: Restart;
 }
 

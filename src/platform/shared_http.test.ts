@@ -70,11 +70,11 @@ describe('the HTTP member', () => {
     ],
     ['"register" answered 500 gives {}', (s) => new ApiLogin(s).register('a', '1', '2', ''), {}],
     ['"setting" answered 503 gives {}', (s) => new ApiLogin(s).setting(), {}],
-    ['"dataku/note/save" is true whatever came', (s) => new ApiDataku(s).saveNote('B1', 'x'), true],
+    ['"dataku/note/save" answered 200', (s) => new ApiDataku(s).saveNote('B1', 'x'), true],
     ['"dataku/delete/save" answered 200', (s) => new ApiDataku(s).saveDelete('B1'), true],
     ['"dataku_delete" answered 500', (s) => new ApiDataku(s).delete('d1'), false],
   ])('%s without waiting for a stalled body', async (name, call, expected) => {
-    const status = /answered 200|note/.test(name) ? 200 : name.includes('503') ? 503 : 500;
+    const status = /answered 200/.test(name) ? 200 : name.includes('503') ? 503 : 500;
     server.script('*', stalled(status));
     const services = await tempServices(server, {
       prefs: { profile: JSON.stringify({ phone: '0812', jenis: 'r4' }) },

@@ -4,6 +4,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { MainScreen } from '../components/main_screen';
 import { MyColors } from '../constant/mycolors';
+import { beforeLogout } from '../helper/account_data';
 import { jsonText } from '../helper/api';
 import type { JsonObject } from '../helper/settings';
 import { useAppProvider, useSettings } from '../main/providers';
@@ -44,6 +45,7 @@ export function Profile({ navigation }: ScreenProps<'Profile'>) {
   }, [settings]);
 
   const logout = async () => {
+    await beforeLogout(services);
     await settings.removeProfile();
     await services.messaging.unsubscribeFromTopic(LOGOUT_TOPIC);
     // nothing beneath Login, so back cannot return to a signed-in screen

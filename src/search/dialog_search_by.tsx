@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Dialog, Icon, Portal, Text } from 'react-native-paper';
 import { MyColors } from '../constant/mycolors';
 import { useAppProvider } from '../main/providers';
+import { MIN_TOUCH } from '../main/theme';
 
 export const SEARCH_TYPES = ['NOPOL', 'NORANGKA', 'NOMESIN'] as const;
 
@@ -11,7 +12,7 @@ export function DialogSearchBy({ visible, onDismiss }: { visible: boolean; onDis
   const { height } = useWindowDimensions();
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss} style={styles.dialog}>
+      <Dialog visible={visible} onDismiss={onDismiss}>
         <View style={[styles.box, { minHeight: height * 0.27 }]}>
           <Text style={styles.heading}>Tipe Pencarian</Text>
           {SEARCH_TYPES.map((type) => {
@@ -43,9 +44,8 @@ export function DialogSearchBy({ visible, onDismiss }: { visible: boolean; onDis
 }
 
 const styles = StyleSheet.create({
-  dialog: { borderRadius: 16, backgroundColor: 'white' },
   box: { paddingHorizontal: 20, paddingVertical: 12 },
   heading: { fontWeight: 'bold', fontSize: 18, marginBottom: 8 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: MIN_TOUCH },
   type: { marginLeft: 12, fontSize: 16 },
 });

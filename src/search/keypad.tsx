@@ -7,6 +7,9 @@ export const PLACEHOLDER = 'KETIK ...';
 
 const KEY_HEIGHT = 44;
 const GAP = 2;
+// Each key takes touches on its whole cell, the gaps around the drawn key included, so that the
+// touch area is 48 high and the row has no dead strips between keys.
+const CELL_HEIGHT = KEY_HEIGHT + 2 * GAP;
 
 const LETTER_ROWS = ['QWERTYUIOP', 'ASDFGHJKL', 'ZXCVBNM'];
 const DIGIT_ROWS = ['123', '456'];
@@ -24,9 +27,13 @@ const CharKey = memo(function CharKey({ label, width, onKey }: KeyProps) {
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={() => onKey(label)}
-      style={({ pressed }) => [styles.key, { width }, pressed && styles.pressed]}
+      style={[styles.cell, { width: width + 2 * GAP }]}
     >
-      <Text style={styles.keyText}>{label}</Text>
+      {({ pressed }) => (
+        <View style={[styles.key, pressed && styles.pressed]}>
+          <Text style={styles.keyText}>{label}</Text>
+        </View>
+      )}
     </Pressable>
   );
 });
@@ -47,9 +54,13 @@ function RedKey({
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
-      style={({ pressed }) => [styles.redKey, { width }, pressed && styles.pressed]}
+      style={[styles.tallCell, { width: width + 2 * GAP }]}
     >
-      <Icon source={icon} size={28} color="white" />
+      {({ pressed }) => (
+        <View style={[styles.redKey, pressed && styles.pressed]}>
+          <Icon source={icon} size={28} color="white" />
+        </View>
+      )}
     </Pressable>
   );
 }
@@ -67,6 +78,7 @@ interface KeysProps {
 export const Keys = memo(function Keys({ onKey, onClear, onBackspace }: KeysProps) {
   const { width } = useWindowDimensions();
   const big = Math.max(20, width / 5 - 10);
+  // ten letters fill the width: each cell is a tenth of it, the most a phone's width allows
   const letter = Math.max(16, width / 10 - 2 * GAP);
   return (
     <View>
@@ -139,8 +151,10 @@ export const KeypadHead = memo(function KeypadHead({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'center' },
+  cell: { height: CELL_HEIGHT },
+  tallCell: { height: 2 * CELL_HEIGHT },
   key: {
-    height: KEY_HEIGHT,
+    flex: 1,
     margin: GAP,
     borderRadius: 6,
     backgroundColor: 'white',
@@ -150,7 +164,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   redKey: {
-    height: 2 * KEY_HEIGHT + 2 * GAP,
+    flex: 1,
     margin: GAP,
     borderRadius: 6,
     backgroundColor: MyColors.baseRedColor,
@@ -160,7 +174,7 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.6 },
   keyText: { fontSize: 20, fontWeight: 'bold', color: MyColors.bg1 },
   head: { flexDirection: 'row', alignItems: 'center', padding: 4, backgroundColor: MyColors.bg },
-  selector: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, height: KEY_HEIGHT },
+  selector: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, height: CELL_HEIGHT },
   selectorText: { fontWeight: 'bold' },
   typedBox: {
     flex: 1,

@@ -11,6 +11,7 @@ import { renderOnPhone, settle } from '../test/render_app';
 import { servicesOn, startScriptServer, type ScriptServer } from '../test/script_server';
 import type { UpdateProvider } from '../update/update_provider';
 import { rowHeight } from './search';
+import { NO_DATA_TITLE, notFoundText } from './search_empty';
 
 const MODEL_40 = 'TOYOTA KIJANG INNOVA 2.4 V DIESEL AT LUX';
 const MODEL_41 = 'MITSUBISHI PAJERO SPORT DAKAR 4X2 AT ULTI';
@@ -237,13 +238,40 @@ describe('typing on the keypad', () => {
     expect(services.recorded.vibrations).toEqual([20]);
   });
 
-  it('without a vehicle file keys change the text and list nothing', async () => {
-    await openSearch({ vehicles: null });
+  it.each([
+    ['no vehicle file', null],
+    ['a file that is no database', 'not a database'],
+  ])('with %s: keys change the text, the notice leads to the update', async (_, content) => {
+    const services = await servicesOn(server, { prefs: { profile: PROFILE, url: 'http://x/d4.rar' } });
+    rootDir = services.rootDir;
+    if (content !== null) fs.writeFileSync((await locateStore(services.files)).path, content);
+    mounted = await renderOnPhone(services, null);
+    await settle(300);
+    expect(screen.getByText(NO_DATA_TITLE)).toBeTruthy();
     await type('B1');
     expect(typed()).toBe('B1');
     expect(plates()).toEqual([]);
+    // never read as "nothing found"
+    expect(screen.queryByText(notFoundText('B1'))).toBeNull();
     await press('Hapus huruf');
     expect(typed()).toBe('B');
+    await fireEvent.press(screen.getByRole('button', { name: /UPDATE DATA/ }));
+    await settle(50);
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Search', 'Update']);
+  });
+
+  it('says that nothing was found for the typed text, and only then', async () => {
+    await openSearch();
+    expect(screen.queryByTestId('no-match')).toBeNull();
+    await type('B1X');
+    expect(plates()).toEqual([]);
+    expect(screen.getByText(notFoundText('B1X'))).toBeTruthy();
+    await press('Hapus huruf');
+    expect(screen.queryByTestId('no-match')).toBeNull();
+    await press('Bersihkan');
+    await type('Q');
+    expect(screen.getByText(notFoundText('Q'))).toBeTruthy();
+    expect(screen.queryByText(NO_DATA_TITLE)).toBeNull();
   });
 });
 
@@ -436,21 +464,31 @@ describe('the detail view', () => {
     expect(JSON.parse(services.prefsStore.get('data_note') as string).F40AB).toBe('rumah hijau');
   });
 
-  it('offline: a toast, and nothing is stored or sent', async () => {
+  it('offline: kept on the phone, said not to be sent, and sent once the connection is back', async () => {
     const { services } = await openSearch();
     await openDetail('AB12CD');
     services.setConnected(false);
+    await fireEvent.changeText(screen.getByLabelText('Catatan'), 'pagar hitam');
     await fireEvent.press(screen.getByText('SIMPAN CATATAN'));
     await fireEvent.press(screen.getByText('HAPUS'));
     await fireEvent.press(screen.getByText('Hapus'));
     await settle(50);
     expect(services.recorded.toasts).toEqual([
-      'Gagal! Tidak ada koneksi internet',
-      'Gagal! Tidak ada koneksi internet',
+      'Tersimpan di HP, tetapi gagal terkirim ke server',
+      'Tersimpan di HP, tetapi gagal terkirim ke server',
     ]);
-    expect(services.prefsStore.has('data_note')).toBe(false);
-    expect(services.prefsStore.has('data_delete')).toBe(false);
-    expect(screen.getByText('HAPUS')).toBeTruthy();
+    expect(JSON.parse(services.prefsStore.get('data_note') as string)).toEqual({ AB12CD: 'pagar hitam' });
+    expect(JSON.parse(services.prefsStore.get('data_delete') as string)).toEqual({ AB12CD: '' });
+    expect(screen.getByTestId('deleted-notice')).toBeTruthy();
+    expect(server.requestsTo('dataku/note/save')).toHaveLength(0);
+
+    await act(async () => services.setConnected(true));
+    await settle(100);
+    expect(server.requestsTo('dataku/note/save').map((r) => r.body)).toEqual([
+      'nopol=AB12CD&note=pagar+hitam',
+    ]);
+    expect(server.requestsTo('dataku/delete/save').map((r) => r.body)).toEqual(['nopol=AB12CD']);
+    expect(services.prefsStore.has('outbox')).toBe(false);
   });
 
   it('a request that gets no reply keeps the local change, resets the label and says so', async () => {

@@ -13,10 +13,12 @@ import { useServices } from '../platform/context';
 import type { Kendaraan } from '../realm/kendaraan';
 import { DialogSearchBy } from './dialog_search_by';
 import { Keys, KeypadHead, TypedText } from './keypad';
+import { SearchEmpty } from './search_empty';
 import { SearchState } from './search_state';
 import { HAPUS, SIMPAN_CATATAN, VehicleDetail } from './vehicle_detail';
 import { rowModel } from './vehicle_texts';
 import { useOnReturn } from '../helper/screen_hooks';
+import { ICON_TOUCH } from '../main/theme';
 
 // Bound once: every read of a member of react-native's index runs its lazy getter, and the rows
 // are drawn on every key press.
@@ -92,12 +94,14 @@ const positionKey = (_: Kendaraan, index: number) => String(index);
 const ResultList = memo(function ResultList({
   state,
   onOpen,
+  onOpenUpdate,
 }: {
   state: SearchState;
   onOpen: (index: number) => void;
+  onOpenUpdate: () => void;
 }) {
   const app = useAppProvider();
-  const { rows } = useSyncExternalStore(state.subscribe, state.getShown);
+  const { rows, typed, db } = useSyncExternalStore(state.subscribe, state.getShown);
   const type = app.type;
   const h = rowHeight(type);
   const renderItem = useCallback(
@@ -120,6 +124,8 @@ const ResultList = memo(function ResultList({
       // about what a phone shows above the keypad; the rest follows in batches
       initialNumToRender={10}
       keyboardShouldPersistTaps="handled"
+      contentContainerStyle={rows.length === 0 ? styles.empty : undefined}
+      ListEmptyComponent={<SearchEmpty db={db} typed={typed} onOpenUpdate={onOpenUpdate} />}
     />
   );
 });
@@ -142,7 +148,8 @@ export function Search() {
   const update = useUpdateProvider(false);
   const dataku = useDatakuProvider(false);
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const { showSnackBar, snackBar } = useSnackBar();
+  // drawn above the keypad, never over it: a key tapped while a message shows must still type
+  const { showSnackBar, snackBar } = useSnackBar({ inPlace: true });
 
   const [vibration, setVibration] = useState({ hasVibrator: false, on: true });
   const [newData, setNewData] = useState(false);
@@ -185,6 +192,8 @@ export function Search() {
   const onBackspace = useCallback(() => state._backspace(), [state]);
   const onClear = useCallback(() => state.clear(), [state]);
   const openType = useCallback(() => setTypeDialog(true), []);
+  const openUpdate = useCallback(() => navigation.push('Update'), [navigation]);
+  const closeDetail = useCallback(() => setDetail(null), []);
   const openRow = useCallback(
     (index: number) => {
       const v = state.rows[index];
@@ -205,6 +214,7 @@ export function Search() {
       selectedIndex={0}
       actions={
         <Appbar.Action
+          style={ICON_TOUCH}
           icon="vibrate"
           color={vibrationColor}
           accessibilityLabel="Getaran"
@@ -213,8 +223,11 @@ export function Search() {
         />
       }
     >
-      <UpdateBanner newData={newData} onOpenUpdate={() => navigation.push('Update')} />
-      <ResultList state={state} onOpen={openRow} />
+      <UpdateBanner newData={newData} onOpenUpdate={openUpdate} />
+      <View style={styles.list}>
+        <ResultList state={state} onOpen={openRow} onOpenUpdate={openUpdate} />
+        {snackBar}
+      </View>
       <View style={styles.keypad}>
         <Head state={state} onOpenType={openType} />
         <Keys onKey={onKey} onClear={onClear} onBackspace={onBackspace} />
@@ -232,16 +245,16 @@ export function Search() {
           onDelete={() => void state.del(detail.nopol)}
           onSaveNote={() => void state.saveNote(detail.nopol, noteText)}
           onKontakSk={() => void state.kontaksk(detail)}
-          onClose={() => setDetail(null)}
+          onClose={closeDetail}
         />
       )}
-      {snackBar}
     </MainScreen>
   );
 }
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
+  empty: { flexGrow: 1 },
   warning: { fontSize: 15, fontWeight: '600' },
   row: {
     paddingHorizontal: 12,

@@ -1,7 +1,7 @@
 import type { DatakuProvider } from '../dataku/dataku_provider';
-import { ApiDataku } from '../dataku/api_dataku';
 import { mirrorPersonalList } from '../dataku/mirror';
 import { requireEnv } from '../helper/env';
+import { queueChange, sendChange, sendPending, type Sent } from '../helper/outbox';
 import type { Json, JsonObject, Settings } from '../helper/settings';
 import { openWhatsApp } from '../helper/wa_link';
 import { ApiLogin } from '../login/api_login';
@@ -30,6 +30,12 @@ const BY_TYPE: Record<string, SearchBy> = {
 export const NO_CONNECTION = 'Gagal! Tidak ada koneksi internet';
 // the change is on the phone already; only the copy on the server is missing
 export const NOT_SENT = 'Tersimpan di HP, tetapi gagal terkirim ke server';
+// the phone's own storage refused the change (full): nothing was kept, not even on the phone
+export const NOTE_NOT_STORED = 'Gagal! Catatan tidak tersimpan, memori HP penuh';
+export const MARK_NOT_STORED = 'Gagal! Unit tidak terhapus, memori HP penuh';
+
+/** The toast after a change was stored on the phone and, if it could be, sent. */
+const sentText = (sent: Sent, success: string) => (sent.sent ? success : (sent.msg ?? NOT_SENT));
 
 /** What the screen draws from this state; each setter redraws only its own part. */
 export interface SearchView {
@@ -39,6 +45,14 @@ export interface SearchView {
   deleteLabel(label: string): void;
   noteLabel(label: string): void;
   snackBar(text: string, isError: boolean): void;
+}
+
+export type StoreState = 'opening' | 'missing' | 'open';
+
+export interface Shown {
+  typed: string;
+  rows: Kendaraan[];
+  db: StoreState;
 }
 
 interface Holders {
@@ -67,8 +81,10 @@ export class SearchState {
   notes: Record<string, string> = {};
   deletes: Record<string, Json> = {};
   setting: JsonObject = {};
+  /** Whether a vehicle file is open: without one an empty list must not read as "no match". */
+  db: StoreState = 'opening';
   /** What the typed text and the rows draw: replaced whole on every change. */
-  shown: { typed: string; rows: Kendaraan[] } = { typed: PLACEHOLDER, rows: [] };
+  shown: Shown = { typed: PLACEHOLDER, rows: [], db: 'opening' };
   private shownListeners = new Set<() => void>();
   private disposed = false;
   private loads = 0;
@@ -83,6 +99,8 @@ export class SearchState {
   /** Started together when the screen is created; none waits for another. */
   start(): void {
     this.disposed = false;
+    // what an earlier visit could not send goes now
+    void sendPending(this.services);
     void this.getSetting();
     void this.initData();
     void this.loadFirst();
@@ -146,22 +164,33 @@ export class SearchState {
   /** Opens the store (again after an installation) and shows the initial list. */
   async loadFirst(): Promise<void> {
     const load = ++this.loads;
+    const missing = () => {
+      // an open store stays in use; only a screen without one says that the data is missing
+      if (this.store || this.disposed || load !== this.loads) return;
+      this.db = 'missing';
+      this.show();
+    };
     try {
       const location = await locateStore(this.services.files);
-      if (!location.exists) return;
+      if (!location.exists) return missing();
       const store = await openStore(this.services.realm, location.path);
-      if (!store) return;
+      if (!store) return missing();
       if (this.disposed || load !== this.loads) {
         closeStore(store);
         return;
       }
       closeStore(this.store);
       this.store = store;
-      this.rows = initialList(store);
-      this.show();
+      this.db = 'open';
+      try {
+        this.rows = initialList(store);
+      } finally {
+        this.show();
+      }
       await mirrorPersonalList(this.services, store);
     } catch {
       // the screen goes on with what it has
+      missing();
     }
   }
 
@@ -173,10 +202,10 @@ export class SearchState {
     };
   };
 
-  getShown = (): { typed: string; rows: Kendaraan[] } => this.shown;
+  getShown = (): Shown => this.shown;
 
   private show(): void {
-    this.shown = { typed: this.typed, rows: this.rows };
+    this.shown = { typed: this.typed, rows: this.rows, db: this.db };
     for (const listener of this.shownListeners) listener();
   }
 
@@ -268,46 +297,46 @@ export class SearchState {
     }
   }
 
+  /**
+   * The mark is stored on the phone and waits to be sent; offline, unreachable or refused it keeps
+   * waiting, and the agent is told it has not reached the server.
+   */
   async del(plate: string): Promise<void> {
     const { services } = this;
     this.tick();
-    if (!(await services.connectivity.isConnected())) {
-      services.toast.show(NO_CONNECTION);
+    this.view.deleteLabel(LOADING);
+    try {
+      const deletes = { ...(await this.storedDeletes()), [plate]: '' };
+      await this.holders.settings.setDataDelete(deletes);
+      this.deletes = deletes;
+      await queueChange(services.prefs, plate, { delete: '' });
+    } catch {
+      services.toast.show(MARK_NOT_STORED);
+      this.view.deleteLabel(HAPUS);
       return;
     }
-    this.view.deleteLabel(LOADING);
-    this.deletes = { ...(await this.storedDeletes()), [plate]: '' };
-    try {
-      await this.holders.settings.setDataDelete(this.deletes);
-      await new ApiDataku(services).saveDelete(plate);
-      await this.holders.dataku.udpateDelete();
-      services.toast.show('Unit Berhasil di hapus');
-    } catch {
-      // the mark is on the phone: the view shows it as the stored state
-      await this.holders.dataku.udpateDelete();
-      services.toast.show(NOT_SENT);
-    } finally {
-      this.view.deleteLabel(HAPUS);
-    }
+    const sent = await sendChange(services, plate, 'delete');
+    await this.holders.dataku.udpateDelete();
+    services.toast.show(sentText(sent, 'Unit Berhasil di hapus'));
+    this.view.deleteLabel(HAPUS);
   }
 
   async saveNote(plate: string, note: string): Promise<void> {
     const { services } = this;
-    if (!(await services.connectivity.isConnected())) {
-      services.toast.show(NO_CONNECTION);
+    this.view.noteLabel(LOADING);
+    try {
+      const notes = { ...(await this.storedNotes()), [plate]: note };
+      await this.holders.settings.setDataNote(notes);
+      this.notes = notes;
+      await queueChange(services.prefs, plate, { note });
+    } catch {
+      services.toast.show(NOTE_NOT_STORED);
+      this.view.noteLabel(SIMPAN_CATATAN);
       return;
     }
-    this.view.noteLabel(LOADING);
-    this.notes = { ...(await this.storedNotes()), [plate]: note };
-    try {
-      await this.holders.settings.setDataNote(this.notes);
-      await new ApiDataku(services).saveNote(plate, note);
-      services.toast.show('Catatan Berhasil di simpan');
-    } catch {
-      services.toast.show(NOT_SENT);
-    } finally {
-      this.view.noteLabel(SIMPAN_CATATAN);
-    }
+    const sent = await sendChange(services, plate, 'note');
+    services.toast.show(sentText(sent, 'Catatan Berhasil di simpan'));
+    this.view.noteLabel(SIMPAN_CATATAN);
   }
 
   async kontaksk(v: Kendaraan): Promise<void> {

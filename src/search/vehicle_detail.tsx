@@ -1,10 +1,12 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Modal, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, IconButton, Portal, Text, TextInput } from 'react-native-paper';
 import { MyColors } from '../constant/mycolors';
 import { Helper } from '../helper/helper';
 import { useDatakuProvider } from '../main/providers';
+import { useServices } from '../platform/context';
 import type { Kendaraan } from '../realm/kendaraan';
+import { ICON_TOUCH } from '../main/theme';
 
 export const HAPUS = 'HAPUS';
 export const SIMPAN_CATATAN = 'SIMPAN CATATAN';
@@ -31,6 +33,7 @@ interface Props {
   onDelete: () => void;
   onSaveNote: () => void;
   onKontakSk: () => void;
+  /** Kept the same while the view is open: a new one opens a new back layer. */
   onClose: () => void;
 }
 
@@ -49,6 +52,10 @@ export function VehicleDetail(props: Props) {
   const dataku = useDatakuProvider();
   const [confirm, setConfirm] = useState(false);
   const deleted = dataku.isExist(v.nopol);
+  const services = useServices();
+  const { onClose } = props;
+  // the back action closes the view before it leaves the search screen
+  useEffect(() => services.backLayer.open(onClose), [services, onClose]);
   return (
     <Modal visible animationType="slide" onRequestClose={props.onClose}>
       <Portal.Host>
@@ -62,7 +69,7 @@ export function VehicleDetail(props: Props) {
             <Text style={styles.plate} accessibilityRole="header">
               {v.nopol}
             </Text>
-            <IconButton icon="close" accessibilityLabel="Tutup" onPress={props.onClose} />
+            <IconButton icon="close" accessibilityLabel="Tutup" onPress={props.onClose} style={ICON_TOUCH} />
           </View>
           <Text>
             Tgl Masuk: <Text style={styles.bold}>{v.date}</Text>

@@ -103,6 +103,24 @@ async function swapIn(files: Files, p: Paths): Promise<void> {
   }
 }
 
+/** A database without a single vehicle: installing it would leave the agent nothing to search. */
+export class EmptyDatabaseError extends Error {
+  constructor() {
+    super(`The archive's ${DB_NAME} holds no vehicles`);
+    this.name = 'EmptyDatabaseError';
+  }
+}
+
+/**
+ * At start-up, before anything opens the store: an installation killed between the two renames of
+ * the swap left the old database under the staging directory; it goes back in place, and what a
+ * killed extraction left there goes.
+ */
+export async function recoverInterruptedSwap(services: Services): Promise<void> {
+  const { files } = services;
+  await clearStaging(files, pathsIn(await files.supportDir()));
+}
+
 /**
  * Unpacks "d4.rar" from the support directory, checks that its database opens with the schema,
  * readies it for search and swaps it in for the working one. Rejects, with the working database
@@ -117,9 +135,18 @@ export async function installArchive(
   const p = pathsIn(supportDir);
   try {
     await clearStaging(files, p);
-    await services.rar.extract(join(supportDir, ARCHIVE_NAME), p.staging, password);
+    const archive = join(supportDir, ARCHIVE_NAME);
+    await services.rar.extract(archive, p.staging, password);
+    // the archive is not needed once unpacked: the disk need not hold it beside both databases
+    await files.delete(archive).catch(() => undefined);
     if (!(await files.exists(p.staged))) throw new Error(`The archive holds no ${DB_NAME}`);
-    closeStore(await openStore(realm, p.staged));
+    const staged = await openStore(realm, p.staged);
+    try {
+      // opened read-write, a file without the vehicle table gets an empty one: both are refused
+      if (!staged || staged.objects('Kendaraan').slice(0, 1).length === 0) throw new EmptyDatabaseError();
+    } finally {
+      closeStore(staged);
+    }
     await prepareStore(realm, p.staged);
     await swapIn(files, p);
     realm.replaced?.(p.db);

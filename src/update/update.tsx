@@ -48,6 +48,9 @@ export const FINANCE_NAMES = [
   '+90 DATA LAINNYA',
 ];
 
+// the tiles show these names, once each, in this order (scripts/make_text_images.mjs)
+const TILE_NAMES = [...new Set(FINANCE_NAMES.filter((name) => !name.startsWith('+')))];
+
 const LOGOS = [
   require('../../assets/logo/0.jpg'),
   require('../../assets/logo/1.jpg'),
@@ -240,6 +243,8 @@ export function Update() {
   useListen(controller);
   useEffect(() => {
     void controller.open();
+    // a download it started runs on; only its waiting for another screen's update ends
+    return () => controller.leave();
   }, [controller]);
 
   return (
@@ -261,7 +266,7 @@ export function Update() {
                   source={item}
                   style={styles.logo}
                   resizeMode="contain"
-                  accessibilityLabel={`Logo finance ${index + 1}`}
+                  accessibilityLabel={TILE_NAMES[index]}
                 />
               </View>
             </View>
@@ -304,7 +309,7 @@ const styles = StyleSheet.create({
   cellText: { color: MyColors.baseTxt },
   newData: { flexDirection: 'row', alignItems: 'center', marginBottom: 6 },
   newDataText: { fontStyle: 'italic', marginLeft: 6, color: MyColors.purpleDark },
-  button: { alignSelf: 'stretch', borderRadius: 6 },
+  button: { alignSelf: 'stretch' },
   bold: { fontWeight: 'bold' },
   statusRow: { flexDirection: 'row', alignItems: 'center' },
   fading: { fontWeight: 'bold', color: MyColors.purpleDark },

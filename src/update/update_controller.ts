@@ -7,7 +7,7 @@ import { Observable } from '../helper/observable';
 import { updateTimeText, type Settings } from '../helper/settings';
 import type { Services } from '../platform/services';
 import { ApiUpdate } from './api_update';
-import { ARCHIVE_NAME, installArchive, moveDownload } from './install';
+import { ARCHIVE_NAME, EmptyDatabaseError, installArchive, moveDownload } from './install';
 import { STATUS_TXT_IDLE, type UpdateProvider } from './update_provider';
 
 export const TXT_FAILED = 'Download Gagal!, ulangi lagi';
@@ -18,6 +18,7 @@ export const TOAST_BROKEN = 'Update Gagal! koneksi tidak stabil';
 export const TOAST_NO_LINK = 'Update Gagal! alamat data tidak tersedia, ulangi lagi';
 export const TOAST_DOWNLOAD_FAILED = 'Download Gagal!, ulangi lagi';
 export const TOAST_INSTALL_FAILED = 'Update Gagal! data baru tidak dapat disimpan, data lama tetap dipakai';
+export const TOAST_EMPTY_DATA = 'Update Gagal! data baru kosong, data lama tetap dipakai';
 
 export const downloadingText = (p: number) => `Sedang mengunduh data (${Math.round(p * 100)})%`;
 
@@ -40,6 +41,7 @@ export class UpdateController extends Observable {
 
   private resetTimer: ReturnType<typeof setTimeout> | null = null;
   private unfollow?: () => void;
+  private unwait?: () => void;
 
   constructor(private readonly deps: UpdateDeps) {
     super();
@@ -73,24 +75,70 @@ export class UpdateController extends Observable {
   /** Drops a pending return to rest (the screen lets it run; tests end with it). */
   dispose(): void {
     this.dropRest();
+    this.leave();
+  }
+
+  /** The screen is gone: it follows no other screen's update and starts none of its own later. */
+  leave(): void {
     this.unfollow?.();
+    this.unfollow = undefined;
+    this.unwait?.();
+    this.unwait = undefined;
   }
 
   /** When the screen opens. */
   async open(): Promise<void> {
     const { provider } = this.deps;
-    if (provider.status === 'progress' || provider.status === 'extract') {
-      this.set({ downloading: true });
-      // the download belongs to the screen that started it: this one leaves its downloading
-      // view when that one's download ends, or it would show the ring with no button
-      this.unfollow = provider.addListener(() => {
-        if (provider.status !== 'failed' && provider.status !== 'idle') return;
-        this.unfollow?.();
-        this.unfollow = undefined;
-        this.set({ downloading: false });
-      });
-    }
+    if (provider.status === 'progress' || provider.status === 'extract') this.followRun();
     await this.loadFirst();
+  }
+
+  /**
+   * Another screen's update runs: it belongs to that screen, and this one leaves its downloading
+   * view when it ends, or it would show the ring with no button.
+   */
+  private followRun(): void {
+    const { provider } = this.deps;
+    this.set({ downloading: true });
+    this.unfollow?.();
+    this.unfollow = provider.addListener(() => {
+      if (provider.running || (provider.status !== 'failed' && provider.status !== 'idle')) return;
+      this.unfollow?.();
+      this.unfollow = undefined;
+      this.set({ downloading: false });
+    });
+  }
+
+  /**
+   * Nothing installed: the update starts now, or, while another runs or a failed one has not come
+   * back to rest, once the status is "idle" again, unless that other one installed the data.
+   */
+  private startWhenFree(): Promise<void> {
+    const { provider } = this.deps;
+    if (provider.status === 'idle' && !provider.running) return this.update();
+    this.unwait?.();
+    this.unwait = provider.addListener(() => {
+      if (provider.status !== 'idle' || provider.running) return;
+      this.unwait?.();
+      this.unwait = undefined;
+      void this.startUnlessInstalled();
+    });
+    return Promise.resolve();
+  }
+
+  private async startUnlessInstalled(): Promise<void> {
+    let record = null;
+    try {
+      record = await this.deps.settings.getUpdate();
+    } catch {
+      // an unreadable record counts as no installation
+    }
+    if (record === null) {
+      this.set({ downloading: true });
+      await this.update();
+    } else {
+      this.set({ lastUpdateText: String(record.time), hasUpdateRecord: true, downloading: false });
+    }
   }
 
   async loadFirst(): Promise<void> {
@@ -111,18 +159,35 @@ export class UpdateController extends Observable {
     }
     if (record === null) {
       this.set({ downloading: true });
-      if (this.deps.provider.status === 'idle') await this.update();
+      await this.startWhenFree();
     } else {
       this.set({ lastUpdateText: String(record.time), hasUpdateRecord: true });
     }
   }
 
+  /** One update at a time: a request while one runs (on this screen or another) is ignored. */
   async update(): Promise<void> {
+    const { provider } = this.deps;
+    if (!provider.claim()) {
+      // this screen shows the other update until it ends, then offers its button again
+      this.followRun();
+      return;
+    }
+    let started = false;
+    try {
+      started = await this.startDownload();
+    } finally {
+      if (!started) provider.release();
+    }
+  }
+
+  /** True once the download has been handed to the downloader, whose reports end the run. */
+  private async startDownload(): Promise<boolean> {
     const { connectivity, downloader, toast } = this.services;
     if (!(await connectivity.isConnected())) {
       toast.show(TOAST_OFFLINE);
       this.set({ downloading: false });
-      return;
+      return false;
     }
     this.set({ downloading: true });
     try {
@@ -140,7 +205,7 @@ export class UpdateController extends Observable {
     if (typeof link !== 'string' || !/^https?:\/\//i.test(link)) {
       toast.show(TOAST_NO_LINK);
       this.set({ downloading: false });
-      return;
+      return false;
     }
     await this.deps.settings.setUrl(link);
     // a pending return to rest of an earlier failure is dropped only now: an update that ends
@@ -155,7 +220,9 @@ export class UpdateController extends Observable {
       });
     } catch (e) {
       this._onError(e);
+      return false;
     }
+    return true;
   }
 
   _onProgress(p: number): void {
@@ -172,6 +239,7 @@ export class UpdateController extends Observable {
     this.services.toast.show(TOAST_BROKEN);
     provider.setStatusTxt(TXT_FAILED);
     provider.setStatus('failed');
+    provider.release();
     this.later(2000, () => {
       provider.setStatusTxt(STATUS_TXT_IDLE);
       provider.setStatus('idle');
@@ -186,6 +254,7 @@ export class UpdateController extends Observable {
     this.services.toast.show(TOAST_DOWNLOAD_FAILED);
     provider.setStatusTxt(TXT_FAILED);
     provider.setStatus('failed');
+    provider.release();
     this.later(3000, () => {
       provider.setStatusTxt(STATUS_TXT_IDLE);
       provider.setStatus('idle');
@@ -236,11 +305,14 @@ export class UpdateController extends Observable {
       await settings.setNewUpdate('no');
       await settings.setUpdate({ total: Helper.money('833'), time });
       await settings.setStartInsertMyData(true);
+      // the new file holds none of this phone's personal copies
+      await settings.setCopiedPlates([]);
     } catch (e) {
       console.debug('recording the installation failed', e);
     }
     this.set({ lastUpdateText: time, hasUpdateRecord: true, newData: false });
     await this.deleteArchive();
+    provider.release();
     if (restart) await services.restart.restart();
     else this.deps.openSearch();
   }
@@ -250,11 +322,12 @@ export class UpdateController extends Observable {
     console.debug('extraction failed ', error instanceof Error ? error.message : error);
     const provider = this.deps.provider;
     await this.deleteArchive();
-    this.services.toast.show(TOAST_INSTALL_FAILED);
-    provider.setStatusTxt(STATUS_TXT_IDLE);
-    provider.setStatus('idle');
-    provider.setProgress(0);
+    this.services.toast.show(error instanceof EmptyDatabaseError ? TOAST_EMPTY_DATA : TOAST_INSTALL_FAILED);
     this.set({ downloading: false });
+    provider.setStatusTxt(STATUS_TXT_IDLE);
+    provider.setProgress(0);
+    provider.release();
+    provider.setStatus('idle');
   }
 
   private async deleteArchive(): Promise<void> {

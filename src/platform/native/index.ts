@@ -160,6 +160,9 @@ export function createNativeServices(): Services {
         const state = await NetInfo.fetch();
         return state.isConnected === true;
       },
+      onChange(listener) {
+        return NetInfo.addEventListener((state) => listener(state.isConnected === true));
+      },
     },
     device: {
       async androidId() {
@@ -227,6 +230,8 @@ export function createNativeServices(): Services {
       },
     },
     toast: { show: (text) => ToastAndroid.show(text, ToastAndroid.SHORT) },
+    // the modal view takes the back button itself (onRequestClose)
+    backLayer: { open: () => () => undefined },
     restart: { restart: () => reloadAppAsync() },
   };
 }

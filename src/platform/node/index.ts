@@ -93,6 +93,7 @@ export function createNodeServices(options: NodeServicesOptions = {}): NodeServi
   const prefsStore = new Map<string, string | boolean>(Object.entries(options.prefs ?? {}));
   const secretsStore = new Map<string, string>();
   const foreground = new Set<PushHandler>();
+  const connectionListeners = new Set<(connected: boolean) => void>();
   let background: PushHandler | null = null;
   const visible = new Map<number, LocalNotification>();
   const recorded: Recorded = {
@@ -123,7 +124,9 @@ export function createNodeServices(options: NodeServicesOptions = {}): NodeServi
     prefsStore,
     secretsStore,
     setConnected(value) {
+      const changed = connected !== value;
       connected = value;
+      if (changed) for (const listener of [...connectionListeners]) listener(value);
     },
     async deliver(message, appState = 'foreground') {
       if (appState === 'background') {
@@ -211,7 +214,13 @@ export function createNodeServices(options: NodeServicesOptions = {}): NodeServi
         visible.set(notification.id, notification);
       },
     },
-    connectivity: { isConnected: async () => connected },
+    connectivity: {
+      isConnected: async () => connected,
+      onChange(listener) {
+        connectionListeners.add(listener);
+        return () => connectionListeners.delete(listener);
+      },
+    },
     device: {
       androidId: async () => (options.androidId === undefined ? 'node-android-id' : options.androidId),
       versionName: async () => options.version ?? '1.0.0',
@@ -256,6 +265,7 @@ export function createNodeServices(options: NodeServicesOptions = {}): NodeServi
         recorded.toasts.push(text);
       },
     },
+    backLayer: { open: () => () => undefined },
     restart: {
       async restart() {
         recorded.restarts++;

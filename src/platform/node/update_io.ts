@@ -50,6 +50,16 @@ function get(url: string, signal: AbortSignal, redirects = MAX_REDIRECTS): Promi
   });
 }
 
+async function emptyDir(dir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(dir);
+  } catch {
+    return; // no directory yet
+  }
+  for (const name of names) await fs.promises.rm(path.join(dir, name), { recursive: true, force: true });
+}
+
 export function nodeDownloader(downloadDir: string, stallMs = DOWNLOAD_STALL_MS): Downloader {
   const tasks = new Set<Task>();
 
@@ -59,6 +69,8 @@ export function nodeDownloader(downloadDir: string, stallMs = DOWNLOAD_STALL_MS)
       tasks.delete(task);
       if (removeFiles) await fs.promises.rm(task.file, { force: true });
     }
+    // what a killed run left behind would be taken for the archive: the directory starts empty
+    if (removeFiles) await emptyDir(downloadDir);
   };
 
   async function run(url: string, task: Task, h: DownloadHandlers) {

@@ -53,12 +53,17 @@ function showToast(text: string): void {
     fontFamily: 'sans-serif',
     fontSize: '14px',
     zIndex: '10000',
+    // like Android's toast it takes no touches: a key under it still types
+    pointerEvents: 'none',
   });
   document.body.appendChild(el);
   setTimeout(() => el.remove(), 2500);
 }
 
 const IN_PAGE_NOTIFICATION_MS = 10_000;
+// a push stream that failed is tried again after 3 s, then 6 s, 12 s ... up to a minute
+const PUSH_RETRY_FIRST_MS = 3_000;
+const PUSH_RETRY_MAX_MS = 60_000;
 
 /** The page's own notification when the browser's is refused; one per identifier, replaced whole. */
 function showInPageNotification(n: { id: number; title?: string; body?: string }): void {
@@ -109,6 +114,59 @@ function showInPageNotification(n: { id: number; title?: string; body?: string }
   setTimeout(() => el.remove(), IN_PAGE_NOTIFICATION_MS);
 }
 
+const LAYER_KEY = 'duvranaLayer';
+let layerCount = 0;
+
+/**
+ * A history entry for a view laid over the current screen: Back pops it and closes the view. The
+ * entry keeps the navigator's own history state, so the navigator sees the same screen under it.
+ */
+function openBackLayer(onBack: () => void): () => void {
+  const mark = ++layerCount;
+  const state: unknown = window.history.state;
+  window.history.pushState({ ...(typeof state === 'object' ? state : {}), [LAYER_KEY]: mark }, '');
+  let open = true;
+  const onPop = () => {
+    const now = window.history.state as Record<string, unknown> | null;
+    if (!open || now?.[LAYER_KEY] === mark) return;
+    open = false;
+    window.removeEventListener('popstate', onPop);
+    onBack();
+  };
+  window.addEventListener('popstate', onPop);
+  return () => {
+    if (!open) return;
+    open = false;
+    window.removeEventListener('popstate', onPop);
+    // closed in the app: its entry goes, so that Back then leaves the screen itself
+    const now = window.history.state as Record<string, unknown> | null;
+    if (now?.[LAYER_KEY] === mark) window.history.back();
+  };
+}
+
+async function copyText(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return;
+  } catch {
+    // no clipboard API outside a secure origin (a phone on the office network): the old way
+  }
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  Object.assign(area.style, { position: 'fixed', opacity: '0', pointerEvents: 'none' });
+  document.body.appendChild(area);
+  area.select();
+  try {
+    if (!document.execCommand('copy')) throw new Error('copy refused');
+  } finally {
+    area.remove();
+  }
+}
+
+export const SHARE_COPIED = 'Teks unit disalin, tempel di aplikasi chat untuk membagikan';
+export const SHARE_FAILED = 'Gagal menyalin teks unit';
+
 export function createWebServices(): Services {
   let active: Record<string, string> = {};
   const handlers = new Set<PushHandler>();
@@ -116,10 +174,40 @@ export function createWebServices(): Services {
   const streams = new Map<string, EventSource>();
 
   const topics = (): string[] => JSON.parse(localStorage.getItem(TOPICS_KEY) ?? '[]') as string[];
+  const retries = new Map<string, { delay: number; timer: ReturnType<typeof setTimeout> | null }>();
+  const stop = (topic: string) => {
+    streams.get(topic)?.close();
+    streams.delete(topic);
+    const retry = retries.get(topic);
+    if (retry?.timer) clearTimeout(retry.timer);
+    retries.delete(topic);
+  };
   const listen = (topic: string) => {
     if (streams.has(topic)) return;
     // push messages of the local back-end, one stream per subscribed topic
     const source = new EventSource(`${configBase()}push/${encodeURIComponent(topic)}`);
+    source.onopen = () => retries.delete(topic);
+    // the browser would try again every few seconds for as long as the server is away: wait
+    // longer after each failure instead, and for the network to come back
+    source.onerror = () => {
+      if (streams.get(topic) !== source) return;
+      source.close();
+      const delay = Math.min((retries.get(topic)?.delay ?? PUSH_RETRY_FIRST_MS / 2) * 2, PUSH_RETRY_MAX_MS);
+      const again = () => {
+        const retry = retries.get(topic);
+        if (!retry || streams.get(topic) !== source) return;
+        retry.timer = null;
+        streams.delete(topic);
+        listen(topic);
+        retries.set(topic, { delay, timer: null });
+      };
+      const retry = { delay, timer: null as ReturnType<typeof setTimeout> | null };
+      retries.set(topic, retry);
+      retry.timer = setTimeout(() => {
+        if (navigator.onLine) again();
+        else window.addEventListener('online', again, { once: true });
+      }, delay);
+    };
     source.onmessage = (event) => {
       let data: Record<string, unknown>;
       try {
@@ -195,8 +283,7 @@ export function createWebServices(): Services {
       },
       async unsubscribeFromTopic(topic) {
         localStorage.setItem(TOPICS_KEY, JSON.stringify(topics().filter((t) => t !== topic)));
-        streams.get(topic)?.close();
-        streams.delete(topic);
+        stop(topic);
       },
     },
     notifications: {
@@ -215,7 +302,19 @@ export function createWebServices(): Services {
         showInPageNotification(n);
       },
     },
-    connectivity: { isConnected: async () => navigator.onLine },
+    connectivity: {
+      isConnected: async () => navigator.onLine,
+      onChange(listener) {
+        const online = () => listener(true);
+        const offline = () => listener(false);
+        window.addEventListener('online', online);
+        window.addEventListener('offline', offline);
+        return () => {
+          window.removeEventListener('online', online);
+          window.removeEventListener('offline', offline);
+        };
+      },
+    },
     device: {
       androidId: async () => storedId(DEVICE_KEY),
       versionName: async () => Constants.expoConfig?.version ?? '',
@@ -234,8 +333,22 @@ export function createWebServices(): Services {
     realm: createSqliteRealm(sqlJsEngine),
     share: {
       async shareText(text) {
-        if (navigator.share) await navigator.share({ text });
-        else await navigator.clipboard?.writeText(text);
+        if (typeof navigator.share === 'function') {
+          try {
+            await navigator.share({ text });
+            return;
+          } catch (error) {
+            // closed by the user; anything else falls back to the clipboard
+            if (error instanceof DOMException && error.name === 'AbortError') return;
+          }
+        }
+        // without a share sheet the text is copied, and the agent is told so
+        try {
+          await copyText(text);
+          showToast(SHARE_COPIED);
+        } catch {
+          showToast(SHARE_FAILED);
+        }
       },
     },
     links: {
@@ -246,6 +359,7 @@ export function createWebServices(): Services {
       },
     },
     toast: { show: showToast },
+    backLayer: { open: openBackLayer },
     restart: {
       async restart() {
         window.location.reload();

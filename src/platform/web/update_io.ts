@@ -107,6 +107,19 @@ export const webFiles: Files = {
   },
 };
 
+async function emptyDownloadDir(): Promise<void> {
+  let dir: FileSystemDirectoryHandle;
+  try {
+    dir = await dirAt(segments(DOWNLOAD_DIR));
+  } catch (e) {
+    if (missing(e)) return;
+    throw e;
+  }
+  for (const name of await webFiles.list(DOWNLOAD_DIR)) {
+    await dir.removeEntry(name, { recursive: true }).catch(() => undefined);
+  }
+}
+
 export function webDownloader(): Downloader {
   const tasks = new Map<AbortController, string>();
   const stop = async (removeFiles: boolean) => {
@@ -115,6 +128,8 @@ export function webDownloader(): Downloader {
       tasks.delete(controller);
       if (removeFiles) await webFiles.delete(file).catch(() => undefined);
     }
+    // a download cut off by a closed tab stays behind and would be taken for the archive
+    if (removeFiles) await emptyDownloadDir();
   };
 
   async function run(url: string, controller: AbortController, file: string, h: DownloadHandlers) {

@@ -23,6 +23,22 @@ class RarExtractorModule : Module() {
 
   private fun extract(archive: File, dest: File, password: String) {
     if (!dest.isDirectory && !dest.mkdirs()) throw RarExtractionException("Cannot create $dest")
+    // Stored files, the form the back-end publishes, go through javax.crypto a megabyte at a time;
+    // junrar would push each of their bytes through a boxed list. It keeps every other archive.
+    try {
+      StoredRar.extract(archive, dest, password)
+      return
+    } catch (e: StoredRarException) {
+      if (e.kind != StoredRarException.Kind.UNSUPPORTED) {
+        throw RarExtractionException(e.message ?: e.kind.name, e)
+      }
+    } catch (e: Exception) {
+      throw RarExtractionException(e.message ?: e.javaClass.simpleName, e)
+    }
+    extractWithJunrar(archive, dest, password)
+  }
+
+  private fun extractWithJunrar(archive: File, dest: File, password: String) {
     val root = dest.canonicalFile
     try {
       Archive(archive, password).use { rar ->
@@ -37,7 +53,13 @@ class RarExtractorModule : Module() {
             continue
           }
           target.parentFile?.mkdirs()
-          FileOutputStream(target).use { out -> rar.extractFile(header, out) }
+          try {
+            FileOutputStream(target).use { out -> rar.extractFile(header, out) }
+          } catch (e: Exception) {
+            // a file cut short by a failure is never left under its name
+            target.delete()
+            throw e
+          }
         }
       }
     } catch (e: RarExtractionException) {

@@ -1,0 +1,97 @@
+// The touch area of every control, measured in the page at a phone's width on the main screens.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { backendAndBrowser, DEMO, signIn } from './harness.mjs';
+import { measureControls } from './touch_targets.mjs';
+
+const session = backendAndBrowser();
+const WIDTH = 412;
+const MIN = 48;
+// ten letter keys share a row: each takes a whole tenth of the width, gaps included
+const LETTER_KEY = /^[A-Z]$/;
+
+test('every control on the main screens has a touch area of 48 px or more', async () => {
+  const context = await session.browser.newContext({ viewport: { width: WIDTH, height: 860 } });
+  const page = await context.newPage();
+  const table = [];
+  const measure = async (screen) => {
+    for (const c of await page.evaluate(measureControls)) table.push({ screen, ...c });
+  };
+  const menu = () => page.getByRole('button', { name: 'Menu' }).last();
+
+  await page.goto(session.backend.url);
+  await page.getByRole('button', { name: 'LOGIN' }).waitFor({ timeout: 30_000 });
+  await measure('Login');
+  await page.getByRole('button', { name: 'KLIK DISINI' }).click();
+  await page.getByRole('button', { name: 'Kembali' }).waitFor();
+  await measure('Register');
+  await page.goBack();
+
+  await signIn(page, DEMO.memberPhone);
+  const rows = page.getByTestId('results').getByRole('button');
+  await rows.first().waitFor({ timeout: 180_000 });
+  await measure('Search');
+  await page.getByRole('button', { name: 'Tipe Pencarian NOPOL' }).click();
+  await page.getByText('NOMESIN').waitFor();
+  await measure('Tipe Pencarian');
+  await page.getByText('NOPOL', { exact: true }).last().click();
+  await page.getByText('NOMESIN').waitFor({ state: 'detached' });
+  await rows.first().click();
+  // measured once it has slid in over the whole screen
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="detail"]')?.getBoundingClientRect().top === 0,
+  );
+  await measure('Detail');
+  await page.goBack();
+  await menu().click();
+  await page.getByText('Dapatkan Uang', { exact: true }).waitFor();
+  await measure('Drawer');
+  for (const [entry, title] of [
+    ['Update Data', 'Update'],
+    ['DataKu', 'DataKu'],
+    ['Profile', 'Profile'],
+  ]) {
+    await page.getByText(entry, { exact: true }).last().click();
+    await page.waitForURL((url) => !url.pathname.endsWith('/pencarian'));
+    await menu().waitFor();
+    await measure(title);
+    await page.goBack();
+    await page.waitForURL(/\/pencarian$/);
+    await menu().click();
+  }
+  await page.getByText('Dapatkan Uang', { exact: true }).last().click();
+  await page.getByText('TARIK UANG').waitFor();
+  await measure('Dapatkan Uang');
+  await page.getByText('TARIK UANG').click();
+  for (const d of DEMO.pin) await page.getByRole('button', { name: d, exact: true }).last().click();
+  await measure('PIN');
+  await page.getByRole('button', { name: 'LANJUTKAN' }).click();
+  await page.getByText('Riwayat Penarikan (10 Terkahir)').waitFor();
+  await measure('Tarik Uang');
+  await context.close();
+
+  console.log('Touch areas in px (width × height) at a viewport of %d px:', WIDTH);
+  console.table(table.map(({ screen, name, width, height }) => ({ screen, control: name, width, height })));
+  const small = table.filter(({ name, width, height }) =>
+    LETTER_KEY.test(name) && height >= MIN ? width < Math.floor(WIDTH / 10) : Math.min(width, height) < MIN,
+  );
+  assert.deepEqual(small, []);
+  // every screen was reached and had controls to measure
+  assert.deepEqual(
+    [...new Set(table.map((c) => c.screen))],
+    [
+      'Login',
+      'Register',
+      'Search',
+      'Tipe Pencarian',
+      'Detail',
+      'Drawer',
+      'Update',
+      'DataKu',
+      'Profile',
+      'Dapatkan Uang',
+      'PIN',
+      'Tarik Uang',
+    ],
+  );
+});

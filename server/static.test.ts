@@ -1,0 +1,150 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { archivePath } from './app';
+import { startServer, type RunningServer } from './index';
+import { writeRar } from './rar/writer';
+import { client } from './test/client';
+
+// A web build laid out as the export writes it: the page, a content-hashed bundle and asset,
+// and unhashed files beside them.
+let dir: string;
+let server: RunningServer;
+let bundle: Buffer;
+let archiveLink: string;
+const HASH = 'f'.repeat(32);
+const BUNDLE = `/_expo/static/js/web/index-${HASH}.js`;
+const ICON = `/assets/node_modules/icons/back-icon.${HASH}@2x.png`;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'static-'));
+  const web = path.join(dir, 'web');
+  const put = (rel: string, data: string | Buffer) => {
+    fs.mkdirSync(path.dirname(path.join(web, rel)), { recursive: true });
+    fs.writeFileSync(path.join(web, rel), data);
+  };
+  const lines = Array.from(
+    { length: 4000 },
+    (_, i) => `function screen${i}(props){return render("row",${i},props);}`,
+  );
+  bundle = Buffer.from(lines.join('\n'));
+  put(
+    'index.html',
+    `<!DOCTYPE html><html><head><title>Duvrana</title></head><body>${'<div></div>'.repeat(200)}</body></html>`,
+  );
+  put(BUNDLE, bundle);
+  put(ICON, crypto.randomBytes(3000));
+  put('sql-wasm.wasm', Buffer.alloc(5000, 7));
+  server = await startServer({ port: 0, dataDir: path.join(dir, 'data'), webDir: web });
+
+  const payload = path.join(dir, 'd4new.realm');
+  // text-like bytes: a compressor would shrink them, so a compressed reply could not hide
+  fs.writeFileSync(payload, 'SQLite format 3\0'.repeat(4096));
+  fs.mkdirSync(path.dirname(archivePath(server.config.dataDir)), { recursive: true });
+  await writeRar(archivePath(server.config.dataDir), [{ name: 'd4new.realm', path: payload }], 'pw');
+  const api = client(server.apiUrl);
+  const user = await api.register('081377770001');
+  archiveLink = (await api.call('GET', 'last/link', { auth: user })).body.data.link;
+});
+
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A raw request: the body exactly as it came over the wire, not decoded. */
+function get(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      })
+      .on('error', reject);
+  });
+}
+
+const decode: Record<string, (b: Buffer) => Buffer> = {
+  br: (b) => zlib.brotliDecompressSync(b),
+  gzip: (b) => zlib.gunzipSync(b),
+};
+
+test.each([
+  ['br, gzip, deflate', 'br'],
+  ['gzip, deflate', 'gzip'],
+])(
+  'the bundle goes out compressed (Accept-Encoding %s gives %s) and cached for good',
+  async (accept, encoding) => {
+    const r = await get(`${server.url}${BUNDLE.slice(1)}`, { 'accept-encoding': accept });
+    expect(r.status).toBe(200);
+    expect(r.headers['content-encoding']).toBe(encoding);
+    expect(r.headers['content-type']).toMatch(/javascript/);
+    expect(r.headers.vary).toMatch(/accept-encoding/i);
+    expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(r.body.length).toBeLessThan(bundle.length / 4);
+    expect(decode[encoding](r.body).equals(bundle)).toBe(true);
+  },
+);
+
+test('a client that accepts no encoding gets the bytes as they are', async () => {
+  const r = await get(`${server.url}${BUNDLE.slice(1)}`, { 'accept-encoding': 'identity' });
+  expect([r.status, r.headers['content-encoding']]).toEqual([200, undefined]);
+  expect(r.body.equals(bundle)).toBe(true);
+});
+
+test.each([
+  ['the page', ''],
+  ['a client-side route, answered with the page', 'search/detail'],
+  ['an unhashed file', 'sql-wasm.wasm'],
+  ['the hashed bundle', BUNDLE.slice(1)],
+])('%s carries validators, and asking again with them costs a 304 without a body', async (_name, rel) => {
+  const url = `${server.url}${rel}`;
+  const first = await get(url, { 'accept-encoding': 'br' });
+  expect(first.status).toBe(200);
+  const { etag, 'last-modified': lastModified } = first.headers;
+  expect(etag).toBeTruthy();
+  expect(lastModified).toBeTruthy();
+  if (!rel.startsWith('_expo')) expect(first.headers['cache-control']).toBe('no-cache');
+  const validators: Record<string, string>[] = [
+    { 'if-none-match': etag! },
+    { 'if-modified-since': lastModified! },
+  ];
+  for (const validator of validators) {
+    const again = await get(url, { 'accept-encoding': 'br', ...validator });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+  }
+});
+
+test('a hashed asset of another build is a 404, not the page', async () => {
+  const missing = await get(`${server.url}_expo/static/js/web/index-${'0'.repeat(32)}.js`);
+  expect(missing.status).toBe(404);
+  expect(JSON.parse(missing.body.toString()).status).toBe(false);
+  const icon = await get(`${server.url}${ICON.slice(1)}`, { 'accept-encoding': 'br' });
+  expect([icon.status, icon.headers['cache-control']]).toEqual([200, 'public, max-age=31536000, immutable']);
+});
+
+test('the archive is never compressed: exact length, its ETag and byte ranges, whatever the client accepts', async () => {
+  const bytes = fs.readFileSync(archivePath(server.config.dataDir));
+  const whole = await get(archiveLink, { 'accept-encoding': 'br, gzip' });
+  expect(whole.status).toBe(200);
+  expect(whole.headers['content-encoding']).toBeUndefined();
+  expect(Number(whole.headers['content-length'])).toBe(bytes.length);
+  expect(whole.body.equals(bytes)).toBe(true);
+  const part = await get(archiveLink, { 'accept-encoding': 'br, gzip', range: 'bytes=100-4195' });
+  expect(part.status).toBe(206);
+  expect(part.headers['content-encoding']).toBeUndefined();
+  expect(part.headers['content-range']).toBe(`bytes 100-4195/${bytes.length}`);
+  expect(part.body.equals(bytes.subarray(100, 4196))).toBe(true);
+  const again = await get(archiveLink, { 'if-none-match': whole.headers.etag! });
+  expect(again.status).toBe(304);
+});

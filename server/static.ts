@@ -1,0 +1,66 @@
+// The browser build: compressed on the way out (brotli or gzip, as the browser accepts), the
+// content-hashed bundle and assets cached for good, everything else revalidated with ETag and
+// Last-Modified so that a reload costs a 304. Only this route is compressed: the data archive
+// keeps its exact Content-Length, ETag and byte ranges.
+import compress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { webFile } from './files';
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** The page, the service worker, the wasm files: always asked again, answered 304 when unchanged. */
+export const REVALIDATE = 'no-cache';
+
+/** Whether a file's name carries its content hash, as the web export writes the bundle and assets. */
+export function isHashed(urlPath: string): boolean {
+  return urlPath.startsWith('/_expo/static/') || /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.\w+$/.test(urlPath);
+}
+
+export function webRoutes(
+  app: FastifyInstance,
+  webDir: string,
+  apiPrefix: string,
+  notFound: (reply: FastifyReply) => void,
+): void {
+  const root = path.resolve(webDir);
+  void app.register(async (web) => {
+    await web.register(compress, {
+      encodings: ['br', 'gzip'],
+      // for the 2.7 MB bundle: 585 KB in about 0.15 s, where the default 4 gives 640 KB and 11 takes seconds
+      brotliOptions: {
+        params: {
+          [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+          [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+        },
+      },
+    });
+    await web.register(fastifyStatic, {
+      root,
+      // only reply.sendFile: the route below picks the file, with the app's own fallback
+      serve: false,
+      cacheControl: false,
+      etag: true,
+      lastModified: true,
+      // the app's files are small next to the archive: a range of a compressed body means nothing
+      acceptRanges: false,
+      setHeaders: (res, file) => {
+        res.setHeader(
+          'cache-control',
+          isHashed(`/${path.relative(root, file).split(path.sep).join('/')}`) ? IMMUTABLE : REVALIDATE,
+        );
+      },
+    });
+    web.get('/*', (req, reply) => {
+      const urlPath = req.url.split('?')[0];
+      if (urlPath.startsWith(apiPrefix)) return notFound(reply);
+      const file = webFile(root, urlPath);
+      if (!file) return notFound(reply);
+      const rel = path.relative(root, file);
+      // a hashed name that is not there belongs to another build: the page would be no answer to it
+      if (isHashed(urlPath) && rel === 'index.html') return notFound(reply);
+      return reply.sendFile(rel);
+    });
+  });
+}

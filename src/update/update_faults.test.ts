@@ -1,0 +1,280 @@
+// What can go wrong around an update, over the local back-end: requests that overlap, a screen
+// opened while a failure rests, a kill in the middle of the swap, an archive without vehicles and
+// the leftovers of a killed download.
+import { screen } from '@testing-library/react-native';
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer, type RunningServer } from '../../server/index';
+import { archivePath } from '../../server/app';
+import { writeRar } from '../../server/rar/writer';
+import { setRetryPolicy, stopRetryChains } from '../helper/api';
+import { Settings, type JsonObject } from '../helper/settings';
+import { ApiLogin } from '../login/api_login';
+import { createNodeServices, readRepoEnv, type NodeServices } from '../platform/node';
+import { closeStore, DB_NAME, locateStore, openStore, search } from '../realm/kendaraan';
+import { navigationRef } from '../main/my_app';
+import { vehicles, writeArchive, writeDb } from '../test/archive';
+import { renderOnPhone, settle } from '../test/render_app';
+import { STAGING_DIR } from './install';
+import { TOAST_EMPTY_DATA, UpdateController } from './update_controller';
+import { UpdateProvider } from './update_provider';
+
+const PASSWORD = readRepoEnv().ARCHIVE_PASSWORD;
+const OLD = vehicles(30, 'OLD');
+const NEW = vehicles(50, 'NEW', 9);
+
+interface Backend {
+  server: RunningServer;
+  dataDir: string;
+  login: JsonObject;
+}
+
+const backends: Backend[] = [];
+const dirs: string[] = [];
+const controllers: UpdateController[] = [];
+
+/** A back-end publishing an archive of `records` (or the given archive file), with one account. */
+async function backend(records: Parameters<typeof writeArchive>[1] | string = NEW): Promise<Backend> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'update-faults-'));
+  const server = await startServer({ port: 0, dataDir, webDir: null, archivePassword: PASSWORD });
+  const target = archivePath(dataDir);
+  if (typeof records === 'string') {
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.copyFileSync(records, target);
+  } else {
+    await writeArchive(target, records, PASSWORD);
+  }
+  const services = createNodeServices({ remoteValues: { baseurl: server.apiUrl } });
+  await services.remoteConfig.fetchAndActivate();
+  const api = new ApiLogin(services);
+  await api.register('Agen', '081366660001', 'sandi123', '');
+  const login = await api.login('081366660001', 'sandi123', '');
+  await services.dispose();
+  const b = { server, dataDir, login };
+  backends.push(b);
+  return b;
+}
+
+interface Phone {
+  services: NodeServices;
+  provider: UpdateProvider;
+  /** Downloads handed to the downloader. */
+  downloads: number;
+  screen(): UpdateController;
+  /** An update screen that has run its opening steps. */
+  opened(): Promise<UpdateController>;
+}
+
+/** A signed-in phone, with an old database installed and recorded unless `withOld` is false. */
+async function phone(b: Backend, withOld: boolean, dir?: string): Promise<Phone> {
+  const services = createNodeServices({ dir, remoteValues: { baseurl: b.server.apiUrl } });
+  await services.remoteConfig.fetchAndActivate();
+  await new Settings(services).setProfile(b.login);
+  if (withOld) {
+    await writeDb(path.join(await services.files.supportDir(), DB_NAME), OLD);
+    await new Settings(services).setUpdate({ total: '833', time: '1/2/2026 8:5' });
+  }
+  const provider = new UpdateProvider();
+  const p: Phone = {
+    services,
+    provider,
+    downloads: 0,
+    async opened() {
+      const c = this.screen();
+      await c.open();
+      return c;
+    },
+    screen() {
+      const c = new UpdateController({
+        services,
+        settings: new Settings(services),
+        provider,
+        openSearch: () => undefined,
+      });
+      controllers.push(c);
+      return c;
+    },
+  };
+  const start = services.downloader.start.bind(services.downloader);
+  services.downloader.start = (url, handlers) => {
+    p.downloads++;
+    start(url, handlers);
+  };
+  return p;
+}
+
+async function until(check: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function platesNow(services: NodeServices, needle: string): Promise<string[]> {
+  const { path: db } = await locateStore(services.files);
+  const store = await openStore(services.realm, db);
+  if (!store) return [];
+  try {
+    return search(store, 'nopol', needle).map((k) => k.nopol);
+  } finally {
+    closeStore(store);
+  }
+}
+
+let debug: jest.SpyInstance;
+
+beforeEach(() => {
+  debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+  setRetryPolicy({ firstPauseMs: 1, maxPauseMs: 2, maxRetries: 0 });
+});
+
+afterEach(async () => {
+  for (const c of controllers.splice(0)) c.dispose();
+  stopRetryChains();
+  setRetryPolicy();
+  debug.mockRestore();
+  for (const b of backends.splice(0)) {
+    await b.server.close();
+    fs.rmSync(b.dataDir, { recursive: true, force: true });
+  }
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+describe('one update at a time', () => {
+  it('a double tap and a second screen opened while the link is asked for make one download', async () => {
+    const b = await backend();
+    const p = await phone(b, false);
+    const first = p.screen();
+    const second = p.screen();
+    // the first screen starts by itself; the button is tapped twice before the link is back,
+    // and a second screen opens over it
+    await Promise.all([first.open(), first.update(), first.update(), second.open()]);
+    await until(() => p.services.recorded.restarts === 1);
+    await until(() => p.provider.status === 'idle', 5000);
+    expect(p.downloads).toBe(1);
+    expect(p.services.recorded.requests.filter((r) => r.url.endsWith('last/link'))).toHaveLength(1);
+    expect(p.services.recorded.toasts).toEqual([]);
+    // the second screen saw the data arrive and offers the button, with nothing more started
+    expect([second.downloading, second.hasUpdateRecord]).toEqual([false, true]);
+    expect(p.downloads).toBe(1);
+    expect(await platesNow(p.services, 'NEW1')).toContain('NEW1');
+  }, 30_000);
+
+  it('a second screen opened with nothing installed while a failure rests starts once "idle"', async () => {
+    const b = await backend();
+    const p = await phone(b, false);
+    const first = p.screen();
+    first._onError(new Error('HTTP 500'));
+    expect(p.provider.status).toBe('failed');
+    const second = p.screen();
+    await second.open();
+    expect(second.downloading).toBe(true);
+    expect(p.downloads).toBe(0);
+    await until(() => p.services.recorded.restarts === 1);
+    expect(p.downloads).toBe(1);
+    expect(await platesNow(p.services, 'NEW2')).toContain('NEW2');
+  }, 30_000);
+});
+
+describe('installing what was downloaded', () => {
+  let work: string;
+  let classless: string;
+
+  beforeAll(async () => {
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'update-faults-archives-'));
+    // a SQLite file under the database's name that holds no vehicle table at all
+    const db = path.join(work, DB_NAME);
+    const raw = new Database(db);
+    raw.exec('CREATE TABLE other (x TEXT); INSERT INTO other VALUES (1)');
+    raw.close();
+    classless = path.join(work, 'classless.rar');
+    await writeRar(classless, [{ name: DB_NAME, path: db }], PASSWORD);
+  });
+
+  afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+
+  it.each<[string, () => Parameters<typeof backend>[0]]>([
+    ['no vehicles', () => []],
+    ['no vehicle table', () => classless],
+  ])('an archive whose database holds %s is refused and the old data stays', async (_name, archive) => {
+    const b = await backend(archive());
+    const p = await phone(b, true);
+    const screen = await p.opened();
+    await screen.update();
+    await until(() => p.services.recorded.toasts.length > 0);
+    await until(() => p.provider.status === 'idle' && !p.provider.running);
+    expect(p.services.recorded.toasts).toEqual([TOAST_EMPTY_DATA]);
+    expect(JSON.parse(p.services.prefsStore.get('update') as string).time).toBe('1/2/2026 8:5');
+    expect(p.services.recorded.restarts).toBe(0);
+    expect(screen.downloading).toBe(false);
+    expect((await platesNow(p.services, 'OLD2'))[0]).toBe('OLD2');
+    expect(fs.readdirSync(await p.services.files.supportDir())).toEqual([DB_NAME]);
+  });
+
+  it('partial files a killed download left behind do not break the next installation', async () => {
+    const b = await backend();
+    const p = await phone(b, true);
+    const downloads = await p.services.files.downloadDir();
+    fs.mkdirSync(downloads, { recursive: true });
+    const bytes = fs.readFileSync(archivePath(b.dataDir));
+    // with four of them, the real download would be renamed last only one time in five
+    for (const name of ['download-1-1', 'download-2-1', 'zz-partial', 'a']) {
+      fs.writeFileSync(path.join(downloads, name), bytes.subarray(0, bytes.length >> 1));
+    }
+    await (await p.opened()).update();
+    await until(() => p.services.recorded.restarts === 1 || p.services.recorded.toasts.length > 0);
+    expect(p.services.recorded.toasts).toEqual([]);
+    expect(await platesNow(p.services, 'NEW3')).toContain('NEW3');
+    expect(fs.readdirSync(downloads)).toEqual([]);
+  });
+
+  it('the archive is gone before the new database is swapped in', async () => {
+    const b = await backend();
+    const p = await phone(b, true);
+    const support = await p.services.files.supportDir();
+    const seen: string[][] = [];
+    const { rename } = p.services.files;
+    p.services.files.rename = async (from, to) => {
+      if (to === path.join(support, DB_NAME)) seen.push(fs.readdirSync(support));
+      return rename(from, to);
+    };
+    await (await p.opened()).update();
+    await until(() => p.services.recorded.restarts === 1);
+    expect(seen).toEqual([[STAGING_DIR]]);
+  });
+
+  it('a kill between the two renames of the swap is undone at the next start, before the search opens', async () => {
+    const b = await backend();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'update-faults-phone-'));
+    dirs.push(dir);
+    const p = await phone(b, false, dir);
+    const db = path.join(await p.services.files.supportDir(), DB_NAME);
+    // plates the search screen's first list shows
+    await writeDb(db, vehicles(5, 'B1OLD'));
+    const { rename } = p.services.files;
+    // the rename that puts the new database in place never comes back: the app was killed there
+    p.services.files.rename = (from, to) =>
+      to === db && from.includes(STAGING_DIR) ? new Promise(() => undefined) : rename(from, to);
+    await (await p.opened()).update();
+    await until(() => !fs.existsSync(db) && p.provider.status === 'extract');
+    expect(fs.readdirSync(path.dirname(db))).toEqual([STAGING_DIR]);
+
+    const next = createNodeServices({
+      dir,
+      remoteValues: { baseurl: b.server.apiUrl },
+      prefs: Object.fromEntries(p.services.prefsStore),
+    });
+    for (const [k, v] of p.services.secretsStore) next.secretsStore.set(k, v);
+    await renderOnPhone(next, null);
+    await settle(300);
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Search']);
+    await until(async () => {
+      await settle(50);
+      return screen.queryAllByText(/^B1OLD\d$/).length === 5;
+    });
+    expect(fs.readdirSync(path.dirname(db))).toEqual([DB_NAME]);
+  });
+});
