@@ -179,9 +179,10 @@ describe('archive downloads', () => {
       for (let last = -1, i = 0; downloads.sent !== last; i++) {
         if (i > 100) throw new Error('the downloads never stalled');
         last = downloads.sent;
-        // longer than the second after which an idle download lets its read-ahead go
-        await new Promise((r) => setTimeout(r, 1500));
+        await new Promise((r) => setTimeout(r, 1000));
       }
+      // an idle download lets its read-ahead go within a second or two
+      await until(() => downloads.holding === 0, 60_000);
       gc();
       const held = process.memoryUsage().arrayBuffers - before;
       // a megabyte read ahead and another in the socket each would be 1000 MB

@@ -41,6 +41,13 @@ export class ArchiveStreams {
     return this.open.size;
   }
 
+  /** Downloads holding a read-ahead their client has not taken yet. */
+  get holding(): number {
+    let n = 0;
+    for (const d of this.open) if (d.body?.holds) n++;
+    return n;
+  }
+
   /**
    * A place for one download to `res`, held until the reply closes; none when the address or
    * the server has no place left (null).
@@ -132,6 +139,10 @@ export class FileSlices extends Readable {
     // no buffer of its own: a piece is read when the socket has taken the last one
     super({ highWaterMark: 0 });
     this.position = start;
+  }
+
+  get holds(): boolean {
+    return this.chunk !== null;
   }
 
   /** Drops the megabyte read ahead of the client; it is read again when the client goes on. */
