@@ -1,6 +1,6 @@
 // The back-end against clients that stall, guess, spray, flood or linger, over real sockets.
 import Database from 'better-sqlite3';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -156,6 +156,43 @@ describe('archive downloads', () => {
     }
   });
 
+  /**
+   * Clients in a process of their own, so that what they buffer is not counted as the server's:
+   * each sends the request, reads the head of the reply, then nothing more.
+   */
+  function stalledElsewhere(link: string, count: number) {
+    const u = new URL(link);
+    const request = `GET ${u.pathname}${u.search} HTTP/1.1` + '\r\nHost: x\r\n\r\n';
+    const script = `
+      const net = require('node:net');
+      let answered = 0;
+      for (let i = 0; i < ${count}; i++) {
+        const socket = net.connect({ host: '127.0.0.1', port: ${Number(u.port)}, localAddress: '127.0.1.' + (1 + Math.floor(i / 10)) });
+        socket.on('error', () => {});
+        socket.once('data', (c) => {
+          socket.pause();
+          if (!c.toString('latin1').startsWith('HTTP/1.1 200')) process.exit(2);
+          if (++answered === ${count}) process.stdout.write('ready');
+        });
+        socket.write(${JSON.stringify(request)});
+      }
+      process.stdin.resume();
+      process.stdin.on('end', () => process.exit(0));`;
+    const child = spawn(process.execPath, ['-e', script], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const exited = new Promise((r) => child.once('exit', r));
+    const ready = new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (c: Buffer) => c.toString().includes('ready') && resolve());
+      child.once('exit', (code) => reject(new Error(`the clients ended with ${code}`)));
+    });
+    return {
+      ready,
+      async stop() {
+        child.stdin.end();
+        await exited;
+      },
+    };
+  }
+
   test('500 stalled at once hold little memory, and a cheap request is answered meanwhile', async () => {
     v8.setFlagsFromString('--expose-gc');
     const gc = vm.runInNewContext('gc') as () => void;
@@ -165,15 +202,18 @@ describe('archive downloads', () => {
       connectionsPerAddress: 20,
     });
     const { downloads } = server.backend;
-    const sockets: net.Socket[] = [];
+    // the memory of collected buffers is given back after the collection, on a thread of V8's own
+    const buffersHeld = async () => {
+      for (let i = 0; i < 3; i++) {
+        gc();
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      return process.memoryUsage().arrayBuffers;
+    };
+    const before = await buffersHeld();
+    const clients = stalledElsewhere(link, 500);
     try {
-      gc();
-      const before = process.memoryUsage().arrayBuffers;
-      const opened = await Promise.all(
-        Array.from({ length: 500 }, (_, i) => stalled(link, `127.0.1.${1 + Math.floor(i / 10)}`)),
-      );
-      for (const d of opened) sockets.push(d.socket);
-      expect(opened.every((d) => d.status === 200)).toBe(true);
+      await clients.ready;
       expect(downloads.size).toBe(500);
       // stalled: the sockets have taken all they will while nobody reads
       for (let last = -1, i = 0; downloads.sent !== last; i++) {
@@ -183,16 +223,16 @@ describe('archive downloads', () => {
       }
       // an idle download lets its read-ahead go within a second or two
       await until(() => downloads.holding === 0, 60_000);
-      gc();
-      const held = process.memoryUsage().arrayBuffers - before;
-      // a megabyte read ahead and another in the socket each would be 1000 MB
-      expect(held).toBeLessThan(500 * 256 * 1024);
+      const held = (await buffersHeld()) - before;
+      // a piece of 64 KB in each socket; a megabyte read ahead and another in the socket would be 1000 MB
+      expect(held).toBeLessThan(500 * 128 * 1024);
       const cheap = await client(server.apiUrl).call('GET', 'setting');
       expect([cheap.status, cheap.body.status]).toEqual([200, true]);
       expect(downloads.size).toBe(500);
     } finally {
-      for (const s of sockets) s.destroy();
+      await clients.stop();
     }
+    await until(() => downloads.size === 0);
   }, 120_000);
 
   test.each([
