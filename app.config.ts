@@ -104,6 +104,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     // the backup rules above exclude its preferences file along with the vehicle store
     ['expo-secure-store', { configureAndroidBackup: false }],
+    // the working store's engine: the bundled SQLite, its default build flags
+    'expo-sqlite',
     [
       'expo-build-properties',
       {

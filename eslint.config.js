@@ -8,7 +8,16 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'android/*', 'ios/*', 'coverage/*', 'server/data/*', 'bench/out/*'],
+    ignores: [
+      'dist/*',
+      'android/*',
+      'ios/*',
+      'coverage/*',
+      'server/data/*',
+      'bench/out/*',
+      // bundled by the web build
+      'public/install-worker.js',
+    ],
   },
   {
     // tooling and the local back-end run on Node

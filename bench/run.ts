@@ -6,7 +6,16 @@ import { initialList, search } from '../src/realm/kendaraan';
 import { keypressBench } from './keypress';
 import { loadBench } from './load';
 import { COLUMNS, Joined, searchBench, shortNeedles, typedTexts, type Host } from './search';
-import { benchFiles, browserRealm, openBench, realm, time, type PrepareFigures } from './store';
+import {
+  benchFiles,
+  browserRealm,
+  copied,
+  openBench,
+  rawFile,
+  realm,
+  time,
+  type PrepareFigures,
+} from './store';
 
 const TARGET_MS = 16;
 
@@ -20,6 +29,10 @@ async function main() {
   const files = await benchFiles(records);
   console.log(`\nindex build at installation, ${records} records: shuffled ${figures(files.figures)}`);
   console.log(`index build at installation, ${records} records: grouped ${figures(files.groupedFigures)}`);
+  console.log(
+    `copy of a ${records}-record store in Realm's format into the working store (Realm side stood in ` +
+      `by the SQLite layer): ${figures(copied(await rawFile(records)))}`,
+  );
 
   // the first key presses on the freshly installed file, before any other query warmed it
   const fresh = await openBench(realm, files.shuffled);
@@ -69,6 +82,15 @@ async function main() {
   // the whole key press on the search screen, on the freshly installed file
   keypressBench(files.shuffled, records);
   if (!process.argv.includes('--no-backend')) await loadBench();
+  // the web build in Chromium, in a process of its own for the same reason as the update's
+  if (browser) {
+    const web = spawnSync(
+      process.execPath,
+      [...process.execArgv, path.join(__dirname, 'browser.ts'), `--records=${records}`],
+      { stdio: 'inherit' },
+    );
+    if (web.status !== 0) throw new Error('the browser benchmark failed');
+  }
   if (process.argv.includes('--no-update')) return;
   // in a process of its own, as the app's installation runs: this one still holds the earlier
   // sections' heaps and the browser engine's memory

@@ -111,6 +111,19 @@ export function installed(raw: string, name: string): { file: string; figures: P
   return { file, figures: JSON.parse(out.trim().split('\n').pop()!) as PrepareFigures };
 }
 
+/**
+ * The copy of the raw file into a new store, as the installation copies a file in Realm's own
+ * format (read through the SQLite layer here), in a process of its own.
+ */
+export function copied(raw: string): PrepareFigures {
+  const out = execFileSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, 'copy_child.ts'), raw, path.join(OUT, 'copy.realm')],
+    { encoding: 'utf8' },
+  );
+  return JSON.parse(out.trim().split('\n').pop()!) as PrepareFigures;
+}
+
 export interface BenchFiles {
   shuffled: string;
   grouped: string;

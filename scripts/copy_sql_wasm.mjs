@@ -1,5 +1,6 @@
-// The browser build loads sql.js's and unrar's WebAssembly beside the page: public/ is copied into
-// the export.
+// The browser build loads sql.js's and unrar's WebAssembly and the installation worker beside the
+// page: public/ is copied into the export. Metro bundles no workers, so esbuild bundles this one.
+import { buildSync } from 'esbuild';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -15,3 +16,17 @@ const unrar = path.join(
   'unrar.wasm',
 );
 fs.copyFileSync(unrar, path.join(root, 'public', 'unrar.wasm'));
+fs.copyFileSync(
+  createRequire(import.meta.url).resolve('@sqlite.org/sqlite-wasm/sqlite3.wasm'),
+  path.join(root, 'public', 'sqlite3.wasm'),
+);
+buildSync({
+  entryPoints: [path.join(root, 'src', 'platform', 'web', 'install_worker.ts')],
+  outfile: path.join(root, 'public', 'install-worker.js'),
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: 'es2022',
+  minify: true,
+  logLevel: 'warning',
+});

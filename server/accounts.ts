@@ -186,6 +186,13 @@ export interface Bank {
   bank_holder: string;
 }
 
+/** A second, different enrolment; it carries what a login would tell the app of the membership. */
+export class AlreadyMember extends Refusal {
+  constructor(readonly pinMd5: string) {
+    super('Anda sudah terdaftar sebagai affiliate');
+  }
+}
+
 export function enrol(db: DB, accountId: number, pin: string, bank: Bank): void {
   if (!PIN.test(pin)) throw new Refusal('PIN harus 6 angka');
   if (!bank.bank_name.trim() || !bank.bank_num.trim() || !bank.bank_holder.trim()) {
@@ -201,7 +208,7 @@ export function enrol(db: DB, accountId: number, pin: string, bank: Bank): void 
       enrolled.bank_num === bank.bank_num &&
       enrolled.bank_holder === bank.bank_holder;
     if (same) return;
-    throw new Refusal('Anda sudah terdaftar sebagai affiliate');
+    throw new AlreadyMember(enrolled.pin_md5);
   }
   db.prepare(
     'INSERT INTO affiliates (account_id, pin_md5, bank_name, bank_num, bank_holder, joined_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -231,7 +238,7 @@ export function addPurchase(
     const purchaseId = Number(info.lastInsertRowid);
     if (account.referrer_id === null || !affiliateOf(db, account.referrer_id))
       return { purchaseId, komisi: null };
-    const komisi = Math.round(price * config.commissionRate);
+    const komisi = config.commissionPerPurchase;
     db.prepare(
       'INSERT INTO commissions (member_id, purchase_id, sub_name, komisi, created_at) VALUES (?, ?, ?, ?, ?)',
     ).run(account.referrer_id, purchaseId, `${kind} ${pkg} - ${account.name}`, komisi, now);

@@ -1,6 +1,7 @@
 // The affiliate programme: members, the users they add, earnings, the PIN and its reset, withdrawals.
 import type { FastifyInstance } from 'fastify';
 import {
+  AlreadyMember,
   balance,
   checkResetCode,
   createAccount,
@@ -82,7 +83,13 @@ export function affRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.post('/aff/reg/save', shown, async (req) => {
     const acc = requireAuth(req);
     const f = form(req, ['pin', 'bank_name', 'bank_num', 'bank_holder']);
-    await ctx.write(() => enrol(db, acc.id, f.pin, f));
+    try {
+      await ctx.write(() => enrol(db, acc.id, f.pin, f));
+    } catch (e) {
+      // the members a login would send, so that a device which lost the membership can take it up
+      if (e instanceof AlreadyMember) return { ...refused(e.message), data: { isj: '.', pin: e.pinMd5 } };
+      throw e;
+    }
     return ok({ isj: '.', pin: md5Hex(f.pin) }, 'Pendaftaran affiliate berhasil');
   });
 
@@ -91,10 +98,10 @@ export function affRoutes(api: FastifyInstance, ctx: Ctx): void {
     const f = form(req, ['phone', 'pass', 'version', 'imei', 'token', 'jenis', 'name']);
     const wait = userAdds.take(String(member.id));
     if (wait) throw tooMany(wait, 'penambahan user');
-    // an app built without a default password sends none: the server's own setting applies
-    const pass = f.pass === '' && config.affDefaultPassword ? config.affDefaultPassword : f.pass;
+    // a password nobody chose would leave the new user unable to sign in: the member must give one
+    if (f.pass === '') return refused('Password user baru wajib diisi');
     ctx.hashing();
-    const acc = await createAccount(db, { ...f, pass, referrerId: member.id }, ctx.write);
+    const acc = await createAccount(db, { ...f, referrerId: member.id }, ctx.write);
     return ok({ name: acc.name, phone: acc.phone }, 'User berhasil di tambahkan');
   });
 

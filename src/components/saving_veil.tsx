@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useUpdateProvider } from '../main/providers';
 
@@ -7,8 +7,15 @@ import { useUpdateProvider } from '../main/providers';
 export function ChasingDots({ size = 50, color = 'black' }: { size?: number; color?: string }) {
   const [turn] = useState(() => new Animated.Value(0));
   useEffect(() => {
+    // on the phone the turn runs on the UI thread, so it goes on while the installation's copy and
+    // index build hold the JavaScript thread between their pauses
     const loop = Animated.loop(
-      Animated.timing(turn, { toValue: 1, duration: 2000, easing: Easing.linear, useNativeDriver: false }),
+      Animated.timing(turn, {
+        toValue: 1,
+        duration: 2000,
+        easing: Easing.linear,
+        useNativeDriver: Platform.OS === 'android',
+      }),
     );
     loop.start();
     return () => loop.stop();

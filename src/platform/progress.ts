@@ -63,3 +63,16 @@ export function alongside<T>(work: Promise<T>): Promise<T> {
   work.catch(() => undefined);
   return work;
 }
+
+/**
+ * A pause for long work that is taken only once `budgetMs` have passed since the last one, so that
+ * the work gives the screen a turn a few times a second without paying for a turn per slice.
+ */
+export function breather(pause: () => Promise<void>, budgetMs = 40): () => Promise<void> {
+  let since = Date.now();
+  return async () => {
+    if (Date.now() - since < budgetMs) return;
+    await pause();
+    since = Date.now();
+  };
+}

@@ -16,6 +16,19 @@ export interface Secrets {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Resolves when values can be kept here; otherwise rejects with `SecretsUnavailable`, whose
+   * message tells the user what is needed. Asked before a login, so that nothing is stored
+   * from a login whose password could not be.
+   */
+  check(): Promise<void>;
+}
+
+export class SecretsUnavailable extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SecretsUnavailable';
+  }
 }
 
 export interface HttpRequest {
@@ -143,6 +156,8 @@ export interface Files {
   delete(path: string): Promise<void>;
   /** Removes an empty directory (not recursive). */
   removeDir(path: string): Promise<void>;
+  /** The first bytes of a file, up to `length` (fewer when the file is shorter). */
+  readHead(path: string, length: number): Promise<Uint8Array>;
 }
 
 export interface DownloadHandlers {
@@ -204,8 +219,8 @@ export interface RealmInstance {
   delete(target: unknown): void;
   close(): void;
   /**
-   * Off-device stores only (Realm's writes are on disk when they return): resolves once every
-   * write made so far is saved, rejects when one could not be.
+   * Resolves once every write made so far is saved, rejects when one could not be (the browser's
+   * store saves after a write returns; on files a write is on disk when it returns).
    */
   flushed?(): Promise<void>;
 }
@@ -215,15 +230,22 @@ export interface RealmService {
   exists(path: string): Promise<boolean>;
   /**
    * Readies a freshly installed file so that the first query on these string properties is as
-   * fast as every later one (the stand-in builds its substring indexes here; Realm needs nothing).
+   * fast as every later one (the SQLite layer builds its substring indexes here).
    * Called by the installation before the file is swapped in.
    */
   prepare(config: RealmConfig, searched: Record<string, string[]>): Promise<void>;
   /**
-   * Told by the installation that the file at `path` was replaced. Realm keeps one handle per
-   * path while any instance is open; the stand-ins notice a replaced file by themselves.
+   * Told by the installation that the file at `path` was replaced: the next open reads the new
+   * file, and instances opened before keep the one they opened.
    */
   replaced?(path: string): void;
+  /** Lets the host's other work run (the screen draws, touches are answered) during long work. */
+  pause?(): Promise<void>;
+  /**
+   * A host that keeps its store encrypted: writes the plain SQLite file at `plain` (what the
+   * back-end publishes) as a new store file at `target`, encrypted with the host's key.
+   */
+  adopt?(plain: string, target: string): Promise<void>;
 }
 
 export interface Share {
@@ -273,6 +295,11 @@ export interface Services {
   downloader: Downloader;
   rar: Rar;
   realm: RealmService;
+  /**
+   * Reads a database file in Realm's own format, so that the installation can copy it into the
+   * working store; null on a host that has no reader for that format.
+   */
+  realmFormat: RealmService | null;
   share: Share;
   links: Links;
   toast: Toast;

@@ -1,4 +1,10 @@
-import type { Files, RealmInstance, RealmObjectSchema, RealmService } from '../platform/services';
+import type {
+  Files,
+  RealmConfig,
+  RealmInstance,
+  RealmObjectSchema,
+  RealmService,
+} from '../platform/services';
 
 export const DB_NAME = 'd4new.realm';
 
@@ -107,7 +113,8 @@ export const SEARCHED: Record<string, string[]> = {
   Kendaraan: ['nopol', 'nomor_rangka', 'nomor_mesin'],
 };
 
-function storeConfig(path: string) {
+/** The open parameters of the store, as the application opens it. */
+export function storeConfig(path: string): RealmConfig {
   return {
     path,
     schema: [Kendaraan.schema],

@@ -2,14 +2,21 @@
 // swapped in only once it opens and is ready, so a bad archive, a wrong password or a full disk
 // never costs the agent the data already installed.
 import { closeStore, DB_NAME, openStore, prepareStore } from '../realm/kendaraan';
+import { copyStore, HEAD_BYTES, storeFormat } from '../realm/kendaraan_copy';
 import type { Files, Services } from '../platform/services';
 
 export const ARCHIVE_NAME = 'd4.rar';
 /** Inside the support directory: the unpacked archive, and the old database while it is swapped. */
 export const STAGING_DIR = '.staging';
 const BACKUP = 'old';
-/** The file and what the engine keeps beside it. */
-const DB_PARTS = ['', '.lock', '.management'];
+/** Inside the staging directory: the working store copied from a file in Realm's own format. */
+const COPY = 'copy';
+/**
+ * The file and what an engine keeps beside it: Realm's lock file and management directory, and
+ * SQLite's journal, which after a write that never finished belongs to this file and must go
+ * where it goes (left behind, it would be played into the new file).
+ */
+const DB_PARTS = ['', '-journal', '.lock', '.management'];
 
 const join = (dir: string, name: string) => `${dir}/${name}`;
 
@@ -56,6 +63,7 @@ interface Paths {
   staging: string;
   staged: string;
   backup: string;
+  copy: string;
 }
 
 function pathsIn(supportDir: string): Paths {
@@ -65,6 +73,7 @@ function pathsIn(supportDir: string): Paths {
     staging,
     staged: join(staging, DB_NAME),
     backup: join(staging, BACKUP),
+    copy: join(staging, COPY),
   };
 }
 
@@ -81,6 +90,42 @@ async function clearStaging(files: Files, p: Paths): Promise<void> {
   await recoverBackup(files, p);
   if ((await files.exists(p.backup)) && !(await files.exists(p.db))) return;
   await removeTree(files, p.staging);
+}
+
+/** A database without a single vehicle: installing it would leave the agent nothing to search. */
+export class EmptyDatabaseError extends Error {
+  constructor() {
+    super(`The archive's ${DB_NAME} holds no vehicles`);
+    this.name = 'EmptyDatabaseError';
+  }
+}
+
+/**
+ * The unpacked file as the working store takes it: a SQLite file as it is, or written anew by a
+ * host that keeps its store encrypted; a file in Realm's own format read with Realm's engine and
+ * copied into the working store. What is written anew stands in the unpacked file's place, which
+ * goes before the swap.
+ */
+async function asWorkingStore(services: Services, p: Paths): Promise<void> {
+  const { files, realm } = services;
+  const head = await files.readHead(p.staged, HEAD_BYTES);
+  // an empty file would open as an empty database
+  if (head.length === 0) throw new EmptyDatabaseError();
+  const format = storeFormat(head);
+  if (format === 'unknown') throw new Error(`The archive's ${DB_NAME} is not a database file`);
+  if (format === 'sqlite') {
+    if (!realm.adopt) return;
+    await removeTree(files, p.copy);
+    await realm.adopt(p.staged, p.copy);
+  } else {
+    const reader = services.realmFormat;
+    if (!reader) throw new Error(`This host cannot read a ${DB_NAME} in Realm's format`);
+    await removeTree(files, p.copy);
+    await copyStore(reader, realm, p.staged, p.copy);
+  }
+  // the unpacked file and what an engine kept beside it are done with
+  for (const suffix of DB_PARTS) await removeTree(files, p.staged + suffix);
+  await files.rename(p.copy, p.staged);
 }
 
 async function swapIn(files: Files, p: Paths): Promise<void> {
@@ -103,14 +148,6 @@ async function swapIn(files: Files, p: Paths): Promise<void> {
   }
 }
 
-/** A database without a single vehicle: installing it would leave the agent nothing to search. */
-export class EmptyDatabaseError extends Error {
-  constructor() {
-    super(`The archive's ${DB_NAME} holds no vehicles`);
-    this.name = 'EmptyDatabaseError';
-  }
-}
-
 /**
  * At start-up, before anything opens the store: an installation killed between the two renames of
  * the swap left the old database under the staging directory; it goes back in place, and what a
@@ -122,9 +159,9 @@ export async function recoverInterruptedSwap(services: Services): Promise<void> 
 }
 
 /**
- * Unpacks "d4.rar" from the support directory, checks that its database opens with the schema,
- * readies it for search and swaps it in for the working one. Rejects, with the working database
- * as it was, when any of it fails.
+ * Unpacks "d4.rar" from the support directory, copies a database in Realm's own format into a
+ * SQLite store, checks that the database opens with the schema, readies it for search and swaps
+ * it in for the working one. Rejects, with the working database as it was, when any of it fails.
  */
 export async function installArchive(
   services: Services,
@@ -140,6 +177,7 @@ export async function installArchive(
     // the archive is not needed once unpacked: the disk need not hold it beside both databases
     await files.delete(archive).catch(() => undefined);
     if (!(await files.exists(p.staged))) throw new Error(`The archive holds no ${DB_NAME}`);
+    await asWorkingStore(services, p);
     const staged = await openStore(realm, p.staged);
     try {
       // opened read-write, a file without the vehicle table gets an empty one: both are refused

@@ -33,8 +33,17 @@ import {
   type Permission,
 } from 'react-native';
 import { fetchHttp } from '../shared_http';
-import { notAvailable, type PermissionName, type PermissionStatus, type Services } from '../services';
-import { nativeRealm } from './realm';
+import {
+  notAvailable,
+  SecretsUnavailable,
+  type PermissionName,
+  type PermissionStatus,
+  type Services,
+} from '../services';
+import { openDatabaseSync } from 'expo-sqlite';
+import { createSqliteRealm } from '../sqlite_realm';
+import { realmFormatReader } from './realm';
+import { expoSqliteEngine } from './sqlite_engine';
 import { nativeDownloadDir, nativeDownloader, nativeRar } from './update_io';
 
 const BOOL_PREFIX = 'bool:';
@@ -84,6 +93,11 @@ export function createNativeServices(): Services {
       get: (key) => SecureStore.getItemAsync(key),
       set: (key, value) => SecureStore.setItemAsync(key, value),
       remove: (key) => SecureStore.deleteItemAsync(key),
+      async check() {
+        if (!(await SecureStore.isAvailableAsync())) {
+          throw new SecretsUnavailable('Penyimpanan aman HP tidak tersedia, login tidak dapat disimpan.');
+        }
+      },
     },
     // expo's fetch resolves at the status line; React Native's own waits for the whole body
     http: fetchHttp(expoFetch as unknown as typeof fetch),
@@ -205,6 +219,14 @@ export function createNativeServices(): Services {
       copy: (from, to) => FileSystem.copyAsync({ from: toUri(from), to: toUri(to) }),
       delete: (p) => FileSystem.deleteAsync(toUri(p)),
       removeDir: (p) => FileSystem.deleteAsync(toUri(p)),
+      async readHead(p, length) {
+        const base64 = await FileSystem.readAsStringAsync(toUri(p), {
+          encoding: FileSystem.EncodingType.Base64,
+          position: 0,
+          length,
+        });
+        return Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      },
     },
     downloader: {
       ...nativeDownloader(),
@@ -213,7 +235,14 @@ export function createNativeServices(): Services {
       },
     },
     rar: nativeRar,
-    realm: nativeRealm,
+    // the working store: the SQLite layer over the bundled SQLite, as on every other host
+    realm: createSqliteRealm(
+      expoSqliteEngine({
+        sqlite: { openDatabaseSync },
+        fileExists: async (p) => (await FileSystem.getInfoAsync(toUri(p))).exists,
+      }),
+    ),
+    realmFormat: realmFormatReader,
     share: {
       async shareText(text) {
         await Share.share({ message: text });

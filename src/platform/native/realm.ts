@@ -77,13 +77,16 @@ export function replaceShared(path: string): void {
   shared.realm.close();
 }
 
-/** The real engine: the file is opened exactly as configured. */
-export const nativeRealm: RealmService = {
+/**
+ * Realm's own engine, for a file in its format: the installation reads it once and copies it into
+ * the working store, which is the SQLite layer on this host as on every other.
+ */
+export const realmFormatReader: RealmService = {
   async open(config) {
     return openShared(config, (c) => new Realm(c));
   },
   exists: async (path) => Realm.exists(path),
-  // Realm answers substring queries without indexes of its own
+  // such a file is only read, never searched
   prepare: async () => {},
   replaced: replaceShared,
 };

@@ -39,16 +39,31 @@ export function nativeDownloader(): Downloader {
       }
     },
     start(url, h) {
-      const dir = nativeDownloadDir();
       const id = downloadName();
+      let began = false;
       let last = -1;
-      void FileSystem.makeDirectoryAsync(toUri(dir), { intermediates: true })
-        .catch(() => undefined)
-        .then(() => {
+      let ended = false;
+      // every way a download can end gives the screen exactly one report it handles
+      const fail = (error: unknown) => {
+        if (ended) return;
+        ended = true;
+        // a transfer that had begun and then broke is a negative progress report
+        if (began) h.onProgress(-1);
+        else h.onError(error);
+      };
+      void (async () => {
+        try {
+          const dir = nativeDownloadDir();
+          await FileSystem.makeDirectoryAsync(toUri(dir), { intermediates: true }).catch(() => undefined);
           const task = createDownloadTask({ id, url, destination: `${dir}/${id}` })
-            .begin(() => h.onProgress(0))
+            .begin(() => {
+              if (ended) return;
+              began = true;
+              h.onProgress(0);
+            })
             .progress(({ bytesDownloaded, bytesTotal }) => {
-              if (bytesTotal <= 0) return;
+              if (ended || bytesTotal <= 0) return;
+              began = true;
               const pct = Math.floor((bytesDownloaded / bytesTotal) * 100);
               if (pct > last) {
                 last = pct;
@@ -56,17 +71,18 @@ export function nativeDownloader(): Downloader {
               }
             })
             .done(() => {
-              void completeHandler(id);
+              if (ended) return;
+              ended = true;
+              completeHandler(id)?.catch(() => undefined);
               h.onProgress(1);
               h.onDone();
             })
-            .error(({ error, errorCode }) => {
-              // a transfer that had begun and then broke is a negative progress report
-              if (last >= 0) h.onProgress(-1);
-              else h.onError(new Error(`${errorCode}: ${error}`));
-            });
+            .error(({ error, errorCode }) => fail(new Error(`${errorCode}: ${error}`)));
           task.start();
-        });
+        } catch (e) {
+          fail(e);
+        }
+      })();
     },
   };
 }

@@ -13,6 +13,7 @@ import {
   type PermissionName,
   type PushHandler,
   type PushMessage,
+  type RealmService,
   type Services,
 } from '../services';
 
@@ -34,6 +35,8 @@ export interface NodeServicesOptions {
   hasVibrator?: boolean;
   /** Preferences as they were left by an earlier run. */
   prefs?: Record<string, string | boolean>;
+  /** The reader of files in Realm's own format; none by default, as Realm runs only on a phone. */
+  realmFormat?: RealmService;
 }
 
 /** Effects that exist only on a phone, recorded for tests to look at. */
@@ -166,6 +169,7 @@ export function createNodeServices(options: NodeServicesOptions = {}): NodeServi
       remove: async (key) => {
         secretsStore.delete(key);
       },
+      check: async () => undefined,
     },
     http: {
       request(req) {
@@ -245,10 +249,21 @@ export function createNodeServices(options: NodeServicesOptions = {}): NodeServi
       copy: (from, to) => fs.promises.copyFile(from, to),
       delete: (p) => fs.promises.unlink(p),
       removeDir: (p) => fs.promises.rmdir(p),
+      async readHead(p, length) {
+        const handle = await fs.promises.open(p, 'r');
+        try {
+          const buffer = new Uint8Array(length);
+          const { bytesRead } = await handle.read(buffer, 0, length, 0);
+          return buffer.subarray(0, bytesRead);
+        } finally {
+          await handle.close();
+        }
+      },
     },
     downloader,
     rar: nodeRar,
     realm: createSqliteRealm(betterSqliteEngine),
+    realmFormat: options.realmFormat ?? null,
     share: {
       async shareText(text) {
         recorded.shares.push(text);

@@ -27,4 +27,10 @@ export interface SqlEngine {
   identity(path: string): Promise<string | null>;
   /** Opens the file, creating it when it is missing. */
   connect(path: string): Promise<SqlConnection>;
+  /** Told that another file was put at the path, for an engine that cannot see it by itself. */
+  replaced?(path: string): void;
+  /** Lets the host's other work run (the screen draws, touches are answered) during long work. */
+  pause?(): Promise<void>;
+  /** An engine that keeps its files encrypted: writes the plain SQLite file as a new encrypted one. */
+  encrypt?(plain: string, target: string): Promise<void>;
 }

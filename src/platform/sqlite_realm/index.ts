@@ -10,6 +10,7 @@ import type {
 } from '../services';
 import type { SqlConnection, SqlEngine, SqlRow, SqlValue } from './engine';
 import { parseQuery, type Condition } from './query';
+import { breather } from '../progress';
 import { buildIndexTables, candidates, horizonKey, indexName } from './search_index';
 
 export type { SqlConnection, SqlEngine, SqlRow, SqlValue } from './engine';
@@ -358,8 +359,11 @@ class SqliteRealm implements RealmInstance {
     return obj as T;
   }
 
-  /** Builds, in one transaction, every substring index of the given string properties that is not fresh. */
-  buildIndexes(searched: Record<string, string[]>): void {
+  /**
+   * Builds, in one transaction, every substring index of the given string properties that is not
+   * fresh, pausing between pages of rows for the host's other work.
+   */
+  async buildIndexes(searched: Record<string, string[]>, pause: () => Promise<void>): Promise<void> {
     const conn = this.conn;
     if (this.readOnly) throw new Error("Can't build indexes in a read-only Realm.");
     const stale: [ClassInfo, string[]][] = Object.entries(searched).map(([clsName, properties]) => {
@@ -375,7 +379,10 @@ class SqliteRealm implements RealmInstance {
       .map((r) => String(r.name))
       .filter((name) => LEGACY_INDEX.test(name));
     if (!legacy.length && stale.every(([, properties]) => !properties.length)) return;
+    if (this.file.inWrite) throw new Error('The Realm is already in a write transaction');
     conn.exec('BEGIN IMMEDIATE');
+    // writes through other instances of the file wait for the build, not nest in its transaction
+    this.file.inWrite = true;
     try {
       for (const name of legacy) {
         conn.run(`DELETE FROM ${META} WHERE key = ?`, [name]);
@@ -388,7 +395,7 @@ class SqliteRealm implements RealmInstance {
       const version = metaValue(conn, VERSION_KEY) ?? 0;
       for (const [cls, properties] of stale) {
         if (!properties.length) continue;
-        const horizon = buildIndexTables(conn, cls.name, properties);
+        const horizon = await buildIndexTables(conn, cls.name, properties, pause);
         for (const p of properties) {
           setMeta(conn, horizonKey(cls.name, p), horizon);
           setMeta(conn, indexName(cls.name, p), version);
@@ -398,8 +405,20 @@ class SqliteRealm implements RealmInstance {
     } catch (e) {
       conn.exec('ROLLBACK');
       throw e;
+    } finally {
+      this.file.inWrite = false;
     }
     conn.committed();
+  }
+
+  /** Whether a write transaction of the file is open: its changes are not counted yet. */
+  get writing(): boolean {
+    return this.file.inWrite;
+  }
+
+  /** The file's write count: it changes with every committed write transaction. */
+  version(): number | null {
+    return metaValue(this.conn, VERSION_KEY);
   }
 
   /** Whether the property's index matches the file's last write; a query never builds it. */
@@ -418,6 +437,8 @@ class SqliteRealm implements RealmInstance {
 
 class SqliteResults<T> implements RealmResults<T> {
   readonly [index: number]: T;
+  /** Where the last slice of all the rows ended, so that the next one reads on from there. */
+  private cursor: { end: number; rowid: number; version: number | null } | null = null;
 
   constructor(
     private readonly realm: SqliteRealm,
@@ -472,6 +493,7 @@ class SqliteResults<T> implements RealmResults<T> {
     if (end !== undefined && end <= start) return [];
     const indexed = this.indexed();
     if (indexed) return this.objects(indexed.rows(start, end));
+    if (this.filters.length === 0 && end !== undefined) return this.objects(this.readOn(start, end));
     const { sql, params } = this.select();
     const window =
       end === undefined
@@ -480,6 +502,32 @@ class SqliteResults<T> implements RealmResults<T> {
           : `SELECT * FROM (${sql}) LIMIT -1 OFFSET ${start}`
         : `SELECT * FROM (${sql}) LIMIT ${end - start} OFFSET ${start}`;
     return this.objects(this.realm.conn.all(window, params));
+  }
+
+  /**
+   * Rows start to end of the whole class. A slice that starts where the previous one ended, with
+   * no write since, reads on from that rowid: copying a class slice by slice costs one pass, where
+   * each OFFSET would count the rows before it again.
+   */
+  private readOn(start: number, end: number): SqlRow[] {
+    const conn = this.realm.conn;
+    const version = this.realm.version();
+    const table = ident(this.cls.name);
+    const c = this.cursor;
+    const rows =
+      c && c.end === start && c.version === version && !this.realm.writing
+        ? conn.all(`SELECT rowid AS __rowid, * FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ?`, [
+            c.rowid,
+            end - start,
+          ])
+        : conn.all(`SELECT rowid AS __rowid, * FROM ${table} ORDER BY rowid LIMIT ? OFFSET ?`, [
+            end - start,
+            start,
+          ]);
+    this.cursor = rows.length
+      ? { end: start + rows.length, rowid: Number(rows[rows.length - 1].__rowid), version }
+      : null;
+    return rows;
   }
 
   [Symbol.iterator](): Iterator<T> {
@@ -585,12 +633,20 @@ export function createSqliteRealm(engine: SqlEngine): RealmService {
     }
   }
 
+  const pause = engine.pause ?? (async () => {});
   const service: RealmService = {
     exists: (path) => engine.exists(path),
+    pause,
+    ...(engine.encrypt ? { adopt: engine.encrypt.bind(engine) } : {}),
+    replaced(path) {
+      engine.replaced?.(path);
+      // the next open connects to the new file; instances opened before keep the old one
+      files.delete(path);
+    },
     async prepare(config, searched) {
       const realm = (await service.open(config)) as SqliteRealm;
       try {
-        realm.buildIndexes(searched);
+        await realm.buildIndexes(searched, breather(pause));
         await realm.flushed();
       } finally {
         realm.close();

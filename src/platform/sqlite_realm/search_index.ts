@@ -318,8 +318,14 @@ class Builder {
 /**
  * Builds the index of each property in one pass over the table, a page of rows at a time; the
  * caller holds the write transaction. Gives the horizon: the last rowid the indexes cover.
+ * `betweenPages` lets the host's other work (the screen) run while a large table is read.
  */
-export function buildIndexTables(conn: SqlConnection, table: string, properties: string[]): number {
+export async function buildIndexTables(
+  conn: SqlConnection,
+  table: string,
+  properties: string[],
+  betweenPages: () => Promise<void> = async () => {},
+): Promise<number> {
   const builders = properties.map((p) => {
     const name = q(indexName(table, p));
     conn.exec(
@@ -342,6 +348,7 @@ export function buildIndexTables(conn: SqlConnection, table: string, properties:
       }
       last = r;
     }
+    await betweenPages();
   }
   for (const b of builders) {
     b.flushBlocks();

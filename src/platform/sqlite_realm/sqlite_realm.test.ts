@@ -4,7 +4,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { rec } from '../../realm/kendaraan_cases';
-import { insertKendaraan, Kendaraan, openStore, prepareStore, search } from '../../realm/kendaraan';
+import {
+  deleteByPlate,
+  insertKendaraan,
+  Kendaraan,
+  openStore,
+  prepareStore,
+  search,
+} from '../../realm/kendaraan';
 import { betterSqliteEngine } from '../node/realm';
 import { createSqliteRealm } from '.';
 
@@ -135,5 +142,27 @@ test('texts of many scripts, more characters than the index codes compactly, ans
       plates(records.filter((k) => k.nopol.includes(needle)).slice(0, 30)),
     ]);
   }
+  store.close();
+});
+
+test('slices of a whole class taken in turn are its rows in order, also with a write between them', async () => {
+  const realm = createSqliteRealm(betterSqliteEngine);
+  const file = path.join(dir, 'd4new.realm');
+  const names = Array.from({ length: 10 }, (_, i) => `P${i}`);
+  await fileWith(
+    realm,
+    file,
+    names.map((n) => rec(n)),
+  );
+  const store = (await openStore(realm, file))!;
+  const all = store.objects<Record<string, unknown>>('Kendaraan');
+  const nopols = (rows: Record<string, unknown>[]) => rows.map((r) => r.nopol);
+  expect(nopols([...all.slice(0, 4), ...all.slice(4, 8), ...all.slice(8, 12)])).toEqual(names);
+  expect(nopols(all.slice(3, 5))).toEqual(['P3', 'P4']);
+  // the next slice starts where that one ended, but a delete before it moved every row up one
+  deleteByPlate(store, 'P1');
+  expect(nopols(all.slice(5, 7))).toEqual(['P6', 'P7']);
+  insertKendaraan(store, rec('P10'));
+  expect(nopols(all.slice(7, 20))).toEqual(['P8', 'P9', 'P10']);
   store.close();
 });

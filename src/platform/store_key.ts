@@ -1,0 +1,42 @@
+// The key of the encrypted vehicle store: 32 random bytes made on first use and kept only in the
+// protected store (the Keystore on a phone), never in preferences, logs or files.
+import type { Secrets } from './services';
+
+export const STORE_KEY_NAME = 'store_key';
+
+const HEX_KEY = /^[0-9a-f]{64}$/;
+
+const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+
+/**
+ * The store's key as 64 hexadecimal digits: the one kept, or a new one made from `randomBytes` and
+ * kept. Calls made while the first one is under way share its answer, so only one key is made.
+ */
+export function storeKeyOf(secrets: Secrets, randomBytes: (n: number) => Uint8Array): () => Promise<string> {
+  let pending: Promise<string> | null = null;
+  const fetch = async () => {
+    const kept = await secrets.get(STORE_KEY_NAME);
+    if (kept !== null) {
+      if (!HEX_KEY.test(kept)) throw new Error('The kept store key is not a key');
+      return kept;
+    }
+    const bytes = randomBytes(32);
+    if (bytes.length !== 32) throw new Error('The random source gave no 32 bytes');
+    const made = hex(bytes);
+    await secrets.set(STORE_KEY_NAME, made);
+    return made;
+  };
+  return () => {
+    pending ??= fetch().catch((e) => {
+      pending = null;
+      throw e;
+    });
+    return pending;
+  };
+}
+
+/** The statement that gives a connection the key: a raw key, never a text taken from outside. */
+export function keyPragma(key: string): string {
+  if (!HEX_KEY.test(key)) throw new Error('A store key is 64 hexadecimal digits');
+  return `key = "x'${key}'"`;
+}

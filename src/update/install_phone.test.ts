@@ -1,0 +1,204 @@
+// The data update as the phone runs it: the store on the phone's engine adapter (over a stand-in
+// of expo-sqlite's native module), the archive from the local back-end over a real socket.
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { archivePath } from '../../server/app';
+import { publishArchive } from '../../server/archive/publish';
+import { generateVehicles } from '../../server/archive/vehicles';
+import { startServer, type RunningServer } from '../../server/index';
+import { writeRar } from '../../server/rar/writer';
+import { setRetryPolicy, stopRetryChains } from '../helper/api';
+import { Settings, type JsonObject } from '../helper/settings';
+import { ApiLogin } from '../login/api_login';
+import { expoSqliteEngine } from '../platform/native/sqlite_engine';
+import { createNodeServices, readRepoEnv, type NodeServices } from '../platform/node';
+import type { RealmService } from '../platform/services';
+import { createSqliteRealm } from '../platform/sqlite_realm';
+import { closeStore, DB_NAME, locateStore, openStore, search } from '../realm/kendaraan';
+import { HEAD_BYTES, storeFormat } from '../realm/kendaraan_copy';
+import { vehicles, writeDb } from '../test/archive';
+import { expoSqliteHost, expoSqliteStandIn, type ExpoSqliteStandIn } from '../test/expo_sqlite_standin';
+import { realmFormatStandIn, writeRealmFormatFile } from '../test/realm_format_standin';
+import { TOAST_INSTALL_FAILED, TXT_DONE, UpdateController } from './update_controller';
+import { UpdateProvider } from './update_provider';
+
+const PASSWORD = readRepoEnv().ARCHIVE_PASSWORD;
+let server: RunningServer;
+let dataDir: string;
+let loginRecord: JsonObject;
+const opened: { services: NodeServices; controller: UpdateController }[] = [];
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'phone-install-backend-'));
+  server = await startServer({ port: 0, dataDir, webDir: null, archivePassword: PASSWORD });
+  const services = createNodeServices({ remoteValues: { baseurl: server.apiUrl } });
+  await services.remoteConfig.fetchAndActivate();
+  await new ApiLogin(services).register('Agen', '081355550021', 'sandi123', '');
+  loginRecord = (await new ApiLogin(services).login('081355550021', 'sandi123', 'token')) as JsonObject;
+});
+
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+let debug: jest.SpyInstance;
+beforeEach(() => {
+  debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+  setRetryPolicy({ firstPauseMs: 1, maxPauseMs: 2, maxRetries: 0 });
+});
+afterEach(async () => {
+  for (const { services, controller } of opened.splice(0)) {
+    controller.dispose();
+    await services.dispose();
+  }
+  stopRetryChains();
+  setRetryPolicy();
+  debug.mockRestore();
+});
+
+async function until(check: () => boolean, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+interface Phone {
+  services: NodeServices;
+  native: ExpoSqliteStandIn;
+  provider: UpdateProvider;
+  controller: UpdateController;
+  texts: string[];
+}
+
+/** A phone signed in, its store on the phone's engine, optionally with data installed before. */
+async function phone(realmFormat?: RealmService, installed?: string[]): Promise<Phone> {
+  const services = createNodeServices({ remoteValues: { baseurl: server.apiUrl }, realmFormat });
+  const native = expoSqliteStandIn();
+  services.realm = createSqliteRealm(expoSqliteEngine(expoSqliteHost(native)));
+  await services.remoteConfig.fetchAndActivate();
+  const settings = new Settings(services);
+  await settings.setProfile(loginRecord);
+  if (installed) {
+    await writeDb(path.join(await services.files.supportDir(), DB_NAME), vehicles(installed.length, 'OLD'));
+    await settings.setUpdate({ total: '833', time: '5/3/2024 9:7' });
+  }
+  const provider = new UpdateProvider();
+  const texts: string[] = [];
+  provider.addListener(() => texts.push(provider.statusTxt));
+  const controller = new UpdateController({ services, settings, provider, openSearch: () => undefined });
+  opened.push({ services, controller });
+  // with data installed, opening the screen starts nothing: the tests press "UPDATE DATA"
+  if (installed) await controller.open();
+  return { services, native, provider, controller, texts };
+}
+
+async function plates(p: Phone, needle: string): Promise<string[]> {
+  const store = await openStore(p.services.realm, (await locateStore(p.services.files)).path);
+  try {
+    return store ? search(store, 'nopol', needle).map((k) => k.nopol) : [];
+  } finally {
+    closeStore(store);
+  }
+}
+
+/** Publishes an archive holding a file in Realm's own format, as a server packing Realm would. */
+async function publishRealmFormat(prefix: string, count: number): Promise<void> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'phone-install-realm-'));
+  try {
+    const db = path.join(work, DB_NAME);
+    await writeRealmFormatFile(db, vehicles(count, prefix));
+    const target = archivePath(dataDir);
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    await writeRar(target, [{ name: DB_NAME, path: db }], PASSWORD);
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+const SEED = 41;
+const firstPlate = () => generateVehicles(1, SEED).next().value!.nopol;
+
+describe('a first installation on the phone engine', () => {
+  it.each<[string, () => Promise<void>, () => RealmService | undefined, () => [string, string]]>([
+    [
+      'of the SQLite file the back-end publishes',
+      () => publishArchive({ dataDir, password: PASSWORD, count: 3000, seed: SEED }).then(() => undefined),
+      () => undefined,
+      () => [firstPlate(), firstPlate()],
+    ],
+    [
+      "of a file in Realm's own format, copied into the working store",
+      () => publishRealmFormat('RLM', 3000),
+      () => realmFormatStandIn(),
+      () => ['RLM2999', 'RLM2999'],
+    ],
+  ])(
+    '%s ends in "Sukses update data" and a search finds its vehicles',
+    async (_what, publish, reader, query) => {
+      await publish();
+      const p = await phone(reader());
+      await p.controller.open();
+      await until(() => p.services.recorded.restarts === 1);
+      expect(p.texts).toEqual(expect.arrayContaining(['Menyimpan data ...', TXT_DONE]));
+      expect(p.services.recorded.toasts).toEqual([]);
+
+      const [needle, plate] = query();
+      expect(await plates(p, needle)).toContain(plate);
+      // what is installed is a SQLite store, alone in the support directory
+      const { path: db } = await locateStore(p.services.files);
+      expect(storeFormat(await p.services.files.readHead(db, HEAD_BYTES))).toBe('sqlite');
+      expect(fs.readdirSync(path.dirname(db))).toEqual([DB_NAME]);
+      // the installation closed every connection it opened
+      expect(p.native.openConnections()).toBe(0);
+    },
+  );
+
+  it('a journal left beside the old file by a write that never finished stays with the old file', async () => {
+    await publishArchive({ dataDir, password: PASSWORD, count: 3000, seed: SEED });
+    const p = await phone(
+      undefined,
+      Array.from({ length: 2000 }, () => ''),
+    );
+    const db = (await locateStore(p.services.files)).path;
+    // the state a phone is in when the app died inside a write: changed pages in the file, the
+    // originals in its journal
+    const conn = new Database(db);
+    conn.pragma('cache_size = 1');
+    conn.exec('BEGIN');
+    conn.prepare(`UPDATE Kendaraan SET model = 'HALF WRITTEN'`).run();
+    fs.copyFileSync(db, `${db}.crash`);
+    fs.copyFileSync(`${db}-journal`, `${db}-journal.crash`);
+    conn.exec('ROLLBACK');
+    conn.close();
+    fs.renameSync(`${db}.crash`, db);
+    fs.renameSync(`${db}-journal.crash`, `${db}-journal`);
+
+    await p.controller.update();
+    await until(() => p.services.recorded.restarts === 1);
+    expect(await plates(p, firstPlate())).toContain(firstPlate());
+    const check = new Database(db, { readonly: true });
+    try {
+      expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(check.prepare('SELECT count(*) AS n FROM Kendaraan').get()).toEqual({ n: 3000 });
+    } finally {
+      check.close();
+    }
+  });
+
+  it("keeps the data it has when a file in Realm's format comes to a host with no reader for it", async () => {
+    await publishRealmFormat('RLM', 50);
+    const p = await phone(undefined, ['OLD0', 'OLD1']);
+    await p.controller.update();
+    await until(() => p.provider.status === 'idle' && p.texts.includes('Menyimpan data ...'));
+    expect(p.services.recorded.toasts).toEqual([TOAST_INSTALL_FAILED]);
+    expect(debug).toHaveBeenCalledWith('extraction failed ', expect.stringMatching(/Realm's format/));
+    expect(p.texts).not.toContain(TXT_DONE);
+    expect(await plates(p, 'OLD')).toEqual(['OLD0', 'OLD1']);
+    expect(await plates(p, 'RLM')).toEqual([]);
+  });
+});
