@@ -1,9 +1,10 @@
-// npm run bench [-- --records=N] [--no-browser] [--no-update]: the performance figures. Each benchmark is a module of its own.
+// npm run bench [-- --records=N] [--no-browser] [--no-update] [--no-backend]: the performance figures. Each benchmark is a module of its own.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import type { RealmInstance } from '../src/platform/services';
 import { initialList, search } from '../src/realm/kendaraan';
 import { keypressBench } from './keypress';
+import { loadBench } from './load';
 import { COLUMNS, Joined, searchBench, shortNeedles, typedTexts, type Host } from './search';
 import {
   benchFiles,
@@ -80,6 +81,7 @@ async function main() {
   }
   // the whole key press on the search screen, on the freshly installed file
   keypressBench(files.shuffled, records);
+  if (!process.argv.includes('--no-backend')) await loadBench();
   // the web build in Chromium, in a process of its own for the same reason as the update's
   if (browser) {
     const web = spawnSync(

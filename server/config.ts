@@ -33,6 +33,8 @@ export interface ServerConfig {
   minWithdrawal: number;
   /** Rupiah credited to the member for each purchase or renewal of a referred user (the intro's figure). */
   commissionPerPurchase: number;
+  /** Development only: print each PIN reset code on the console, standing in for WhatsApp. */
+  showResetCodes: boolean;
   /** Replaces the named defaults; tests make them tight. */
   limits: Partial<Limits>;
   /** PEM files of the certificate and key; given, the server speaks HTTPS only. */
@@ -75,6 +77,7 @@ export function loadConfig(
     csSk: env.CS_SK ?? '6281100000002',
     minWithdrawal: 20000,
     commissionPerPurchase: 10_000,
+    showResetCodes: env.SHOW_RESET_CODES === '1',
     limits: parseLimits(env.LIMITS),
     tlsCert: env.TLS_CERT ?? '',
     tlsKey: env.TLS_KEY ?? '',
