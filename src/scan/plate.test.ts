@@ -15,6 +15,7 @@ describe('readPlate', () => {
     ['B 12O4 XYZ', 'B1204XYZ'],
     ['B 1Z34 XYZ', 'B1234XYZ'],
     ['B I5G8 XYZ', 'B1568XYZ'],
+    ['B 0', 'B0'],
     ['B 1234 XY2', 'B1234XYZ'],
     ['B 1234 0I5', 'B1234OIS'],
     ['Z 6 8', 'Z6B'],
@@ -37,6 +38,9 @@ describe('readPlate', () => {
     ['1234', null],
     ['B', null],
     ['B 1234 XYZ 12.28', null],
+    ['TO', null],
+    ['BOS', null],
+    ['SALE', null],
   ])('%j -> %j', (raw, plate) => {
     expect(readPlate(raw)).toBe(plate);
   });

@@ -92,7 +92,8 @@ function bestReading(line: string): Reading | null {
       const c1 = asLetters(text.slice(0, r), out);
       if (c1 < 0) continue;
       const c2 = asDigits(text.slice(r, r + d), out);
-      if (c2 < 0) continue;
+      // a number made only of mended letters is a word, not a plate
+      if (c2 < 0 || c2 === d) continue;
       const c3 = asLetters(text.slice(r + d), out);
       if (c3 < 0) continue;
       const plate = out.join('');

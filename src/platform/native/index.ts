@@ -35,6 +35,7 @@ import {
 import { fetchHttp } from '../shared_http';
 import { notAvailable, type PermissionName, type PermissionStatus, type Services } from '../services';
 import { nativeRealm } from './realm';
+import { nativeCamera, nativeRecognizer } from './scan';
 import { nativeDownloadDir, nativeDownloader, nativeRar } from './update_io';
 
 const BOOL_PREFIX = 'bool:';
@@ -231,5 +232,7 @@ export function createNativeServices(): Services {
     },
     toast: { show: (text) => ToastAndroid.show(text, ToastAndroid.SHORT) },
     restart: { restart: () => reloadAppAsync() },
+    camera: nativeCamera,
+    recognizer: nativeRecognizer,
   };
 }

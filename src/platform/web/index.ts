@@ -5,6 +5,7 @@ import { createSqliteRealm } from '../sqlite_realm';
 import { sqlJsEngine } from './realm';
 import { webDownloader, webFiles, webRar } from './update_io';
 import { webSecrets } from './secrets';
+import { webCamera, webRecognizer } from './scan';
 
 const BOOL_PREFIX = 'bool:';
 const TOPICS_KEY = 'web:topics';
@@ -263,5 +264,7 @@ export function createWebServices(): Services {
         window.location.reload();
       },
     },
+    camera: webCamera,
+    recognizer: webRecognizer(),
   };
 }
