@@ -17,6 +17,7 @@ import { SearchState } from './search_state';
 import { HAPUS, SIMPAN_CATATAN, VehicleDetail } from './vehicle_detail';
 import { rowModel } from './vehicle_texts';
 import { useOnReturn } from '../helper/screen_hooks';
+import { ScanPlateAction } from '../scan/scan_plate';
 
 // Bound once: every read of a member of react-native's index runs its lazy getter, and the rows
 // are drawn on every key press.
@@ -185,14 +186,19 @@ export function Search() {
   const onBackspace = useCallback(() => state._backspace(), [state]);
   const onClear = useCallback(() => state.clear(), [state]);
   const openType = useCallback(() => setTypeDialog(true), []);
-  const openRow = useCallback(
-    (index: number) => {
-      const v = state.rows[index];
-      if (!v) return;
+  const openVehicle = useCallback(
+    (v: Kendaraan) => {
       setNoteText(state.noteOf(v.nopol));
       setDetail(v);
     },
     [state],
+  );
+  const openRow = useCallback(
+    (index: number) => {
+      const v = state.rows[index];
+      if (v) openVehicle(v);
+    },
+    [state, openVehicle],
   );
 
   const vibrationColor = vibration.hasVibrator && vibration.on ? MyColors.purpleDark : MyColors.baseTxt;
@@ -204,13 +210,16 @@ export function Search() {
       titleStyle={styles.warning}
       selectedIndex={0}
       actions={
-        <Appbar.Action
-          icon="vibrate"
-          color={vibrationColor}
-          accessibilityLabel="Getaran"
-          accessibilityState={{ checked: vibration.on }}
-          onPress={() => state._changeVibration()}
-        />
+        <>
+          <ScanPlateAction state={state} onOpen={openVehicle} />
+          <Appbar.Action
+            icon="vibrate"
+            color={vibrationColor}
+            accessibilityLabel="Getaran"
+            accessibilityState={{ checked: vibration.on }}
+            onPress={() => state._changeVibration()}
+          />
+        </>
       }
     >
       <UpdateBanner newData={newData} onOpenUpdate={() => navigation.push('Update')} />
