@@ -1,9 +1,10 @@
-// npm run bench [-- --records=N] [--no-browser] [--no-update]: the performance figures. Each benchmark is a module of its own.
+// npm run bench [-- --records=N] [--plates=N] [--no-browser] [--no-update] [--no-plates]: the performance figures. Each benchmark is a module of its own.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import type { RealmInstance } from '../src/platform/services';
 import { initialList, search } from '../src/realm/kendaraan';
 import { keypressBench } from './keypress';
+import { platesBench } from './plates';
 import { COLUMNS, Joined, searchBench, shortNeedles, typedTexts, type Host } from './search';
 import { benchFiles, browserRealm, openBench, realm, time, type PrepareFigures } from './store';
 
@@ -67,6 +68,10 @@ async function main() {
   }
   // the whole key press on the search screen, on the freshly installed file
   keypressBench(files.shuffled, records);
+  if (!process.argv.includes('--no-plates')) {
+    const plates = process.argv.find((a) => a.startsWith('--plates='));
+    await platesBench(plates ? Number(plates.slice('--plates='.length)) : 400);
+  }
   if (process.argv.includes('--no-update')) return;
   // in a process of its own, as the app's installation runs: this one still holds the earlier
   // sections' heaps and the browser engine's memory

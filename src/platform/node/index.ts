@@ -7,7 +7,8 @@ import { createSqliteRealm } from '../sqlite_realm';
 import { betterSqliteEngine } from './realm';
 import { live } from './live';
 import { nodeDownloader, nodeRar } from './update_io';
-import { fakeCamera, nodeRecognizer, type FakeCamera } from './scan';
+import { fakeCamera, type FakeCamera } from './camera';
+import { nodeRecognizer } from './recognizer';
 import {
   type LocalNotification,
   type NotificationChannel,

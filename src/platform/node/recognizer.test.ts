@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
 import { platesIn } from '../../scan/plate';
-import { nodeRecognizer } from './scan';
+import { nodeRecognizer } from './recognizer';
 
 // Generated pictures (scripts/plate_images.ts --sample); each file is named after the plate it
 // shows, or "none" for a picture without one.

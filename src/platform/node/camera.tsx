@@ -1,0 +1,48 @@
+// A camera for hosts without one (Jest, the command line): tests set its permission and feed it
+// the frames it shows.
+import { useEffect } from 'react';
+import { View } from 'react-native';
+import type { Camera, CameraPermission, CameraPreviewProps, ScanImage } from '../services';
+
+/** A camera without hardware: tests set its permission and queue the frames it shows. */
+export interface FakeCamera extends Camera {
+  /** What the permission is now, and what a request turns it into. */
+  state: { current: CameraPermission; onRequest: CameraPermission };
+  /** Frames still to show, one per grab; the last one is shown again when `repeatLast` is set. */
+  frames: ScanImage[];
+  repeatLast: boolean;
+  requests: number;
+  /** Frames grabbed so far. */
+  grabs: number;
+}
+
+export function fakeCamera(): FakeCamera {
+  const camera: FakeCamera = {
+    state: { current: 'undetermined', onRequest: 'granted' },
+    frames: [],
+    repeatLast: false,
+    requests: 0,
+    grabs: 0,
+    async permission() {
+      return camera.state.current;
+    },
+    async requestPermission() {
+      camera.requests++;
+      if (camera.state.current !== 'blocked') camera.state.current = camera.state.onRequest;
+      return camera.state.current;
+    },
+    Preview: function FakePreview({ onReady }: CameraPreviewProps) {
+      useEffect(() => {
+        onReady(async () => {
+          const frame =
+            camera.frames.length > 1 || !camera.repeatLast ? camera.frames.shift() : camera.frames[0];
+          if (frame) camera.grabs++;
+          return frame ?? null;
+        });
+        return () => onReady(null);
+      }, [onReady]);
+      return <View testID="camera-preview" style={{ flex: 1, backgroundColor: '#000' }} />;
+    },
+  };
+  return camera;
+}
