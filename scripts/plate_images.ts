@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import jpeg from 'jpeg-js';
 
 export interface PlateDrawing {
   /** The plate as printed, with its spaces ("B 1234 XYZ"); empty for a picture without a plate. */
@@ -203,6 +204,61 @@ export const SAMPLE_DIR = path.join(
 /** The committed sample: a few plates of each style and one picture without a plate. */
 export function sampleDrawings(): PlateDrawing[] {
   return drawings(12, 2025, 6);
+}
+
+/** The video's size: a phone held upright. */
+export const VIDEO = { width: 360, height: 640, fps: 10 };
+
+/**
+ * A YUV4MPEG2 (4:2:0) video showing each plate picture (null: none) in turn for `seconds`, centred where the
+ * camera screen frames the plate on a 420 by 860 window (the picture covers the window).
+ */
+export function plateVideo(jpegs: (Buffer | null)[], seconds: number): Buffer {
+  const { width: w, height: h, fps } = VIDEO;
+  const frames: Buffer[] = [Buffer.from(`YUV4MPEG2 W${w} H${h} F${fps}:1 Ip A1:1 C420jpeg\n`)];
+  for (const bytes of jpegs) {
+    const rgb = new Uint8Array(w * h * 3).fill(110);
+    if (!bytes) {
+      // a picture without a plate
+      const frame = i420(w, h, rgb);
+      for (let i = 0; i < seconds * fps; i++) frames.push(Buffer.from('FRAME\n'), frame);
+      continue;
+    }
+    const img = jpeg.decode(bytes, { useTArray: true });
+    // the frame's middle on the window, mapped into the video
+    const x0 = Math.round(w / 2 - img.width / 2);
+    const y0 = Math.round(h * 0.45 - img.height / 2);
+    for (let y = 0; y < img.height; y++) {
+      for (let x = 0; x < img.width; x++) {
+        const to = ((y0 + y) * w + x0 + x) * 3;
+        const from = (y * img.width + x) * 4;
+        rgb[to] = img.data[from];
+        rgb[to + 1] = img.data[from + 1];
+        rgb[to + 2] = img.data[from + 2];
+      }
+    }
+    const frame = i420(w, h, rgb);
+    for (let i = 0; i < seconds * fps; i++) frames.push(Buffer.from('FRAME\n'), frame);
+  }
+  return Buffer.concat(frames);
+}
+
+function i420(w: number, h: number, rgb: Uint8Array): Buffer {
+  const out = Buffer.alloc(w * h + 2 * (w / 2) * (h / 2));
+  const u0 = w * h;
+  const v0 = u0 + (w / 2) * (h / 2);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const p = (y * w + x) * 3;
+      out[y * w + x] = Math.round(0.299 * rgb[p] + 0.587 * rgb[p + 1] + 0.114 * rgb[p + 2]);
+      if (y % 2 === 0 && x % 2 === 0) {
+        const c = (y / 2) * (w / 2) + x / 2;
+        out[u0 + c] = Math.round(128 - 0.168736 * rgb[p] - 0.331264 * rgb[p + 1] + 0.5 * rgb[p + 2]);
+        out[v0 + c] = Math.round(128 + 0.5 * rgb[p] - 0.418688 * rgb[p + 1] - 0.081312 * rgb[p + 2]);
+      }
+    }
+  }
+  return out;
 }
 
 async function main() {

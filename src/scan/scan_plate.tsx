@@ -194,6 +194,7 @@ function CameraScreen({
           {patrol && found && (
             <Pressable
               accessibilityRole="button"
+              testID="patrol-found"
               onPress={() => onOpen(found)}
               style={[styles.found, { top: `${(AREA.y + AREA.height) * 100 + 2}%` }]}
             >
