@@ -163,4 +163,9 @@ test('patrol: every plate looked up at once, found ones buzz and show over the p
   expect(screen.getByText(/Tgl Masuk/)).toBeTruthy();
   expect(screen.getAllByText('H4255EE').length).toBeGreaterThan(0);
   expect(typed()).toBe('KETIK ...');
+  // the next opening is on patrol again
+  await act(async () => fireEvent.press(screen.getByLabelText('Tutup detail')));
+  await pressScan();
+  // (the list is shown only on patrol)
+  expect(list().getByText('Belum ada plat terbaca')).toBeTruthy();
 });

@@ -43,6 +43,8 @@ export function ScanPlateAction({ state, onOpen }: { state: SearchState; onOpen:
   const app = useAppProvider(false);
   const [ask, setAsk] = useState<Ask>(null);
   const [open, setOpen] = useState(false);
+  // an agent on patrol stays on patrol the next time the camera opens
+  const [patrol, setPatrol] = useState(false);
 
   const press = async () => {
     const status = await services.camera.permission().catch(() => 'denied' as const);
@@ -83,6 +85,8 @@ export function ScanPlateAction({ state, onOpen }: { state: SearchState; onOpen:
       {open && (
         <CameraScreen
           state={state}
+          patrol={patrol}
+          onPatrol={setPatrol}
           onClose={() => setOpen(false)}
           onRead={(plate) => {
             setOpen(false);
@@ -100,11 +104,15 @@ export function ScanPlateAction({ state, onOpen }: { state: SearchState; onOpen:
 
 function CameraScreen({
   state,
+  patrol,
+  onPatrol,
   onClose,
   onRead,
   onOpen,
 }: {
   state: SearchState;
+  patrol: boolean;
+  onPatrol: (on: boolean) => void;
   onClose: () => void;
   onRead: (plate: string) => void;
   onOpen: (v: Kendaraan) => void;
@@ -114,24 +122,24 @@ function CameraScreen({
   const [grab, setGrab] = useState<{ fn: () => Promise<ScanImage | null> } | null>(null);
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
-  const [patrol, setPatrol] = useState(false);
   const [entries, setEntries] = useState<PatrolEntry[]>([]);
   const [found, setFound] = useState<Kendaraan | null>(null);
 
-  const [session] = useState(
-    () =>
-      new ScanSession(() => state.store, {
-        // the handler closes over the screen's stable setters only
-        onRead,
-        onPatrol: (entry) => {
-          setEntries((list) => [entry, ...list].slice(0, PATROL_LIST));
-          if (entry.vehicle) {
-            setFound(entry.vehicle);
-            if (state.hasVibrator && state.vibrationOn) services.device.vibrate(FOUND_BUZZ_MS);
-          }
-        },
-      }),
-  );
+  const [session] = useState(() => {
+    const made = new ScanSession(() => state.store, {
+      // the handler closes over the screen's stable setters only
+      onRead,
+      onPatrol: (entry) => {
+        setEntries((list) => [entry, ...list].slice(0, PATROL_LIST));
+        if (entry.vehicle) {
+          setFound(entry.vehicle);
+          if (state.hasVibrator && state.vibrationOn) services.device.vibrate(FOUND_BUZZ_MS);
+        }
+      },
+    });
+    made.setPatrol(patrol);
+    return made;
+  });
 
   const onReady = useCallback(
     (fn: (() => Promise<ScanImage | null>) | null) => setGrab(fn ? { fn } : null),
@@ -146,7 +154,7 @@ function CameraScreen({
 
   const switchPatrol = (on: boolean) => {
     session.setPatrol(on);
-    setPatrol(on);
+    onPatrol(on);
   };
 
   return (
