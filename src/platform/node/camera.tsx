@@ -1,7 +1,6 @@
 // A camera for hosts without one (Jest, the command line): tests set its permission and feed it
 // the frames it shows.
 import { useEffect } from 'react';
-import { View } from 'react-native';
 import type { Camera, CameraPermission, CameraPreviewProps, ScanImage } from '../services';
 
 /** A camera without hardware: tests set its permission and queue the frames it shows. */
@@ -41,6 +40,9 @@ export function fakeCamera(): FakeCamera {
         });
         return () => onReady(null);
       }, [onReady]);
+      // loaded only when drawn: the back-end's tests and the tools use these services without React Native
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { View } = require('react-native') as typeof import('react-native');
       return <View testID="camera-preview" style={{ flex: 1, backgroundColor: '#000' }} />;
     },
   };
