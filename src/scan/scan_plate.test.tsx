@@ -9,7 +9,7 @@ import type { ScanImage } from '../platform/services';
 import { closeStore, insertKendaraan, Kendaraan, locateStore, openStore } from '../realm/kendaraan';
 import { renderOnPhone, settle } from '../test/render_app';
 import { servicesOn, startScriptServer, type ScriptServer } from '../test/script_server';
-import { CAMERA_REFUSED, SCAN_LABEL, WHY_CAMERA } from './scan_plate';
+import { CAMERA_REFUSED, READER_FAILED, SCAN_LABEL, WHY_CAMERA } from './scan_plate';
 
 // generated plate pictures, named after the plate they show
 const SAMPLES = path.join(__dirname, 'samples');
@@ -168,4 +168,16 @@ test('patrol: every plate looked up at once, found ones buzz and show over the p
   await pressScan();
   // (the list is shown only on patrol)
   expect(list().getByText('Belum ada plat terbaca')).toBeTruthy();
+});
+
+test('frames the recogniser cannot read end in a message, not in a camera that seems to work', async () => {
+  services.camera.state = { current: 'granted', onRequest: 'granted' };
+  // a picture file, which only the phone's recogniser reads
+  const file: ScanImage = { kind: 'file', uri: 'file:///nowhere.jpg', width: 4, height: 4 };
+  services.camera.frames = [file, file, file];
+  await pressScan();
+  expect(await screen.findByText(READER_FAILED, {}, { timeout: 10_000 })).toBeTruthy();
+  await act(async () => fireEvent.press(screen.getByLabelText('Tutup kamera')));
+  expect(screen.queryByTestId('camera-preview')).toBeNull();
+  expect(typed()).toBe('KETIK ...');
 });

@@ -17,6 +17,10 @@ export const CAMERA_REFUSED =
   'Izin kamera ditolak, pencarian tetap bisa diketik. Untuk memindai plat nomor, izinkan Kamera untuk aplikasi ini di pengaturan izin aplikasi, lalu tekan tombol pindai lagi.';
 export const HINT = 'Arahkan kamera ke plat nomor sampai plat pas di dalam bingkai';
 export const CAMERA_FAILED = 'Kamera tidak dapat dibuka';
+export const READER_FAILED =
+  'Pembaca plat tidak berjalan di perangkat ini. Tutup kamera dan ketik plat nomor.';
+/** Frames in a row whose reading failed before the screen says so. */
+const FAILURES_SHOWN = 3;
 
 /** Where the plate is framed, as fractions of the preview. */
 const AREA: FrameArea = { x: 0.08, y: 0.34, width: 0.84, height: 0.22 };
@@ -124,6 +128,7 @@ function CameraScreen({
   const [attempt, setAttempt] = useState(0);
   const [entries, setEntries] = useState<PatrolEntry[]>([]);
   const [found, setFound] = useState<Kendaraan | null>(null);
+  const [readFailures, setReadFailures] = useState(0);
 
   const [session] = useState(() => {
     const made = new ScanSession(() => state.store, {
@@ -149,7 +154,15 @@ function CameraScreen({
 
   useEffect(() => {
     if (!grab) return;
-    return runScanLoop(grab.fn, services.recognizer, (plates) => session.frame(plates));
+    return runScanLoop(
+      grab.fn,
+      services.recognizer,
+      (plates) => {
+        setReadFailures(0);
+        session.frame(plates);
+      },
+      { onError: () => setReadFailures((n) => n + 1) },
+    );
   }, [grab, services.recognizer, session]);
 
   const switchPatrol = (on: boolean) => {
@@ -186,7 +199,9 @@ function CameraScreen({
               <Switch value={patrol} onValueChange={switchPatrol} accessibilityLabel="Mode patroli" />
             </View>
           </View>
-          <Text style={[styles.light, styles.hint]}>{grab || failed ? HINT : 'Menyiapkan kamera ...'}</Text>
+          <Text style={[styles.light, styles.hint]}>
+            {readFailures >= FAILURES_SHOWN ? READER_FAILED : grab || failed ? HINT : 'Menyiapkan kamera ...'}
+          </Text>
           <View
             pointerEvents="none"
             style={[

@@ -7,9 +7,8 @@ import type { Camera, CameraPermission, CameraPreviewProps, ScanImage } from '..
 export interface FakeCamera extends Camera {
   /** What the permission is now, and what a request turns it into. */
   state: { current: CameraPermission; onRequest: CameraPermission };
-  /** Frames still to show, one per grab; the last one is shown again when `repeatLast` is set. */
+  /** Frames still to show, one per grab; none left, a grab has no picture. */
   frames: ScanImage[];
-  repeatLast: boolean;
   requests: number;
   /** Frames grabbed so far. */
   grabs: number;
@@ -19,7 +18,6 @@ export function fakeCamera(): FakeCamera {
   const camera: FakeCamera = {
     state: { current: 'undetermined', onRequest: 'granted' },
     frames: [],
-    repeatLast: false,
     requests: 0,
     grabs: 0,
     async permission() {
@@ -33,8 +31,7 @@ export function fakeCamera(): FakeCamera {
     Preview: function FakePreview({ onReady }: CameraPreviewProps) {
       useEffect(() => {
         onReady(async () => {
-          const frame =
-            camera.frames.length > 1 || !camera.repeatLast ? camera.frames.shift() : camera.frames[0];
+          const frame = camera.frames.shift();
           if (frame) camera.grabs++;
           return frame ?? null;
         });
