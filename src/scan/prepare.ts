@@ -251,31 +251,42 @@ function components(ink: Uint8Array, w: number, h: number): { labels: Int32Array
   return { labels, blobs };
 }
 
+/** Least-squares line through the blobs' centres: y = a + b * x. */
+function fitLine(row: Blob[]): { a: number; b: number } {
+  const mx = row.reduce((s, r) => s + r.cx, 0) / row.length;
+  const my = row.reduce((s, r) => s + r.cy, 0) / row.length;
+  let sxy = 0;
+  let sxx = 0;
+  for (const r of row) {
+    sxy += (r.cx - mx) * (r.cy - my);
+    sxx += (r.cx - mx) ** 2;
+  }
+  const b = sxx > 0 ? sxy / sxx : 0;
+  return { a: my - b * mx, b };
+}
+
 /**
  * The largest set of character-like blobs of about one height that line up: each blob is tried
- * as the anchor, and the others join when their height is within a third of its height and
- * their centre lies near the line through it at the slope the set has so far.
+ * as the anchor, and the others join, nearest first, when their height is within a third of its
+ * height, they are close to the row, and their centre lies near the line through the row so far
+ * (which is never steeper than 15 degrees).
  */
 function bestRow(chars: Blob[]): Blob[] | null {
   let best: Blob[] = [];
-  const sorted = [...chars].sort((a, b) => a.cx - b.cx);
-  for (const anchor of sorted) {
+  for (const anchor of chars) {
     const ah = anchor.y1 - anchor.y0 + 1;
     const row = [anchor];
-    const near = sorted
-      .filter((b) => b !== anchor)
-      .filter((b) => Math.abs(b.y1 - b.y0 + 1 - ah) <= ah * 0.34)
+    const near = chars
+      .filter((b) => b !== anchor && Math.abs(b.y1 - b.y0 + 1 - ah) <= ah * 0.34)
       .sort((a, b) => Math.abs(a.cx - anchor.cx) - Math.abs(b.cx - anchor.cx));
     for (const b of near) {
-      // slope is at most tan(15°) from the anchor, and the next to the row
-      const slope = (b.cy - anchor.cy) / (b.cx - anchor.cx || 1);
-      if (Math.abs(slope) > 0.27) continue;
-      const nearest = Math.min(...row.map((r) => Math.abs(r.cx - b.cx)));
-      if (nearest > ah * 2.2) continue;
-      const fits = row.every(
-        (r) => r === anchor || Math.abs((r.cy - anchor.cy) / (r.cx - anchor.cx || 1) - slope) < 0.12,
-      );
-      if (fits) row.push(b);
+      if (Math.min(...row.map((r) => Math.abs(r.cx - b.cx))) > ah * 2.2) continue;
+      const line = row.length >= 2 ? fitLine(row) : null;
+      const off = line ? Math.abs(b.cy - (line.a + line.b * b.cx)) : 0;
+      if (off > ah * 0.22) continue;
+      const steep = fitLine([...row, b]).b;
+      if (Math.abs(steep) > 0.27) continue;
+      row.push(b);
     }
     if (row.length > best.length) best = row;
   }
