@@ -1,6 +1,7 @@
 // The recogniser of the browser and Node hosts: tesseract.js in a worker of its own (a Web Worker
 // or a worker thread), reading the one row of plate characters that the frame holds.
 import type { Worker as TesseractWorker } from 'tesseract.js';
+import { platesIn } from '../scan/plate';
 import { greyBmp, isolatePlateRow, prepareFrame } from '../scan/prepare';
 import type { Recognizer, ScanImage, TextLine } from './services';
 
@@ -12,6 +13,12 @@ export interface Pixels {
 }
 
 export const PLATE_CHARACTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789 ';
+
+/**
+ * The row is read at two character heights and the more confident reading that holds a plate
+ * wins: the engine drops or mistakes a character at one size that it reads at the other.
+ */
+const ROW_HEIGHTS = [40, 56];
 
 export interface TesseractReader extends Recognizer {
   /** Ends the worker; a later read starts a new one. */
@@ -46,15 +53,26 @@ export function tesseractReader(
     read(image) {
       const run = queue.then(async (): Promise<TextLine[]> => {
         const px = await decode(image);
-        const row = isolatePlateRow(prepareFrame(px.width, px.height, px.data, px.channels));
-        if (!row) return [];
-        const w = await ready();
-        const res = await w.recognize(bytesFor(greyBmp(row)) as never, {}, { text: true });
-        return res.data.text
-          .split('\n')
-          .map((t) => t.trim())
-          .filter((t) => t.length > 0)
-          .map((text) => ({ text, box: row.source }));
+        const prepared = prepareFrame(px.width, px.height, px.data, px.channels);
+        let best: { lines: TextLine[]; confidence: number; plate: boolean } | null = null;
+        for (const height of ROW_HEIGHTS) {
+          const row = isolatePlateRow(prepared, height);
+          if (!row) return [];
+          const w = await ready();
+          const res = await w.recognize(bytesFor(greyBmp(row)) as never, {}, { text: true });
+          const lines = res.data.text
+            .split('\n')
+            .map((t) => t.trim())
+            .filter((t) => t.length > 0)
+            .map((text) => ({ text, box: row.source }));
+          const plate = platesIn(lines.map((l) => l.text)).length > 0;
+          const better =
+            !best ||
+            (plate && !best.plate) ||
+            (plate === best.plate && res.data.confidence > best.confidence);
+          if (better) best = { lines, confidence: res.data.confidence, plate };
+        }
+        return best?.lines ?? [];
       });
       queue = run.catch(() => undefined);
       return run;
