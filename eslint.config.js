@@ -8,6 +8,7 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
+    // public/tesseract: the plate reader's engine, copied from node_modules at build time
     ignores: [
       'dist/*',
       'android/*',
@@ -17,6 +18,7 @@ module.exports = defineConfig([
       'bench/out/*',
       // bundled by the web build
       'public/install-worker.js',
+      'public/tesseract/*',
     ],
   },
   {

@@ -1,10 +1,12 @@
-// npm run bench [-- --records=N] [--no-browser] [--no-update] [--no-backend]: the performance figures. Each benchmark is a module of its own.
+// npm run bench [-- --records=N] [--plates=N] [--no-browser] [--no-update] [--no-backend] [--no-plates]:
+// the performance figures. Each benchmark is a module of its own.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import type { RealmInstance } from '../src/platform/services';
 import { initialList, search } from '../src/realm/kendaraan';
 import { keypressBench } from './keypress';
 import { loadBench } from './load';
+import { platesBench } from './plates';
 import { COLUMNS, Joined, searchBench, shortNeedles, typedTexts, type Host } from './search';
 import {
   benchFiles,
@@ -90,6 +92,10 @@ async function main() {
       { stdio: 'inherit' },
     );
     if (web.status !== 0) throw new Error('the browser benchmark failed');
+  }
+  if (!process.argv.includes('--no-plates')) {
+    const plates = process.argv.find((a) => a.startsWith('--plates='));
+    await platesBench(plates ? Number(plates.slice('--plates='.length)) : 400);
   }
   if (process.argv.includes('--no-update')) return;
   // in a process of its own, as the app's installation runs: this one still holds the earlier

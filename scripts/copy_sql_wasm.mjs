@@ -30,3 +30,23 @@ buildSync({
   minify: true,
   logLevel: 'warning',
 });
+
+// the plate reader's engine (the LSTM builds only: the English data used is LSTM-only), its
+// worker and its English data
+const tess = path.join(root, 'public', 'tesseract');
+fs.mkdirSync(tess, { recursive: true });
+const core = path.dirname(createRequire(import.meta.url).resolve('tesseract.js-core/package.json'));
+for (const name of [
+  'tesseract-core-lstm.wasm.js',
+  'tesseract-core-simd-lstm.wasm.js',
+  'tesseract-core-relaxedsimd-lstm.wasm.js',
+]) {
+  fs.copyFileSync(path.join(core, name), path.join(tess, name));
+}
+const tesseract = path.dirname(createRequire(import.meta.url).resolve('tesseract.js/package.json'));
+fs.copyFileSync(path.join(tesseract, 'dist', 'worker.min.js'), path.join(tess, 'worker.min.js'));
+const eng = path.dirname(createRequire(import.meta.url).resolve('@tesseract.js-data/eng/package.json'));
+fs.copyFileSync(
+  path.join(eng, '4.0.0_best_int', 'eng.traineddata.gz'),
+  path.join(tess, 'eng.traineddata.gz'),
+);

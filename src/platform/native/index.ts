@@ -44,6 +44,7 @@ import { openDatabaseSync } from 'expo-sqlite';
 import { createSqliteRealm } from '../sqlite_realm';
 import { realmFormatReader } from './realm';
 import { expoSqliteEngine } from './sqlite_engine';
+import { nativeCamera, nativeRecognizer } from './scan';
 import { nativeDownloadDir, nativeDownloader, nativeRar } from './update_io';
 
 const BOOL_PREFIX = 'bool:';
@@ -262,5 +263,7 @@ export function createNativeServices(): Services {
     // the modal view takes the back button itself (onRequestClose)
     backLayer: { open: () => () => undefined },
     restart: { restart: () => reloadAppAsync() },
+    camera: nativeCamera,
+    recognizer: nativeRecognizer,
   };
 }

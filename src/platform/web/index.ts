@@ -6,6 +6,7 @@ import { inInstallWorker } from './install_client';
 import { flushed, sqlJsEngine } from './realm';
 import { webDownloader, webFiles, webRar } from './update_io';
 import { webSecrets } from './secrets';
+import { webCamera, webRecognizer } from './scan';
 
 const BOOL_PREFIX = 'bool:';
 const TOPICS_KEY = 'web:topics';
@@ -380,5 +381,7 @@ export function createWebServices(): Services {
         window.location.reload();
       },
     },
+    camera: webCamera,
+    recognizer: webRecognizer(),
   };
 }
