@@ -19,10 +19,12 @@ const MERGER_JARS = [
   'kxml2.jar',
 ];
 export const MERGER_PACKAGE = 'libgradle-android-plugin-java';
+// the JVM's performance data would land in the system's temporary directory
+const JVM_FLAGS = ['-XX:-UsePerfData'];
 
 /** The merger's class path, or why it cannot run here. */
 export function mergerClasspath(javaDir = JAVA_DIR): { classpath: string } | { missing: string } {
-  const java = spawnSync('java', ['-version'], { encoding: 'utf8' });
+  const java = spawnSync('java', [...JVM_FLAGS, '-version'], { encoding: 'utf8' });
   if (java.error || java.status !== 0) return { missing: 'no java on PATH' };
   const absent = MERGER_JARS.filter((j) => !fs.existsSync(path.join(javaDir, j)));
   if (absent.length > 0) return { missing: `${absent.join(', ')} not in ${javaDir}` };
@@ -132,7 +134,16 @@ export function mergeManifests(classpath: string, input: MergeInput): MergeResul
   );
   const out = path.join(input.work, 'merged.xml');
   fs.rmSync(out, { force: true });
-  const args = ['-cp', classpath, 'com.android.manifmerger.Merger', '--main', main, '--log', 'WARNING'];
+  const args = [
+    ...JVM_FLAGS,
+    '-cp',
+    classpath,
+    'com.android.manifmerger.Merger',
+    '--main',
+    main,
+    '--log',
+    'WARNING',
+  ];
   if (libs.length > 0) args.push('--libs', libs.join(path.delimiter));
   if (overlays.length > 0) args.push('--overlays', overlays.join(path.delimiter));
   for (const [key, value] of Object.entries(input.properties)) {
