@@ -9,7 +9,7 @@ import { unsafeEntryName } from '../progress';
 import { createSqliteRealm } from '../sqlite_realm';
 import type { InstallReply, InstallRequest, LoggedStatement } from './install_client';
 import { pagedSqliteEngine } from './paged_sqlite';
-import { parentOf } from './opfs_paths';
+import { parentOf, type SyncHandle, type WorkerFileHandle } from './opfs_paths';
 
 /** Served beside the page by the web build. */
 const UNRAR_WASM_URL = '/unrar.wasm';
@@ -17,20 +17,6 @@ const UNRAR_WASM_URL = '/unrar.wasm';
 const ARCHIVE = 'archive.rar';
 /** An unpacked file is written under this suffix and takes its name once unrar has checked it. */
 const PART = '.part';
-
-interface SyncHandle {
-  read(buffer: Uint8Array, options: { at: number }): number;
-  write(buffer: Uint8Array, options: { at: number }): number;
-  getSize(): number;
-  truncate(size: number): void;
-  flush(): void;
-  close(): void;
-}
-
-type WorkerFileHandle = FileSystemFileHandle & {
-  createSyncAccessHandle(): Promise<SyncHandle>;
-  move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
-};
 
 interface OpenFile {
   handle: SyncHandle;

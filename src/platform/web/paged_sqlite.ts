@@ -5,7 +5,7 @@
 // (statement journals, sorts) live in memory.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlConnection, SqlEngine, SqlRow, SqlValue } from '../sqlite_realm';
-import { parentOf as parentDir, stampOf } from './opfs_paths';
+import { parentOf as parentDir, stampOf, type SyncHandle, type WorkerFileHandle } from './opfs_paths';
 
 /** Served beside the page by the web build. */
 const SQLITE_WASM_URL = '/sqlite3.wasm';
@@ -21,14 +21,7 @@ const IOERR_SHORT_READ = 522;
 const IOERR_WRITE = 778;
 const IOCAP_UNDELETABLE_WHEN_OPEN = 0x800;
 
-interface FileLike {
-  read(buffer: Uint8Array, options: { at: number }): number;
-  write(buffer: Uint8Array, options: { at: number }): number;
-  getSize(): number;
-  truncate(size: number): void;
-  flush(): void;
-  close(): void;
-}
+type FileLike = SyncHandle;
 
 /** A file that SQLite makes for itself (no name of its own, or a temporary one). */
 class MemoryFile implements FileLike {
@@ -59,8 +52,6 @@ class MemoryFile implements FileLike {
   flush(): void {}
   close(): void {}
 }
-
-type WorkerFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<FileLike> };
 
 // the WebAssembly build's own API objects
 type Sqlite3 = any;
