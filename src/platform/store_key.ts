@@ -35,8 +35,16 @@ export function storeKeyOf(secrets: Secrets, randomBytes: (n: number) => Uint8Ar
   };
 }
 
+/**
+ * The key as SQLCipher takes it raw (no passphrase derivation): x'…' around the hexadecimal digits.
+ * For a bound parameter, such as the KEY of an ATTACH.
+ */
+export function rawKey(key: string): string {
+  if (!HEX_KEY.test(key)) throw new Error('A store key is 64 hexadecimal digits');
+  return `x'${key}'`;
+}
+
 /** The statement that gives a connection the key: a raw key, never a text taken from outside. */
 export function keyPragma(key: string): string {
-  if (!HEX_KEY.test(key)) throw new Error('A store key is 64 hexadecimal digits');
-  return `key = "x'${key}'"`;
+  return `key = "${rawKey(key)}"`;
 }

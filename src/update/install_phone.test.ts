@@ -18,7 +18,7 @@ import type { RealmService } from '../platform/services';
 import { createSqliteRealm } from '../platform/sqlite_realm';
 import { closeStore, DB_NAME, locateStore, openStore, search } from '../realm/kendaraan';
 import { HEAD_BYTES, storeFormat } from '../realm/kendaraan_copy';
-import { vehicles, writeDb } from '../test/archive';
+import { vehicles, writeInstalledDb } from '../test/archive';
 import { expoSqliteHost, expoSqliteStandIn, type ExpoSqliteStandIn } from '../test/expo_sqlite_standin';
 import { realmFormatStandIn, writeRealmFormatFile } from '../test/realm_format_standin';
 import { TOAST_INSTALL_FAILED, TXT_DONE, UpdateController } from './update_controller';
@@ -84,7 +84,7 @@ async function phone(realmFormat?: RealmService, installed?: string[]): Promise<
   const settings = new Settings(services);
   await settings.setProfile(loginRecord);
   if (installed) {
-    await writeDb(path.join(await services.files.supportDir(), DB_NAME), vehicles(installed.length, 'OLD'));
+    await writeInstalledDb(services, vehicles(installed.length, 'OLD'));
     await settings.setUpdate({ total: '833', time: '5/3/2024 9:7' });
   }
   const provider = new UpdateProvider();
