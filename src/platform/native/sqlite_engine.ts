@@ -4,7 +4,7 @@
 // with the same call shapes.
 import type { SQLiteBindParams, SQLiteOpenOptions } from 'expo-sqlite';
 import type { SqlConnection, SqlEngine, SqlRow, SqlValue } from '../sqlite_realm';
-import { keyPragma, rawKey } from '../store_key';
+import { isNotADatabase, keyPragma, rawKey, StoreKeyError } from '../store_key';
 
 /** The part of an expo-sqlite prepared statement's result that the adapter reads. */
 export interface ExpoExecuteResult<T> {
@@ -81,7 +81,7 @@ export function expoSqliteEngine(host: ExpoSqliteHost): SqlEngine {
           }
         } catch (e) {
           db.closeSync();
-          throw e;
+          throw isNotADatabase(e) ? new StoreKeyError(e) : e;
         }
       }
       const statements = new Map<string, ExpoStatement>();

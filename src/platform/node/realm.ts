@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import CipherDatabase from 'better-sqlite3-multiple-ciphers';
 import fs from 'node:fs';
 import type { SqlConnection, SqlEngine, SqlValue } from '../sqlite_realm';
-import { keyPragma, rawKey } from '../store_key';
+import { isNotADatabase, keyPragma, rawKey, StoreKeyError } from '../store_key';
 import { sqlcipherExport } from './cipher_export';
 
 /** The file's inode: a file renamed over the path, or written afresh, has another. */
@@ -82,7 +82,7 @@ export function cipherSqliteEngine(key: () => Promise<string>): SqlEngine {
         db.prepare('SELECT count(*) FROM sqlite_schema').get();
       } catch (e) {
         db.close();
-        throw e;
+        throw isNotADatabase(e) ? new StoreKeyError(e) : e;
       }
       return db as unknown as Database.Database;
     }),
