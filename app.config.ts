@@ -75,6 +75,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.ACCESS_MEDIA_LOCATION',
       'android.permission.READ_MEDIA_IMAGES',
       'android.permission.POST_NOTIFICATIONS',
+      'android.permission.CAMERA',
     ],
     // the template's overlay permission; nothing here draws over other apps
     blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW'],
@@ -100,6 +101,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         icon: './assets/images/notification_icon.png',
         color: '#FAC822',
         defaultChannel: 'dvr_bsc_chn',
+      },
+    ],
+    // the plate scanner: pictures only, no sound; ML Kit reads text, not barcodes
+    [
+      'expo-camera',
+      {
+        cameraPermission: 'Kamera dipakai untuk membaca plat nomor kendaraan langsung di HP ini.',
+        recordAudioAndroid: false,
+        barcodeScannerEnabled: false,
       },
     ],
     // the backup rules above exclude its preferences file along with the vehicle store

@@ -8,7 +8,18 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'android/*', 'ios/*', 'coverage/*', 'server/data/*', 'bench/out/*'],
+    // public/tesseract: the plate reader's engine, copied from node_modules at build time
+    ignores: [
+      'dist/*',
+      'android/*',
+      'ios/*',
+      'coverage/*',
+      'server/data/*',
+      'bench/out/*',
+      // bundled by the web build
+      'public/install-worker.js',
+      'public/tesseract/*',
+    ],
   },
   {
     // tooling and the local back-end run on Node

@@ -1,9 +1,12 @@
-// npm run bench [-- --records=N] [--no-browser] [--no-update]: the performance figures. Each benchmark is a module of its own.
+// npm run bench [-- --records=N] [--plates=N] [--no-browser] [--no-update] [--no-backend] [--no-plates]:
+// the performance figures. Each benchmark is a module of its own.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import type { RealmInstance } from '../src/platform/services';
 import { initialList, search } from '../src/realm/kendaraan';
 import { keypressBench } from './keypress';
+import { loadBench } from './load';
+import { platesBench } from './plates';
 import { COLUMNS, Joined, searchBench, shortNeedles, typedTexts, type Host } from './search';
 import {
   benchFiles,
@@ -94,6 +97,20 @@ async function main() {
   // the whole key press on the search screen, on the freshly installed file
   keypressBench(files.shuffled, records);
   keypressBench(encrypted.file, records, STORE_KEY);
+  if (!process.argv.includes('--no-backend')) await loadBench();
+  // the web build in Chromium, in a process of its own for the same reason as the update's
+  if (browser) {
+    const web = spawnSync(
+      process.execPath,
+      [...process.execArgv, path.join(__dirname, 'browser.ts'), `--records=${records}`],
+      { stdio: 'inherit' },
+    );
+    if (web.status !== 0) throw new Error('the browser benchmark failed');
+  }
+  if (!process.argv.includes('--no-plates')) {
+    const plates = process.argv.find((a) => a.startsWith('--plates='));
+    await platesBench(plates ? Number(plates.slice('--plates='.length)) : 400);
+  }
   if (process.argv.includes('--no-update')) return;
   // in a process of its own, as the app's installation runs: this one still holds the earlier
   // sections' heaps and the browser engine's memory

@@ -100,9 +100,12 @@ test('a member enrols, adds a user, passes the PIN gate and requests a withdrawa
   assert.equal(friendLogin.status, true, 'the new user signs in with the default password');
 
   // the friend's purchase earns the commission that is then withdrawn
+  // Rp 10.000 for each purchase, as the intro promises: a purchase and its renewal reach the minimum
+  backendDev('purchase', '--phone', friend, '--price', '200000');
   backendDev('purchase', '--phone', friend, '--price', '200000');
   await top(page.getByRole('tab', { name: 'Pendapatan' })).click();
-  await top(page.getByText('Komisi: 50,000')).waitFor();
+  await top(page.getByText('20,000', { exact: true })).waitFor();
+  assert.equal(await page.getByText('Komisi: 10,000').filter({ visible: true }).count(), 2);
 
   await top(page.getByText('TARIK UANG')).click();
   await top(page.getByText('MASUKKAN 6 DIGIT PIN')).waitFor();
@@ -115,12 +118,12 @@ test('a member enrols, adds a user, passes the PIN gate and requests a withdrawa
 
   await top(page.getByText('Riwayat Penarikan (10 Terkahir)')).waitFor();
   await page.waitForFunction(
-    () => [...document.querySelectorAll('input')].some((i) => i.value === '50000'),
+    () => [...document.querySelectorAll('input')].some((i) => i.value === '20000'),
     null,
   );
   await top(page.getByRole('button', { name: 'KIRIM PERMINTAAN' })).click();
   await page.getByText('Permintaan berhasil, mohon tunggu konfirmasi dari Admin').waitFor();
-  await top(page.getByText('Nominal: 50,000')).waitFor();
+  await top(page.getByText('Nominal: 20,000')).waitFor();
   assert.equal(await top(page.getByLabel('Status pending')).isVisible(), true);
   await page.waitForFunction(
     () => [...document.querySelectorAll('input')].some((i) => i.value === '0'),

@@ -44,7 +44,8 @@ test('every control on the main screens has a touch area of 48 px or more', asyn
   await measure('Detail');
   await page.goBack();
   await menu().click();
-  await page.getByText('Dapatkan Uang', { exact: true }).waitFor();
+  // a trial click waits until the drawer has slid in and its entries take touches
+  await page.getByRole('menuitem', { name: 'Profile' }).last().click({ trial: true });
   await measure('Drawer');
   for (const [entry, title] of [
     ['Update Data', 'Update'],
@@ -67,6 +68,9 @@ test('every control on the main screens has a touch area of 48 px or more', asyn
   await measure('PIN');
   await page.getByRole('button', { name: 'LANJUTKAN' }).click();
   await page.getByText('Riwayat Penarikan (10 Terkahir)').waitFor();
+  // measured once its loading dialog, which covers every control, has gone with the history in
+  await page.getByLabel('Status success').first().waitFor();
+  await page.getByRole('button', { name: 'KIRIM PERMINTAAN' }).click({ trial: true });
   await measure('Tarik Uang');
   await context.close();
 

@@ -62,6 +62,28 @@ describe('the Android prebuild check', () => {
   it('accepts a local module that is autolinked and declares junrar 8', () => {
     expect(runCheck((copy) => addRarModule(copy, 'com.github.junrar:junrar:8.0.0'))).toEqual([]);
   }, 60_000);
+
+  it("names the sound permission, the barcode scanner and the missing recogniser when the scanner's configuration is gone", () => {
+    const failures = runCheck((copy) => {
+      editConfig(copy, "      'android.permission.CAMERA',\n", '');
+      // without the app's options for expo-camera's plugin, which prebuild then runs with its defaults
+      const file = path.join(copy, 'app.config.ts');
+      const config = fs.readFileSync(file, 'utf8');
+      const withoutPlugin = config.replace(/\[\s*'expo-camera',[\s\S]*?\n {4}\],\n/, '');
+      expect(withoutPlugin).not.toBe(config);
+      fs.writeFileSync(file, withoutPlugin);
+      const pkgFile = path.join(copy, 'package.json');
+      const pkg = JSON.parse(fs.readFileSync(pkgFile, 'utf8')) as { dependencies: Record<string, string> };
+      delete pkg.dependencies['@react-native-ml-kit/text-recognition'];
+      fs.writeFileSync(pkgFile, JSON.stringify(pkg, null, 2));
+    });
+    expect(failures).toEqual([
+      // the defaults record sound too
+      'permissions: unexpected permission android.permission.RECORD_AUDIO',
+      'expo-camera plugin: the barcode scanner is not turned off in gradle.properties',
+      'plate scanner: @react-native-ml-kit/text-recognition is not autolinked',
+    ]);
+  }, 60_000);
 });
 
 /** Rewrites one text of the copy's app configuration, failing when the text is not there. */

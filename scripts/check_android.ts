@@ -38,7 +38,8 @@ export const ANALYTICS_OFF: Record<string, string> = {
   google_analytics_default_allow_ad_personalization_signals: 'false',
 };
 
-// What the app asks for at run time (storage, media location, media library, notifications) and
+// What the app asks for at run time (storage, media location, media library, notifications, the
+// camera of the plate scanner) and
 // what its services need installed (vibration, network state, internet); nothing more.
 export const PERMISSIONS = [
   'android.permission.READ_EXTERNAL_STORAGE',
@@ -49,6 +50,7 @@ export const PERMISSIONS = [
   'android.permission.VIBRATE',
   'android.permission.ACCESS_NETWORK_STATE',
   'android.permission.INTERNET',
+  'android.permission.CAMERA',
 ];
 
 // Native packages without an Android part of their own to link.
@@ -392,6 +394,14 @@ export function checkProject(dir: string): string[] {
     if (hasAndroid && !linked.has(name)) fail('autolinking', `${name} is not autolinked`);
   }
   checkLocalModules(dir, expo, fail);
+
+  // the plate scanner: expo-camera's plugin has run (its barcode scanner left out, no sound
+  // recorded), and the camera and ML Kit's text recognition are linked
+  if (props['expo.camera.barcode-scanner-enabled'] !== 'false')
+    fail('expo-camera plugin', 'the barcode scanner is not turned off in gradle.properties');
+  for (const name of ['expo-camera', '@react-native-ml-kit/text-recognition']) {
+    if (!linked.has(name)) fail('plate scanner', `${name} is not autolinked`);
+  }
 
   // The merge Gradle does before anything is compiled, for the release and the debug build. It
   // fills the Firebase libraries' placeholders with their Gradle defaults; a firebase.json would

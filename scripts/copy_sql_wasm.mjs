@@ -1,5 +1,6 @@
-// The browser build loads sql.js's and unrar's WebAssembly beside the page: public/ is copied into
-// the export.
+// The browser build loads sql.js's and unrar's WebAssembly and the installation worker beside the
+// page: public/ is copied into the export. Metro bundles no workers, so esbuild bundles this one.
+import { buildSync } from 'esbuild';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -15,3 +16,37 @@ const unrar = path.join(
   'unrar.wasm',
 );
 fs.copyFileSync(unrar, path.join(root, 'public', 'unrar.wasm'));
+fs.copyFileSync(
+  createRequire(import.meta.url).resolve('@sqlite.org/sqlite-wasm/sqlite3.wasm'),
+  path.join(root, 'public', 'sqlite3.wasm'),
+);
+buildSync({
+  entryPoints: [path.join(root, 'src', 'platform', 'web', 'install_worker.ts')],
+  outfile: path.join(root, 'public', 'install-worker.js'),
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: 'es2022',
+  minify: true,
+  logLevel: 'warning',
+});
+
+// the plate reader's engine (the LSTM builds only: the English data used is LSTM-only), its
+// worker and its English data
+const tess = path.join(root, 'public', 'tesseract');
+fs.mkdirSync(tess, { recursive: true });
+const core = path.dirname(createRequire(import.meta.url).resolve('tesseract.js-core/package.json'));
+for (const name of [
+  'tesseract-core-lstm.wasm.js',
+  'tesseract-core-simd-lstm.wasm.js',
+  'tesseract-core-relaxedsimd-lstm.wasm.js',
+]) {
+  fs.copyFileSync(path.join(core, name), path.join(tess, name));
+}
+const tesseract = path.dirname(createRequire(import.meta.url).resolve('tesseract.js/package.json'));
+fs.copyFileSync(path.join(tesseract, 'dist', 'worker.min.js'), path.join(tess, 'worker.min.js'));
+const eng = path.dirname(createRequire(import.meta.url).resolve('@tesseract.js-data/eng/package.json'));
+fs.copyFileSync(
+  path.join(eng, '4.0.0_best_int', 'eng.traineddata.gz'),
+  path.join(tess, 'eng.traineddata.gz'),
+);

@@ -51,9 +51,11 @@ async function main() {
       writeWebBuildStamp(ROOT, key, ms);
     }
   }
+  // the demo has no WhatsApp: its console shows the PIN reset codes (a deployment leaves this unset)
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'cli', 'serve.ts')], {
     cwd: ROOT,
     stdio: 'inherit',
+    env: { ...process.env, SHOW_RESET_CODES: process.env.SHOW_RESET_CODES ?? '1' },
   });
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
   child.on('exit', (code) => process.exit(code ?? 1));

@@ -3,6 +3,9 @@ import crypto from 'node:crypto';
 import { accountSecret, hashPassword, keyedHash, md5Hex, newDocId, sameText, type AccountRow } from './auth';
 import type { ServerConfig } from './config';
 import { stamp, type DB } from './db';
+import { canonicalPhone, storedSpellings } from './phone';
+
+export { canonicalPhone };
 
 export class Refusal extends Error {
   constructor(
@@ -31,7 +34,6 @@ export function waitText(ms: number): string {
   return m < 60 ? `${m} menit` : `${Math.ceil(m / 60)} jam`;
 }
 
-export const PHONE = /^\+?[0-9]{8,15}$/;
 export const PIN = /^[0-9]{6}$/;
 export const MIN_PASSWORD = 4;
 // "jenis" goes into the Authorization value, where ":" separates the parts and the whole value
@@ -51,7 +53,7 @@ export interface NewAccount {
 
 export function checkNewAccount(a: NewAccount): void {
   if (!a.name.trim()) throw new Refusal('Nama tidak boleh kosong');
-  if (!PHONE.test(a.phone)) throw new Refusal('No. Whatsapp tidak valid');
+  if (!canonicalPhone(a.phone)) throw new Refusal('No. Whatsapp tidak valid');
   if (a.pass.length < MIN_PASSWORD) throw new Refusal(`Password minimal ${MIN_PASSWORD} karakter`);
   if (!a.jenis.trim() || !JENIS.test(a.jenis)) throw new Refusal('Jenis tidak valid');
 }
@@ -73,12 +75,13 @@ export function insertAccount(db: DB, a: NewAccount, passHash: string): AccountR
   checkNewAccount(a);
   // checked again: another registration of the phone may have finished while the hash was computed
   if (findByPhone(db, a.phone)) throw new Refusal('No. Whatsapp sudah terdaftar');
+  const phone = canonicalPhone(a.phone)!;
   db.prepare(
     `INSERT INTO accounts (doc_id, phone, name, jenis, pass_hash, secret_salt, referrer_id, version, token, imei, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     newDocId(),
-    a.phone,
+    phone,
     a.name,
     a.jenis,
     passHash,
@@ -92,8 +95,24 @@ export function insertAccount(db: DB, a: NewAccount, passHash: string): AccountR
   return findByPhone(db, a.phone)!;
 }
 
+/** The account of a number, however it is spelled. */
 export function findByPhone(db: DB, phone: string): AccountRow | undefined {
-  return db.prepare('SELECT * FROM accounts WHERE phone = ?').get(phone) as AccountRow | undefined;
+  return accountsByPhone(db, phone)[0];
+}
+
+/**
+ * The accounts of a number, the one under its canonical form first. More than one exists only
+ * where one person registered two spellings before numbers had one form (those are left apart
+ * when the database is opened): each stays reachable with its own password.
+ */
+export function accountsByPhone(db: DB, phone: string): AccountRow[] {
+  const canonical = canonicalPhone(phone);
+  if (!canonical) return [];
+  const spellings = storedSpellings(canonical);
+  const rows = db
+    .prepare(`SELECT * FROM accounts WHERE phone IN (${spellings.map(() => '?').join(', ')})`)
+    .all(...spellings) as AccountRow[];
+  return rows.sort((x, y) => spellings.indexOf(x.phone) - spellings.indexOf(y.phone));
 }
 
 interface AffiliateRow {
@@ -167,6 +186,13 @@ export interface Bank {
   bank_holder: string;
 }
 
+/** A second, different enrolment; it carries what a login would tell the app of the membership. */
+export class AlreadyMember extends Refusal {
+  constructor(readonly pinMd5: string) {
+    super('Anda sudah terdaftar sebagai affiliate');
+  }
+}
+
 export function enrol(db: DB, accountId: number, pin: string, bank: Bank): void {
   if (!PIN.test(pin)) throw new Refusal('PIN harus 6 angka');
   if (!bank.bank_name.trim() || !bank.bank_num.trim() || !bank.bank_holder.trim()) {
@@ -182,7 +208,7 @@ export function enrol(db: DB, accountId: number, pin: string, bank: Bank): void 
       enrolled.bank_num === bank.bank_num &&
       enrolled.bank_holder === bank.bank_holder;
     if (same) return;
-    throw new Refusal('Anda sudah terdaftar sebagai affiliate');
+    throw new AlreadyMember(enrolled.pin_md5);
   }
   db.prepare(
     'INSERT INTO affiliates (account_id, pin_md5, bank_name, bank_num, bank_holder, joined_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -212,7 +238,7 @@ export function addPurchase(
     const purchaseId = Number(info.lastInsertRowid);
     if (account.referrer_id === null || !affiliateOf(db, account.referrer_id))
       return { purchaseId, komisi: null };
-    const komisi = Math.round(price * config.commissionRate);
+    const komisi = config.commissionPerPurchase;
     db.prepare(
       'INSERT INTO commissions (member_id, purchase_id, sub_name, komisi, created_at) VALUES (?, ?, ?, ?, ?)',
     ).run(account.referrer_id, purchaseId, `${kind} ${pkg} - ${account.name}`, komisi, now);

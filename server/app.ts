@@ -9,8 +9,11 @@ import { authenticate, readOrCreateKey, type AccountRow } from './auth';
 import type { ServerConfig } from './config';
 import { openDb, type DB } from './db';
 import { cleanPublishLitter } from './archive/litter';
-import { isBusy, BUSY_MSG, Later, Refusal, refused, writeTx } from './http';
+import { ArchiveStreams } from './archive_stream';
+import { capConnections } from './connections';
 import { fcmRelay } from './fcm';
+import { hashPool } from './hash_pool';
+import { Counter, isBusy, BUSY_MSG, Later, Refusal, refused, tooMany, writeTx } from './http';
 import { PushHub } from './push';
 import { readTls } from './tls';
 import { ACCOUNT_LIMITS, accountRoutes } from './routes/accounts';
@@ -27,8 +30,23 @@ export const SERVER_LIMITS = {
   /** The whole request, body included, must arrive within this; a trickling client is dropped. */
   requestTimeoutMs: 30_000,
   headersTimeoutMs: 15_000,
+  /**
+   * A socket on which nothing moves for this long is closed, one that never sends a request
+   * too. Push streams send a beat every 25 s, so this must stay above that.
+   */
+  idleSocketMs: 60_000,
+  /** How long a kept-alive socket may wait for its next request. */
+  keepAliveMs: 5_000,
+  /** Open sockets per address, and in all. */
+  connectionsPerAddress: 128,
+  connectionsTotal: 8192,
   /** How long a request waits for the write lock held by another connection before it is refused. */
   busyWaitMs: 2_000,
+  /** Requests one account may make in a window: one account's flood must not slow the others. */
+  accountRequests: 120,
+  accountWindowMs: 10_000,
+  /** Password hashes waiting for a hashing thread before sign-ins and registrations are refused. */
+  hashQueue: 32,
 };
 export type ServerLimits = typeof SERVER_LIMITS;
 
@@ -36,6 +54,7 @@ export interface Backend {
   app: FastifyInstance;
   db: DB;
   push: PushHub;
+  downloads: ArchiveStreams;
   adminToken: string;
   /** The absolute origin ("http://host:port") once listening, used when a request gives none. */
   setOrigin(origin: string): void;
@@ -54,6 +73,7 @@ export function buildBackend(config: ServerConfig, hooks: BackendHooks = {}): Ba
   const serverKey = readOrCreateKey(config.dataDir, 'server.key');
   const adminToken = readOrCreateKey(config.dataDir, 'admin.token').toString('hex');
   const push = new PushHub(relay);
+  const downloads = new ArchiveStreams(limitsOf(FILE_LIMITS, config));
   let listenOrigin = '';
   const requestTimeout = Math.max(1, lim.requestTimeoutMs);
   // given when the server is made: set later, Node checks the limit only every 30 s
@@ -68,6 +88,8 @@ export function buildBackend(config: ServerConfig, hooks: BackendHooks = {}): Ba
     // closing means stopping: open push streams and kept-alive sockets must not hold it up
     forceCloseConnections: true,
     requestTimeout,
+    connectionTimeout: lim.idleSocketMs,
+    keepAliveTimeout: Math.max(1, lim.keepAliveMs),
     // the HTTPS server takes the same limits: Fastify hands it these options instead of `http`
     ...(tls ? { https: { ...serverOptions, ...tls } } : { http: serverOptions }),
     // a malformed escape in the path gets the envelope like every other refusal
@@ -76,6 +98,7 @@ export function buildBackend(config: ServerConfig, hooks: BackendHooks = {}): Ba
     },
   });
   void app.register(formbody);
+  capConnections(app.server, lim.connectionsPerAddress, lim.connectionsTotal);
 
   // the Host header is the client's word: only a name of this server itself goes into links
   const origin = (req: FastifyRequest): string => {
@@ -89,9 +112,14 @@ export function buildBackend(config: ServerConfig, hooks: BackendHooks = {}): Ba
     return listenOrigin;
   };
 
+  // accounts are made one registration at a time, so the table of live counts stays small; a
+  // full one lets requests through rather than refuse accounts that did nothing
+  const accountRequests = new Counter(lim.accountRequests, lim.accountWindowMs);
   const requireAuth = (req: FastifyRequest): AccountRow => {
     const acc = authenticate(db, serverKey, req.headers.authorization);
     if (!acc) throw new Refusal('Sesi tidak valid, silakan login ulang', 401);
+    const wait = accountRequests.take(String(acc.id));
+    if (wait > 0) throw tooMany(wait, 'permintaan');
     return acc;
   };
   const ctx: Ctx = {
@@ -99,6 +127,7 @@ export function buildBackend(config: ServerConfig, hooks: BackendHooks = {}): Ba
     db,
     serverKey,
     push,
+    downloads,
     adminToken,
     hooks,
     requireAuth,
@@ -108,6 +137,9 @@ export function buildBackend(config: ServerConfig, hooks: BackendHooks = {}): Ba
       return acc;
     },
     apiBase: (req) => `${origin(req)}${config.apiPrefix}`,
+    hashing: () => {
+      if (hashPool.pending >= lim.hashQueue) throw new Later(BUSY_MSG, 503, 1000);
+    },
     write: (fn) => writeTx(db, lim.busyWaitMs, fn),
   };
 
@@ -169,6 +201,7 @@ export function buildBackend(config: ServerConfig, hooks: BackendHooks = {}): Ba
 
   app.addHook('preClose', (done) => {
     push.close();
+    downloads.close();
     done();
   });
   app.addHook('onClose', (_instance, done) => {
@@ -176,7 +209,7 @@ export function buildBackend(config: ServerConfig, hooks: BackendHooks = {}): Ba
     done();
   });
 
-  return { app, db, push, adminToken, setOrigin: (o) => (listenOrigin = o) };
+  return { app, db, push, downloads, adminToken, setOrigin: (o) => (listenOrigin = o) };
 }
 
 /** Whether a Host header names the address and port this server listens on. */

@@ -87,15 +87,18 @@ test('the affiliate programme: enrolment, a referred user and its commission, PI
   const aff = new ApiAff(services);
   await aff.affreg('112233', 'BRI', '555', 'AGEN');
   expect((await aff.userAdd('Teman', '081355550003', 'teman123')).status).toBe(true);
-  addPurchase(
-    server.backend.db,
-    server.config,
-    findByPhone(server.backend.db, '081355550003')!,
-    'Paket 3 Bulan',
-    400_000,
-  );
+  // a purchase and its renewal, Rp 10.000 each
+  for (let i = 0; i < 2; i++) {
+    addPurchase(
+      server.backend.db,
+      server.config,
+      findByPhone(server.backend.db, '081355550003')!,
+      'Paket 3 Bulan',
+      400_000,
+    );
+  }
   const payments = await aff.payments();
-  expect(payments.data).toEqual(expect.objectContaining({ total_pendapatan: 100_000, total_user: 1 }));
+  expect(payments.data).toEqual(expect.objectContaining({ total_pendapatan: 20_000, total_user: 1 }));
   expect((await aff.userList()).data).toEqual([
     expect.objectContaining({ name: 'Teman', phone: '081355550003' }),
   ]);
@@ -108,9 +111,9 @@ test('the affiliate programme: enrolment, a referred user and its commission, PI
   const relogin = await new ApiLogin(await device()).login('081355550002', 'sandi123', '');
   expect([relogin.isj, relogin.pin]).toEqual(['.', md5Hex('445566')]);
 
-  expect((await aff.wd('100000')).status).toBe(true);
+  expect((await aff.wd('20000')).status).toBe(true);
   expect((await aff.wdHistories()).data).toEqual([
-    expect.objectContaining({ amount: '100000', status: 'pending' }),
+    expect.objectContaining({ amount: '20000', status: 'pending' }),
   ]);
   expect(((await aff.payments()).data as { total_pendapatan: number }).total_pendapatan).toBe(0);
 });

@@ -4,15 +4,13 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import type { DB } from './db';
+import { hashPool } from './hash_pool';
+import { canonicalPhone } from './phone';
 
-const scrypt = promisify(crypto.scrypt) as (
-  password: crypto.BinaryLike,
-  salt: crypto.BinaryLike,
-  keylen: number,
-  options: crypto.ScryptOptions,
-) => Promise<Buffer>;
+// on threads of their own, never on the pool that file and database work waits for
+const scrypt = (password: string, salt: Buffer, keylen: number, o: { N: number; r: number; p: number }) =>
+  hashPool.scrypt(password, salt, keylen, o);
 
 const N = 16384;
 const R = 8;
@@ -97,7 +95,12 @@ export function authenticate(db: DB, serverKey: Buffer, header: unknown): Accoun
   const phone = text.slice(0, middle);
   const pass = text.slice(middle + 1, last);
   const jenis = text.slice(last + 1);
-  const row = db.prepare('SELECT * FROM accounts WHERE phone = ?').get(phone) as AccountRow | undefined;
+  // the number as the login reply gave it; a device signed in before numbers had one form still
+  // sends the spelling it was given then
+  const byPhone = db.prepare('SELECT * FROM accounts WHERE phone = ?');
+  const canonical = canonicalPhone(phone);
+  const row = (byPhone.get(phone) ??
+    (canonical && canonical !== phone ? byPhone.get(canonical) : undefined)) as AccountRow | undefined;
   const expected = row ? accountSecret(serverKey, row.doc_id, row.secret_salt) : 'x'.repeat(64);
   const ok = sameText(pass, expected);
   if (!row || !ok || row.jenis !== jenis) return null;

@@ -31,8 +31,10 @@ export interface ServerConfig {
   csSk: string;
   /** Smallest withdrawal, the same figure the app enforces. */
   minWithdrawal: number;
-  /** Share of a referred user's purchase credited to the member. */
-  commissionRate: number;
+  /** Rupiah credited to the member for each purchase or renewal of a referred user (the intro's figure). */
+  commissionPerPurchase: number;
+  /** Development only: print each PIN reset code on the console, standing in for WhatsApp. */
+  showResetCodes: boolean;
   /** Replaces the named defaults; tests make them tight. */
   limits: Partial<Limits>;
   /** PEM files of the certificate and key; given, the server speaks HTTPS only. */
@@ -74,7 +76,8 @@ export function loadConfig(
     csPhone: env.CS_PHONE ?? '6281100000001',
     csSk: env.CS_SK ?? '6281100000002',
     minWithdrawal: 20000,
-    commissionRate: 0.25,
+    commissionPerPurchase: 10_000,
+    showResetCodes: env.SHOW_RESET_CODES === '1',
     limits: parseLimits(env.LIMITS),
     tlsCert: env.TLS_CERT ?? '',
     tlsKey: env.TLS_KEY ?? '',

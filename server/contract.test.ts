@@ -176,7 +176,7 @@ const cases: Case[] = [
     who: 'member',
     form: () => ({
       phone: '081311110003',
-      pass: '',
+      pass: 'rujukan123',
       version: '1',
       imei: '',
       token: '',
@@ -204,9 +204,14 @@ const cases: Case[] = [
       status: true,
       data: {
         list: [
-          { sub_name: expect.stringContaining('Rujukan'), komisi: '25000', timestamp: expect.any(String) },
+          {
+            sub_name: expect.stringContaining('Perpanjangan'),
+            komisi: '10000',
+            timestamp: expect.any(String),
+          },
+          { sub_name: expect.stringContaining('Aktivasi'), komisi: '10000', timestamp: expect.any(String) },
         ],
-        total_pendapatan: 25000,
+        total_pendapatan: 20000,
         total_user: 1,
       },
     },
@@ -262,13 +267,16 @@ const cases: Case[] = [
 describe('every endpoint answers a good request with the members the app reads', () => {
   test.each(cases)('$name', async (c) => {
     if (c.name === 'aff/paymentlist') {
-      addPurchase(
-        server.backend.db,
-        server.config,
-        findByPhone(server.backend.db, '081311110003')!,
-        'Paket 1 Bulan',
-        100_000,
-      );
+      // a purchase and its renewal: Rp 10.000 each, enough for the smallest withdrawal below
+      for (let i = 0; i < 2; i++) {
+        addPurchase(
+          server.backend.db,
+          server.config,
+          findByPhone(server.backend.db, '081311110003')!,
+          'Paket 1 Bulan',
+          100_000,
+        );
+      }
     }
     const who = c.who === 'user' ? user : c.who === 'member' ? member : undefined;
     const r = await api.call(c.method, c.path, { auth: who, form: c.form?.() });
@@ -299,8 +307,8 @@ describe('every endpoint answers a good request with the members the app reads',
     expect(aff.body.data).toEqual(expect.objectContaining({ isj: expect.anything(), pin: md5Hex('135790') }));
   });
 
-  test('a user added by a member without a password logs in with the configured default one', async () => {
-    expect((await api.login('081311110003', 'devpass123')).body.status).toBe(true);
+  test('a user added by a member logs in with the password the member gave', async () => {
+    expect((await api.login('081311110003', 'rujukan123')).body.status).toBe(true);
   });
 });
 
@@ -406,6 +414,23 @@ describe('refusals', () => {
       'a withdrawal above the balance',
       () => api.call('POST', 'aff/wd/save', { auth: member, form: { amount: '20000' } }),
     ],
+    // a password the member never chose would be one nobody knows
+    [
+      'a user added with an empty password',
+      () =>
+        api.call('POST', 'aff/useradd', {
+          auth: member,
+          form: {
+            phone: '081311119998',
+            pass: '',
+            version: '1',
+            imei: '',
+            token: '',
+            jenis: 'r4',
+            name: 'Y',
+          },
+        }),
+    ],
     [
       'a wrong reset code',
       () => api.call('POST', 'aff/pin/update/check', { auth: member, form: { otp: '00000' } }),
@@ -457,10 +482,14 @@ describe('refusals', () => {
       expect([attempt, reply.status, reply.body.status]).toEqual([attempt, 200, true]);
     }
     const other = await api.call('POST', 'aff/reg/save', { auth: joiner, form: { ...same, pin: '135790' } });
-    expect([other.status, other.body.status, other.body.msg]).toEqual([
+    // the refusal carries the membership as the login has it: the PIN first chosen, not this one
+    expect([other.status, other.body]).toEqual([
       200,
-      false,
-      'Anda sudah terdaftar sebagai affiliate',
+      {
+        status: false,
+        msg: 'Anda sudah terdaftar sebagai affiliate',
+        data: { isj: '.', pin: 'b6af3f19458ec8e6faff8ee1e0440ecb' },
+      },
     ]);
   });
 

@@ -2,6 +2,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { canonicalPhone } from './phone';
 
 export type DB = Database.Database;
 
@@ -116,10 +117,34 @@ export function openDb(dataDir: string, busyMs = 10): DB {
   }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // a reply that says "saved" must hold after a power cut too: NORMAL in WAL mode may lose the
+  // latest commits then, FULL syncs the log at every commit
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyMs))}`);
   db.exec(SCHEMA);
+  migrate(db);
   return db;
+}
+
+/** Brings a database written by an earlier back-end up to date; each step runs once. */
+function migrate(db: DB): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version < 1) {
+    // numbers were stored as typed: each moves to its one form, unless another account already
+    // has that form (one person, two registrations), which then keeps its spelling
+    db.transaction(() => {
+      const rows = db.prepare('SELECT id, phone FROM accounts').all() as { id: number; phone: string }[];
+      const move = db.prepare(
+        'UPDATE accounts SET phone = ? WHERE id = ? AND NOT EXISTS (SELECT 1 FROM accounts WHERE phone = ?)',
+      );
+      for (const { id, phone } of rows) {
+        const canonical = canonicalPhone(phone);
+        if (canonical && canonical !== phone) move.run(canonical, id, canonical);
+      }
+      db.pragma('user_version = 1');
+    })();
+  }
 }
 
 /** Local time as "YYYY-MM-DD HH:mm:ss", the form the app shows unchanged. */

@@ -1,6 +1,7 @@
 // Files: where a path of the browser build leads, and the data archive with ETag and byte ranges.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 const TYPES: Record<string, string> = {
@@ -76,10 +77,15 @@ export function noneMatch(header: string | undefined, etag: string): boolean {
   return header.split(',').some((tag) => bare(tag) === bare(etag));
 }
 
-/** The archive goes out a megabyte per read: at Node's 64 KB a download is several times slower. */
-const SEND_CHUNK = 1 << 20;
+/** The bytes start..end (inclusive) of the file, as a reply body. */
+export type ArchiveBody = (start: number, end: number) => Readable;
 
-export function sendArchive(req: FastifyRequest, reply: FastifyReply, file: string): FastifyReply {
+export function sendArchive(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  file: string,
+  body: ArchiveBody = (start, end) => fs.createReadStream(file, { start, end }),
+): FastifyReply {
   let stat: fs.Stats;
   try {
     stat = fs.statSync(file);
@@ -104,9 +110,7 @@ export function sendArchive(req: FastifyRequest, reply: FastifyReply, file: stri
       .code(206)
       .header('content-range', `bytes ${range.start}-${range.end}/${stat.size}`)
       .header('content-length', range.end - range.start + 1)
-      .send(fs.createReadStream(file, { start: range.start, end: range.end, highWaterMark: SEND_CHUNK }));
+      .send(body(range.start, range.end));
   }
-  return reply
-    .header('content-length', stat.size)
-    .send(fs.createReadStream(file, { highWaterMark: SEND_CHUNK }));
+  return reply.header('content-length', stat.size).send(body(0, stat.size - 1));
 }

@@ -117,7 +117,12 @@ describe('what one account may store is bounded', () => {
 
   test('the largest allowed account signs in 40 times at once with bounded replies and memory', async () => {
     // generous sign-in limits: this is one person signing in 40 times side by side
-    const { server, api } = await serve({ loginFailPerPhone: 100, loginFailPerAddress: 100 });
+    const { server, api } = await serve({
+      loginFailPerPhone: 100,
+      loginFailPerAddress: 100,
+      loginOkPerAccount: 100,
+      hashQueue: 100,
+    });
     const user = await account(server, '081300000002');
     const { db } = server.backend;
     const id = findByPhone(db, user.phone)!.id;

@@ -76,51 +76,105 @@ export async function writeTx<T>(db: DB, waitMs: number, fn: () => T): Promise<T
   }
 }
 
+/** `Counter.take`'s answer when a new key finds the table full of live ones. */
+export const FULL = -1;
+
 /**
  * Attempts per key in a fixed window. `take` counts an attempt before the work is done, so
  * requests in flight count too; `forgive` takes back one that turned out fine.
+ *
+ * A count lives until its window ends and is never dropped earlier to make room: otherwise
+ * spraying fresh keys would wipe the count of the one under attack. Memory is bounded instead by
+ * refusing new keys while `maxKeys` live ones are held; the caller decides what that means.
  */
 export class Counter {
-  private readonly windows = new Map<string, { n: number; until: number }>();
+  // insertion order is expiry order: every window has the same length
+  private readonly windows = new Map<string, { n: number; bad: number; until: number; next: number }>();
 
   constructor(
     readonly max: number,
     readonly windowMs: number,
-    private readonly maxKeys = 50_000,
+    readonly maxKeys = 100_000,
   ) {}
 
-  /** 0 when the attempt may go ahead (and is counted), else the wait in ms. */
+  /** 0 when the attempt may go ahead (and is counted), FULL when it cannot be counted, else the wait in ms. */
   take(key: string, now = Date.now()): number {
-    let w = this.windows.get(key);
-    if (w && w.until <= now) {
-      this.windows.delete(key);
-      w = undefined;
-    }
-    if (!w) {
-      this.prune(now);
-      w = { n: 0, until: now + this.windowMs };
-      this.windows.set(key, w);
-    }
+    const w = this.entry(key, now, true);
+    if (!w) return FULL;
     if (w.n >= this.max) return Math.max(1, w.until - now);
     w.n++;
     return 0;
   }
 
+  /** The attempts counted for a key in its current window. */
+  count(key: string, now = Date.now()): number {
+    return this.entry(key, now, false)?.n ?? 0;
+  }
+
+  /** 0 when the key may make another attempt, else the wait in ms; counts nothing. */
+  waitFor(key: string, now = Date.now()): number {
+    const w = this.entry(key, now, false);
+    return w && w.n >= this.max ? Math.max(1, w.until - now) : 0;
+  }
+
+  /** Records that an attempt failed, apart from the attempts counted; false when the table is full. */
+  fail(key: string, now = Date.now()): boolean {
+    const w = this.entry(key, now, true);
+    if (w) w.bad++;
+    return w !== undefined;
+  }
+
+  /** The failures recorded for a key in its current window. */
+  failures(key: string, now = Date.now()): number {
+    return this.entry(key, now, false)?.bad ?? 0;
+  }
+
+  /**
+   * At most one attempt per `intervalMs` for the key, whoever makes it: 0 when this one may go
+   * ahead (the next is then spaced), else the wait in ms.
+   */
+  space(key: string, intervalMs: number, now = Date.now()): number {
+    const w = this.entry(key, now, false);
+    if (!w) return 0;
+    if (w.next > now) return w.next - now;
+    w.next = now + intervalMs;
+    return 0;
+  }
+
   forgive(key: string): void {
     const w = this.windows.get(key);
-    if (w && w.n > 0) w.n--;
+    if (!w) return;
+    if (w.n > 0) w.n--;
+    // a key with nothing counted holds no place
+    if (w.n === 0 && w.bad === 0 && w.next === 0) this.windows.delete(key);
   }
 
   clear(key: string): void {
     this.windows.delete(key);
   }
 
-  // the table of keys stays bounded however many keys are sprayed at it
-  private prune(now: number): void {
-    if (this.windows.size < this.maxKeys) return;
-    for (const [k, w] of this.windows) if (w.until <= now) this.windows.delete(k);
-    for (const k of this.windows.keys()) {
-      if (this.windows.size < this.maxKeys) break;
+  get size(): number {
+    return this.windows.size;
+  }
+
+  private entry(key: string, now: number, create: boolean) {
+    this.expire(now);
+    let w = this.windows.get(key);
+    if (w && w.until <= now) {
+      this.windows.delete(key);
+      w = undefined;
+    }
+    if (!w && create) {
+      if (this.windows.size >= this.maxKeys) return undefined;
+      w = { n: 0, bad: 0, until: now + this.windowMs, next: 0 };
+      this.windows.set(key, w);
+    }
+    return w;
+  }
+
+  private expire(now: number): void {
+    for (const [k, w] of this.windows) {
+      if (w.until > now) break;
       this.windows.delete(k);
     }
   }

@@ -77,8 +77,9 @@ export async function seedDemo(
       addPurchase(db, config, acc, 'Paket 1 Bulan', 200_000);
       if (i === 0) addPurchase(db, config, acc, 'Paket 1 Bulan', 200_000);
     }
+    // four purchases at Rp 10.000 each, less a paid-out withdrawal, leave the smallest sum one may withdraw
     db.prepare(
-      "INSERT INTO withdrawals (member_id, amount, status, created_at) VALUES (?, 50000, 'success', ?)",
+      "INSERT INTO withdrawals (member_id, amount, status, created_at) VALUES (?, 20000, 'success', ?)",
     ).run(member.id, now);
   })();
   return logins;

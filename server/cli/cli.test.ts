@@ -58,5 +58,6 @@ test('backend-dev shows the reset code and records a purchase that earns the mem
     (await api.call('POST', 'aff/pin/update/check', { auth: member, form: { otp: code } })).body.status,
   ).toBe(true);
   await cli('dev.ts', 'purchase', '--phone', '081200000012', '--price', '100000');
-  expect(await earnings()).toBe(before + 100000 * server.config.commissionRate);
+  // the intro's promise: Rp 10.000 for every purchase, whatever its price
+  expect(await earnings()).toBe(before + 10000);
 });

@@ -30,6 +30,8 @@ async function main() {
     console.log(`    ${l.role}: ${l.phone} / ${l.password}${l.pin ? `, initial PIN ${l.pin}` : ''}`);
   if (logins.some((l) => l.pin))
     console.log('  (a PIN changed in the app replaces the initial one; it stays changed across restarts)');
+  if (config.showResetCodes)
+    console.log('  PIN reset codes are printed here (SHOW_RESET_CODES=1: for development only)');
   const stop = () => {
     server.close().then(
       () => process.exit(0),

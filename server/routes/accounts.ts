@@ -1,19 +1,27 @@
 // Accounts: sign-in, registration and the settings record.
 import type { FastifyInstance } from 'fastify';
-import { createAccount, findByPhone, loginRecord, PHONE } from '../accounts';
-import { verifyPassword } from '../auth';
-import { Counter, form, ok, refused, tooMany } from '../http';
+import { accountsByPhone, canonicalPhone, createAccount, loginRecord } from '../accounts';
+import { verifyPassword, type AccountRow } from '../auth';
+import { BUSY_MSG, Counter, form, FULL, Later, ok, refused, tooMany } from '../http';
+import { addressKey, LoginGuard } from '../login_guard';
 import { DATAKU_LIMITS } from './dataku';
 import { limitsOf, type Ctx } from './context';
 
 const MINUTE = 60 * 1000;
 
 export const ACCOUNT_LIMITS = {
-  /** Failed sign-ins per phone number (a correct one clears the count). */
+  /** Failed sign-ins for one number from one address (a correct one clears the count). */
   loginFailPerPhone: 10,
-  /** Failed sign-ins per address, whatever the phones: a whole office may share one address. */
+  /** Failed sign-ins per address, whatever the numbers: a whole office may share one address. */
   loginFailPerAddress: 50,
   loginWindowMs: 15 * MINUTE,
+  /** Failures of one number from all addresses, after which guesses at it are spaced out. */
+  loginSlowAfter: 10,
+  loginSlowIntervalMs: 5000,
+  /** Successful sign-ins per account in the window: each costs a hash and a full record. */
+  loginOkPerAccount: 20,
+  /** Live keys each table of counts may hold (numbers, addresses); what fills it waits. */
+  guardKeys: 100_000,
   /** Registrations tried per address: each refusal tells whether a phone has an account. */
   registerPerAddress: 20,
   registerWindowMs: 60 * MINUTE,
@@ -27,9 +35,9 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
   const { db, config, serverKey } = ctx;
   const lim = limitsOf(ACCOUNT_LIMITS, config);
   const dataLim = limitsOf(DATAKU_LIMITS, config);
-  const failsByPhone = new Counter(lim.loginFailPerPhone, lim.loginWindowMs);
-  const failsByAddress = new Counter(lim.loginFailPerAddress, lim.loginWindowMs);
-  const registrations = new Counter(lim.registerPerAddress, lim.registerWindowMs);
+  const guard = new LoginGuard(lim);
+  const signIns = new Counter(lim.loginOkPerAccount, lim.loginWindowMs, lim.guardKeys);
+  const registrations = new Counter(lim.registerPerAddress, lim.registerWindowMs, lim.guardKeys);
   const bound = {
     notes: dataLim.notesPerAccount,
     noteBytes: dataLim.noteBytesPerAccount,
@@ -39,28 +47,27 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
 
   api.post('/login', { config: { envelope: true } }, async (req) => {
     const f = form(req, ['phone', 'pass', 'type', 'v', 'token', 'imei']);
-    // counted before the slow check, so that guesses sent side by side count as well; a text
-    // that is no phone number names no account and counts for the address only
-    const phoneKey = PHONE.test(f.phone) ? f.phone : null;
-    const phoneWait = phoneKey ? failsByPhone.take(phoneKey) : 0;
-    if (phoneWait) throw tooMany(phoneWait, 'percobaan login');
-    const addressWait = failsByAddress.take(req.ip);
-    if (addressWait) {
-      if (phoneKey) failsByPhone.forgive(phoneKey);
-      throw tooMany(addressWait, 'percobaan login');
+    // a text that is no number names no account and counts for the address only
+    const phone = canonicalPhone(f.phone);
+    const admitted = guard.admit(phone, req.ip);
+    if (!admitted.ok) {
+      if (admitted.full) throw new Later(BUSY_MSG, 503, 60_000);
+      throw tooMany(admitted.waitMs, 'percobaan login');
     }
-    const acc = findByPhone(db, f.phone);
-    let good = false;
+    let acc: AccountRow | undefined;
     try {
-      good = acc
-        ? await verifyPassword(f.pass, acc.pass_hash)
-        : (await verifyPassword(f.pass, DUMMY_HASH), false);
-    } catch {
-      good = false;
+      const again = phone ? signIns.waitFor(phone) : 0;
+      if (again) throw tooMany(again, 'login');
+      ctx.hashing();
+      acc = await checkPassword(phone, f.pass);
+    } catch (e) {
+      // refused before the password was judged: the attempt is no failure
+      admitted.done('unjudged');
+      throw e;
     }
-    if (!acc || !good) return refused('No. Whatsapp atau Password salah');
-    if (phoneKey) failsByPhone.clear(phoneKey);
-    failsByAddress.forgive(req.ip);
+    admitted.done(acc ? 'good' : 'bad');
+    if (!acc) return refused('No. Whatsapp atau Password salah');
+    if (phone) signIns.take(phone);
     await ctx.write(() =>
       db
         .prepare('UPDATE accounts SET version = ?, token = ?, imei = ? WHERE id = ?')
@@ -69,10 +76,31 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
     return ok(loginRecord(db, serverKey, acc, bound), 'Login berhasil');
   });
 
+  /** The account of the number whose password this is; a miss costs as much as a wrong password. */
+  async function checkPassword(phone: string | null, pass: string): Promise<AccountRow | undefined> {
+    const candidates = phone ? accountsByPhone(db, phone) : [];
+    if (!candidates.length) {
+      await verifyPassword(pass, DUMMY_HASH).catch(() => false);
+      return undefined;
+    }
+    for (const acc of candidates)
+      if (await verifyPassword(pass, acc.pass_hash).catch(() => false)) return acc;
+    return undefined;
+  }
+
   api.post('/register', { config: { envelope: true } }, async (req) => {
     const f = form(req, ['phone', 'pass', 'version', 'token', 'jenis', 'name', 'imei']);
-    const wait = registrations.take(req.ip);
+    const address = addressKey(req.ip);
+    const wait = registrations.take(address);
+    if (wait === FULL) throw new Later(BUSY_MSG, 503, 60_000);
     if (wait) throw tooMany(wait, 'pendaftaran');
+    try {
+      ctx.hashing();
+    } catch (e) {
+      // refused before anything was asked of the database: no probe to count
+      registrations.forgive(address);
+      throw e;
+    }
     const acc = await createAccount(db, { ...f }, ctx.write);
     return ok(loginRecord(db, serverKey, acc), 'Pendaftaran berhasil');
   });

@@ -1,6 +1,7 @@
 // The affiliate programme: members, the users they add, earnings, the PIN and its reset, withdrawals.
 import type { FastifyInstance } from 'fastify';
 import {
+  AlreadyMember,
   balance,
   checkResetCode,
   createAccount,
@@ -30,13 +31,26 @@ export const AFF_LIMITS: ResetLimits & { userAddPerMember: number; userAddWindow
 };
 export type AffLimits = typeof AFF_LIMITS;
 
-const printResetCode = (phone: string, code: string) =>
-  console.log(`[whatsapp] kode reset PIN untuk ${phone}: ${code}`);
+// a deployment's console goes to its logs: the code itself appears only when development asks
+const printResetCode = (show: boolean) => (phone: string, code: string) =>
+  console.log(
+    show
+      ? `[whatsapp] kode reset PIN untuk ${phone}: ${code}`
+      : `[whatsapp] kode reset PIN untuk ${maskPhone(phone)} dibuat (SHOW_RESET_CODES=1 menampilkannya)`,
+  );
+
+/** Enough of a number to tell members apart in a log, not enough to name one. */
+export function maskPhone(phone: string): string {
+  return phone.length <= 6
+    ? '*'.repeat(phone.length)
+    : `${phone.slice(0, 4)}${'*'.repeat(phone.length - 6)}${phone.slice(-2)}`;
+}
 
 export function affRoutes(api: FastifyInstance, ctx: Ctx): void {
   const { db, config, serverKey, requireAuth, requireMember } = ctx;
   const lim = limitsOf(AFF_LIMITS, config);
   const userAdds = new Counter(lim.userAddPerMember, lim.userAddWindowMs);
+  const deliver = ctx.hooks.onResetCode ?? printResetCode(config.showResetCodes);
   // every route here shows the reply's "msg" (or reads its "status") on a 200
   const shown = { config: { envelope: true } };
 
@@ -69,7 +83,13 @@ export function affRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.post('/aff/reg/save', shown, async (req) => {
     const acc = requireAuth(req);
     const f = form(req, ['pin', 'bank_name', 'bank_num', 'bank_holder']);
-    await ctx.write(() => enrol(db, acc.id, f.pin, f));
+    try {
+      await ctx.write(() => enrol(db, acc.id, f.pin, f));
+    } catch (e) {
+      // the members a login would send, so that a device which lost the membership can take it up
+      if (e instanceof AlreadyMember) return { ...refused(e.message), data: { isj: '.', pin: e.pinMd5 } };
+      throw e;
+    }
     return ok({ isj: '.', pin: md5Hex(f.pin) }, 'Pendaftaran affiliate berhasil');
   });
 
@@ -78,16 +98,17 @@ export function affRoutes(api: FastifyInstance, ctx: Ctx): void {
     const f = form(req, ['phone', 'pass', 'version', 'imei', 'token', 'jenis', 'name']);
     const wait = userAdds.take(String(member.id));
     if (wait) throw tooMany(wait, 'penambahan user');
-    // an app built without a default password sends none: the server's own setting applies
-    const pass = f.pass === '' && config.affDefaultPassword ? config.affDefaultPassword : f.pass;
-    const acc = await createAccount(db, { ...f, pass, referrerId: member.id }, ctx.write);
+    // a password nobody chose would leave the new user unable to sign in: the member must give one
+    if (f.pass === '') return refused('Password user baru wajib diisi');
+    ctx.hashing();
+    const acc = await createAccount(db, { ...f, referrerId: member.id }, ctx.write);
     return ok({ name: acc.name, phone: acc.phone }, 'User berhasil di tambahkan');
   });
 
   api.post('/aff/pin/reqreset', shown, async (req) => {
     const member = requireMember(req);
     const code = await ctx.write(() => issueResetCode(db, serverKey, member.id, lim));
-    (ctx.hooks.onResetCode ?? printResetCode)(member.phone, code);
+    deliver(member.phone, code);
     return ok({}, 'Kode OTP telah dikirim ke WhatsApp Anda');
   });
 

@@ -1,5 +1,6 @@
 // What the route files of each area receive from the back-end that hosts them.
 import type { FastifyRequest } from 'fastify';
+import type { ArchiveStreams } from '../archive_stream';
 import type { AccountRow } from '../auth';
 import type { ServerConfig } from '../config';
 import type { DB } from '../db';
@@ -15,6 +16,8 @@ export interface Ctx {
   db: DB;
   serverKey: Buffer;
   push: PushHub;
+  /** The archive downloads under way. */
+  downloads: ArchiveStreams;
   /** Guards the loopback route of the push command. */
   adminToken: string;
   hooks: BackendHooks;
@@ -24,6 +27,8 @@ export interface Ctx {
   requireMember(req: FastifyRequest): AccountRow;
   /** The API's absolute base address, ending in "/". */
   apiBase(req: FastifyRequest): string;
+  /** Refuses, as busy, work that would hash a password while too many hashes wait already. */
+  hashing(): void;
   /** One write transaction, waiting for the lock between tries rather than blocking. */
   write<T>(fn: () => T): Promise<T>;
 }

@@ -26,6 +26,10 @@ export const FILE_LIMITS = {
    * starts, so a download that began in time runs to its end; a resumed one needs a fresh link.
    */
   archiveLinkTtlMs: 6 * 60 * 60 * 1000,
+  /** Archive downloads at once per address and in all; one whose client takes nothing this long ends. */
+  archivePerAddress: 16,
+  archiveTotal: 256,
+  archiveStallMs: 60_000,
 };
 export type FileLimits = typeof FILE_LIMITS;
 
@@ -38,6 +42,7 @@ export function fileRoutes(api: FastifyInstance, ctx: Ctx): void {
   const linkKey = crypto.createHmac('sha256', ctx.serverKey).update('archive-link').digest();
   const signature = (exp: string) =>
     crypto.createHmac('sha256', linkKey).update(`${ARCHIVE_NAME}:${exp}`).digest('hex');
+  const { downloads } = ctx;
 
   api.get('/last/link', async (req) => {
     requireAuth(req);
@@ -58,7 +63,11 @@ export function fileRoutes(api: FastifyInstance, ctx: Ctx): void {
       return reply
         .code(403)
         .send(refused('Tautan unduhan tidak berlaku lagi, silakan mulai update data kembali'));
-    return sendArchive(req, reply, archivePath(config.dataDir));
+    // anyone holding a link may open downloads: each holds a socket and some memory
+    const download = downloads.admit(req.ip, reply.raw);
+    if (!download) throw new Later('Terlalu banyak unduhan berjalan, coba lagi nanti', 503, 30_000);
+    const file = archivePath(config.dataDir);
+    return sendArchive(req, reply, file, (start, end) => downloads.body(download, file, start, end));
   });
 }
 

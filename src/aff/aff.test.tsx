@@ -2,7 +2,6 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { MyColors } from '../constant/mycolors';
 import { HANG } from '../test/script_server';
 import { affNav, affWorld, member, MEMBER_PIN, renderAff, routeNames, settle, without } from './aff_test_kit';
-import { REQUEST_FAILED } from './aff_common';
 
 let world: Awaited<ReturnType<typeof affWorld>>;
 beforeEach(async () => {
@@ -101,7 +100,8 @@ describe('Aff', () => {
     await press('Pendapatan');
     expect(screen.queryByText('Nama: Budi')).toBeNull();
     expect(screen.getByText('5,000')).toBeTruthy();
-    expect(screen.queryByText(REQUEST_FAILED)).toBeNull();
+    // the refusal is said as one, not as a lost connection
+    expect(screen.getByText('Permintaan ditolak server (kode 500). Silahkan coba lagi nanti.')).toBeTruthy();
   });
 
   it('stops updating at the first value of the wrong type', async () => {
@@ -118,10 +118,10 @@ describe('Aff', () => {
     expect(screen.getAllByText('0')).toHaveLength(2);
   });
 
-  it('an unreachable server closes the loading dialog and says so; the screen stays usable', async () => {
+  it('an unreadable reply closes the loading dialog and says so; the screen stays usable', async () => {
     world.server.script('aff/paymentlist', { text: 'not json' }, payments([], 7000, 1));
     await renderAff(await world.services());
-    expect(screen.getByText(REQUEST_FAILED)).toBeTruthy();
+    expect(screen.getByText('Balasan server tidak dapat dibaca. Silahkan coba lagi nanti.')).toBeTruthy();
     expect(screen.queryByText('Mohon Tunggu ...')).toBeNull();
     await press('Pendapatan');
     expect(screen.getByText('7,000')).toBeTruthy();

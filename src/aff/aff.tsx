@@ -14,8 +14,10 @@ import { useSettings } from '../main/providers';
 import type { ScreenProps } from '../main/routes';
 import { useServices } from '../platform/context';
 import { ApiAff } from './api_aff';
-import { LoadingDialog, moneyOf, pinDigest, REQUEST_FAILED, rowOf, textOf } from './aff_common';
+import { LoadingDialog, moneyOf, pinDigest, rowOf, textOf } from './aff_common';
 import { useMounted, useOnReturn } from '../helper/screen_hooks';
+import { useBackPress } from '../helper/back';
+import { useFailure } from '../helper/use_failure';
 
 type Tab = 1 | 2;
 
@@ -34,6 +36,7 @@ export function Aff({ navigation }: ScreenProps<'Aff'>) {
   const [loading, setLoading] = useState(false);
   const { showSnackBar, snackBar } = useSnackBar();
   const mountedRef = useMounted();
+  const failure = useFailure();
 
   const showLoading = useCallback(
     (visible: boolean) => {
@@ -42,20 +45,22 @@ export function Aff({ navigation }: ScreenProps<'Aff'>) {
     [mountedRef],
   );
 
-  /** Runs one load; an unreachable server or an unusable reply counts as an empty one, with a message. */
+  /** Runs one load; a failed one counts as an empty reply, and the screen says what happened. */
   const load = useCallback(
     async (request: () => Promise<JsonObject>): Promise<JsonObject> => {
       showLoading(true);
       try {
         return await request();
-      } catch {
-        if (mountedRef.current) showSnackBar(REQUEST_FAILED, true);
+      } catch (error) {
+        showLoading(false);
+        const text = await failure(error);
+        if (text !== null && mountedRef.current) showSnackBar(text, true);
         return {};
       } finally {
         showLoading(false);
       }
     },
-    [mountedRef, showLoading, showSnackBar],
+    [failure, mountedRef, showLoading, showSnackBar],
   );
 
   const getPayments = useCallback(async () => {
@@ -96,7 +101,8 @@ export function Aff({ navigation }: ScreenProps<'Aff'>) {
   }, []);
 
   // a PIN change or an enrolment made on a screen above is taken up when this one shows again,
-  // or its PIN pad would compare against the old PIN
+  // or its PIN pad would compare against the old PIN; and a withdrawal made above has changed
+  // the earnings, so they are read again, as at an opening
   useOnReturn(
     navigation,
     useCallback(() => {
@@ -104,7 +110,15 @@ export function Aff({ navigation }: ScreenProps<'Aff'>) {
         (record) => mountedRef.current && setProfile(record ?? {}),
         () => undefined,
       );
-    }, [mountedRef, settings]),
+      setTab(1);
+      void getPayments();
+    }, [getPayments, mountedRef, settings]),
+  );
+
+  // the back button closes the PIN pad before it leaves the screen
+  useBackPress(
+    pinShown,
+    useCallback(() => setPinShown(false), []),
   );
 
   const submitPin = () => {

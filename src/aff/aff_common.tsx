@@ -5,12 +5,13 @@ import { Appbar, Dialog, Icon, Portal, Text } from 'react-native-paper';
 import { PulsingCircle } from '../components/loading';
 import { MyColors } from '../constant/mycolors';
 import { isJsonObject } from '../helper/api';
+import { BAD_REPLY } from '../helper/failures';
 import { Helper } from '../helper/helper';
 import type { Json, JsonObject, LoginRecord, Settings } from '../helper/settings';
 import { ICON_TOUCH } from '../main/theme';
 
-/** What the affiliate screens say when a request got no usable answer. */
-export const REQUEST_FAILED = 'Permintaan gagal, periksa koneksi internet Anda lalu coba lagi.';
+/** A refusal whose reply gave no reason of its own. */
+export const REFUSED_NO_REASON = 'Permintaan ditolak server. Silahkan coba lagi nanti.';
 
 /** How long a success dialog stands before the affiliate screen replaces its screen. */
 export const FINISH_MS = 2000;
@@ -22,32 +23,33 @@ export function pinDigest(pin: string): string {
 
 /**
  * null when the server accepted the request; otherwise the text to show: its own "msg" when it
- * gave one, else the generic failure.
+ * gave one. A reply whose "status" is no truth value was not understood, and is said so.
  */
 export function refusal(reply: JsonObject): string | null {
   if (reply.status === true) return null;
-  return typeof reply.msg === 'string' && reply.msg.trim() !== '' ? reply.msg : REQUEST_FAILED;
+  if (reply.status !== false) return BAD_REPLY;
+  return typeof reply.msg === 'string' && reply.msg.trim() !== '' ? reply.msg : REFUSED_NO_REASON;
+}
+
+/** Lays `change` over the stored login record, keeping every other member. */
+export async function storeChange(settings: Settings, change: LoginRecord): Promise<void> {
+  const record = await settings.getProfile();
+  if (record) await settings.setProfile({ ...record, ...change });
 }
 
 /**
  * Sends `request`; once the server has taken it, `change` is laid over the stored profile. null when
- * both happened, otherwise the text to show; a refused request leaves the profile as it was.
+ * both happened, otherwise the server's refusal to show; a refused request leaves the profile as it
+ * was. A failure without a usable reply is thrown, for the screen to describe.
  */
 export async function sendThenStore(
   settings: Settings,
   request: () => Promise<JsonObject>,
   change: LoginRecord,
 ): Promise<string | null> {
-  try {
-    const problem = refusal(await request());
-    if (problem === null) {
-      const record = await settings.getProfile();
-      if (record) await settings.setProfile({ ...record, ...change });
-    }
-    return problem;
-  } catch {
-    return REQUEST_FAILED;
-  }
+  const problem = refusal(await request());
+  if (problem === null) await storeChange(settings, change);
+  return problem;
 }
 
 /** A reply member's text form, as the lists show it. */

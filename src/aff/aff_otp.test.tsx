@@ -8,7 +8,6 @@ import {
   settle,
   storedProfile,
 } from './aff_test_kit';
-import { pinDigest, REQUEST_FAILED } from './aff_common';
 
 let world: Awaited<ReturnType<typeof affWorld>>;
 beforeEach(async () => {
@@ -38,7 +37,11 @@ describe('AffOtp', () => {
   });
 
   it.each([
-    ['a status that is no truth value', { json: { status: 'maybe' } }, REQUEST_FAILED],
+    [
+      'a status that is no truth value',
+      { json: { status: 'maybe' } },
+      'Balasan server tidak dapat dibaca. Silahkan coba lagi nanti.',
+    ],
     ['status 500', { status: 500, text: 'x' }, 'Kode OTP tidak valid !'],
   ])('after %s the label reads "LANJUTKAN" again and a message shows', async (_n, reply, text) => {
     world.server.script('aff/pin/update/check', reply);
@@ -67,7 +70,7 @@ describe('AffOtp', () => {
     await fireEvent.press(screen.getByText('LANJUTKAN'));
     await settle();
     expect(world.server.requestsTo('aff/pin/update')[0].body).toBe('pin=909090');
-    expect(await storedProfile(services)).toEqual({ ...member, pin: pinDigest('909090') });
+    expect(await storedProfile(services)).toEqual({ ...member, pin: 'df780a97b7d6a8f779f14728bccd3c4c' });
     expect(screen.getByText('PIN Berhasil di ubah !')).toBeTruthy();
     await settle(2100);
     expect(routeNames()).toEqual(['Aff']);
@@ -87,7 +90,7 @@ describe('AffOtp', () => {
     await keys('909090');
     await fireEvent.press(screen.getByText('LANJUTKAN'));
     await settle();
-    expect(screen.getByText(REQUEST_FAILED)).toBeTruthy();
+    expect(screen.getByText('Kode OTP belum diverifikasi')).toBeTruthy();
     expect((await storedProfile(services))?.pin).toBe(member.pin);
     expect(screen.getByText('MASUKKAN PIN BARU')).toBeTruthy();
   });

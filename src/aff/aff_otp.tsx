@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { InputPin } from '../components/input_pin';
@@ -8,21 +8,15 @@ import { useSettings } from '../main/providers';
 import type { ScreenProps } from '../main/routes';
 import { useServices } from '../platform/context';
 import { ApiAff } from './api_aff';
-import {
-  AffAppBar,
-  FinishDialog,
-  LoadingDialog,
-  pinDigest,
-  REQUEST_FAILED,
-  sendThenStore,
-  useFinish,
-} from './aff_common';
+import { AffAppBar, FinishDialog, LoadingDialog, pinDigest, sendThenStore, useFinish } from './aff_common';
+import { Refused } from '../helper/failures';
+import { useFailure } from '../helper/use_failure';
 
 const OTP_LENGTH = 5;
 const LANJUTKAN = 'LANJUTKAN';
 
 /** A forgotten PIN: the WhatsApp code stands in for the old PIN, then a new one is set. */
-export function AffOtp({ navigation }: ScreenProps<'AffOtp'>) {
+export function AffOtp({ navigation, route }: ScreenProps<'AffOtp'>) {
   const services = useServices();
   const settings = useSettings();
   const [otp, setOtp] = useState('');
@@ -34,30 +28,55 @@ export function AffOtp({ navigation }: ScreenProps<'AffOtp'>) {
   const { showSnackBar, snackBar } = useSnackBar();
 
   const showLoading = setLoading;
+  const failure = useFailure();
+  const updating = useRef(false);
+
+  // the code request was refused (asked again too soon): the code sent before still holds
+  const notice = route.params?.notice;
+  useEffect(() => {
+    if (notice) showSnackBar(notice, true);
+  }, [notice, showSnackBar]);
 
   const checkOTP = async () => {
     setLabel('MOHON TUNGGU ...');
-    let valid: boolean | null;
+    let problem: string | null;
     try {
-      valid = await new ApiAff(services).isOtpValid(otp);
-    } catch {
-      valid = null;
+      problem = (await new ApiAff(services).isOtpValid(otp)) ? null : 'Kode OTP tidak valid !';
+    } catch (error) {
+      // a refusal without a reason of its own is the refused code
+      if (error instanceof Refused && error.status !== 401 && error.serverMsg === null) {
+        problem = 'Kode OTP tidak valid !';
+      } else {
+        problem = await failure(error);
+        if (problem === null) return;
+      }
     }
     setLabel(LANJUTKAN);
-    if (valid === true) setAccepted(true);
-    else showSnackBar(valid === false ? 'Kode OTP tidak valid !' : REQUEST_FAILED, true);
+    if (problem === null) setAccepted(true);
+    else showSnackBar(problem, true);
   };
 
   const updatePIN = async () => {
+    if (updating.current) return;
+    updating.current = true;
     const pin = newPin.current;
     showLoading(true);
-    const problem = await sendThenStore(settings, () => new ApiAff(services).updatePIN(pin), {
-      pin: pinDigest(pin),
-    });
+    let problem: string | null;
+    try {
+      problem = await sendThenStore(settings, () => new ApiAff(services).updatePIN(pin), {
+        pin: pinDigest(pin),
+      });
+    } catch (error) {
+      showLoading(false);
+      problem = await failure(error);
+      if (problem === null) return;
+    }
     showLoading(false);
     // a PIN the server did not take must not replace the one this device compares against
-    if (problem !== null) showSnackBar(problem, true);
-    else showFinish();
+    if (problem !== null) {
+      updating.current = false;
+      showSnackBar(problem, true);
+    } else showFinish();
   };
 
   const complete = otp.length === OTP_LENGTH;

@@ -1,6 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { affWorld, affWorldEndingOnDashboard, renderAff, routeNames, settle } from './aff_test_kit';
-import { REQUEST_FAILED } from './aff_common';
 
 let world: Awaited<ReturnType<typeof affWorld>>;
 beforeEach(async () => {
@@ -77,9 +76,26 @@ describe('AffReg', () => {
       { json: { status: false, msg: 'No. Whatsapp sudah terdaftar', data: {} } },
       'No. Whatsapp sudah terdaftar',
     ],
-    ['answered 500', { status: 500, json: { status: false } }, REQUEST_FAILED],
-    ['answered with a status that is no truth value', { json: { status: 'ok' } }, REQUEST_FAILED],
-    ['answered with no JSON', { text: 'gateway' }, REQUEST_FAILED],
+    [
+      'answered 500',
+      { status: 500, json: { status: false } },
+      'Permintaan ditolak server (kode 500). Silahkan coba lagi nanti.',
+    ],
+    [
+      'answered 403 with a reason',
+      { status: 403, json: { status: false, msg: 'Anda belum terdaftar sebagai affiliate' } },
+      'Anda belum terdaftar sebagai affiliate',
+    ],
+    [
+      'answered with a status that is no truth value',
+      { json: { status: 'ok' } },
+      'Balasan server tidak dapat dibaca. Silahkan coba lagi nanti.',
+    ],
+    [
+      'answered with no JSON',
+      { text: 'gateway' },
+      'Balasan server tidak dapat dibaca. Silahkan coba lagi nanti.',
+    ],
   ])('when %s it says why, reads "SIMPAN" again and keeps the fields', async (_n, reply, text) => {
     world.server.script('aff/useradd', reply);
     await renderAff(await world.services(), 'AffReg');

@@ -7,7 +7,8 @@ import { NameField, PasswordField, PhoneField } from '../login/fields';
 import type { ScreenProps } from '../main/routes';
 import { useServices } from '../platform/context';
 import { ApiAff } from './api_aff';
-import { AffAppBar, REQUEST_FAILED, refusal } from './aff_common';
+import { useFailure } from '../helper/use_failure';
+import { AffAppBar, refusal } from './aff_common';
 
 const SIMPAN = 'SIMPAN';
 const BUSY = 'MOHON TUNGGU ...';
@@ -37,17 +38,26 @@ export function AffReg({ navigation }: ScreenProps<'AffReg'>) {
     );
   }, [services]);
 
+  const failure = useFailure();
+  // taps while a request runs, or once the user is added, send nothing more
+  const busy = useRef(false);
+
   const reg = async () => {
+    if (busy.current) return;
+    busy.current = true;
     setLabel(BUSY);
     let problem: string | null;
     try {
       problem = refusal(await new ApiAff(services).userAdd(name, phone, password.current));
-    } catch {
-      problem = REQUEST_FAILED;
+    } catch (error) {
+      problem = await failure(error);
+      // the session ended: the login has replaced every screen
+      if (problem === null) return;
     }
     if (problem === null) {
       setSuccess(true);
     } else {
+      busy.current = false;
       setLabel(SIMPAN);
       setRefused(problem);
     }
@@ -87,7 +97,7 @@ export function AffReg({ navigation }: ScreenProps<'AffReg'>) {
             }}
             shownAtFirst
             eyeLabels={PASSWORD_EYE}
-            onSubmitEditing={reg}
+            onSubmitEditing={() => void reg()}
             style={styles.field}
           />
           <Button
@@ -95,7 +105,7 @@ export function AffReg({ navigation }: ScreenProps<'AffReg'>) {
             style={styles.button}
             buttonColor={MyColors.baseColor1}
             textColor="white"
-            onPress={reg}
+            onPress={() => void reg()}
           >
             {label}
           </Button>

@@ -9,7 +9,6 @@ import {
   storedProfile,
   without,
 } from './aff_test_kit';
-import { pinDigest, REQUEST_FAILED } from './aff_common';
 
 let world: Awaited<ReturnType<typeof affWorld>>;
 beforeEach(async () => {
@@ -93,7 +92,7 @@ describe('AffStart', () => {
     expect(req.body).toBe('pin=987654&bank_name=+&bank_num=0012&bank_holder=Budi+');
     expect(req.headers['content-type']).toMatch(/^application\/x-www-form-urlencoded/);
     const stored = await storedProfile(services);
-    expect(stored).toEqual({ ...newcomer, isj: '.', pin: pinDigest('987654') });
+    expect(stored).toEqual({ ...newcomer, isj: '.', pin: '6c44e5cd17f0019c64b042e4a745412a' });
     expect(screen.getByText('Pendaftaran Affiliasi Berhasil !')).toBeTruthy();
     expect(routeNames()).toEqual(['Aff', 'AffStart']);
     await settle(2100);
@@ -107,7 +106,7 @@ describe('AffStart', () => {
       { json: { status: false, msg: 'Data rekening belum lengkap', data: {} } },
       'Data rekening belum lengkap',
     ],
-    ['an unusable reply', { text: 'oops' }, REQUEST_FAILED],
+    ['an unusable reply', { text: 'oops' }, 'Balasan server tidak dapat dibaca. Silahkan coba lagi nanti.'],
   ])('after %s nothing is stored and the screen stays usable', async (_n, reply, text) => {
     world.server.script('aff/reg/save', reply);
     const services = await world.services(newcomer);

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 import { appendDigit, PIN_LENGTH, PinDisplay, PinKeypad } from '../components/input_pin';
@@ -8,7 +8,18 @@ import { useSettings } from '../main/providers';
 import type { ScreenProps } from '../main/routes';
 import { useServices } from '../platform/context';
 import { ApiAff } from './api_aff';
-import { AffAppBar, FinishDialog, LoadingDialog, pinDigest, sendThenStore, useFinish } from './aff_common';
+import { isJsonObject } from '../helper/api';
+import { useFailure } from '../helper/use_failure';
+import type { JsonObject, LoginRecord } from '../helper/settings';
+import {
+  AffAppBar,
+  FinishDialog,
+  LoadingDialog,
+  pinDigest,
+  refusal,
+  storeChange,
+  useFinish,
+} from './aff_common';
 import { ICON_TOUCH } from '../main/theme';
 
 const STEPS = [
@@ -18,6 +29,27 @@ const STEPS = [
   },
   { title: 'Step 2 - Isi Rekening', text: 'Isikan detail rekening Anda, untuk penarikan uang Anda.' },
 ];
+
+const FINISHED = 'Pendaftaran Affiliasi Berhasil !';
+const PIN_DIGEST = /^[0-9a-f]{32}$/;
+
+/**
+ * What an enrolment reply makes of the stored record: a taken enrolment marks the member with the
+ * typed PIN. A member who enrols again is told so; that is a membership too, stored as a login
+ * would store it (the server's "isj" and "pin" where the reply carries them, so the PIN gate
+ * keeps comparing with the PIN first chosen). null for any other refusal.
+ */
+export function membershipOf(reply: JsonObject, pin: string): LoginRecord | null {
+  if (reply.status === true) return { isj: '.', pin: pinDigest(pin) };
+  const data = isJsonObject(reply.data) ? reply.data : {};
+  const already =
+    (data.isj !== undefined && data.isj !== null) ||
+    (typeof reply.msg === 'string' && /sudah terdaftar sebagai affiliate/i.test(reply.msg));
+  if (reply.status !== false || !already) return null;
+  const change: LoginRecord = { isj: data.isj ?? '.' };
+  if (typeof data.pin === 'string' && PIN_DIGEST.test(data.pin)) change.pin = data.pin;
+  return change;
+}
 
 /** Enrolment in two steps: a new PIN, then the bank account that withdrawals are paid to. */
 export function AffStart({ navigation }: ScreenProps<'AffStart'>) {
@@ -38,18 +70,37 @@ export function AffStart({ navigation }: ScreenProps<'AffStart'>) {
 
   const showLoading = setLoading;
 
+  const failure = useFailure();
+  // a second tap before the loading dialog is up would send the enrolment twice
+  const finishing = useRef(false);
+  const [finishText, setFinishText] = useState(FINISHED);
+
   const finish = async () => {
+    if (finishing.current) return;
     if (pin === '' || !isStep2()) return;
+    finishing.current = true;
     showLoading(true);
-    const problem = await sendThenStore(
-      settings,
-      () => new ApiAff(services).affreg(pin, bankName, bankNum, bankHolder),
-      { isj: '.', pin: pinDigest(pin) },
-    );
+    let problem: string | null = null;
+    try {
+      const reply = await new ApiAff(services).affreg(pin, bankName, bankNum, bankHolder);
+      const change = membershipOf(reply, pin);
+      if (change === null) problem = refusal(reply);
+      else {
+        await storeChange(settings, change);
+        if (reply.status !== true && typeof reply.msg === 'string') setFinishText(reply.msg);
+      }
+    } catch (error) {
+      problem = (await failure(error)) ?? '';
+    }
     showLoading(false);
+    if (problem === null) {
+      // the screen is leaving: taps stay ignored
+      showFinish();
+      return;
+    }
+    finishing.current = false;
     // a refused enrolment must not mark the user as a member on this device
-    if (problem !== null) showSnackBar(problem, true);
-    else showFinish();
+    if (problem !== '') showSnackBar(problem, true);
   };
 
   const complete = pin.length === PIN_LENGTH;
@@ -103,7 +154,7 @@ export function AffStart({ navigation }: ScreenProps<'AffStart'>) {
                   style={styles.half}
                   buttonColor={ready ? MyColors.success : MyColors.divider}
                   textColor={ready ? 'white' : 'black'}
-                  onPress={finish}
+                  onPress={() => void finish()}
                 >
                   SELESAIKAN
                 </Button>
@@ -113,7 +164,7 @@ export function AffStart({ navigation }: ScreenProps<'AffStart'>) {
         </ScrollView>
       </View>
       <LoadingDialog visible={loading} />
-      <FinishDialog visible={finished} text="Pendaftaran Affiliasi Berhasil !" />
+      <FinishDialog visible={finished} text={finishText} />
       {snackBar}
     </View>
   );

@@ -13,7 +13,6 @@ import { ServicesProvider } from '../platform/context';
 import type { NodeServices } from '../platform/node';
 import { servicesOn, startScriptServer, type ScriptServer } from '../test/script_server';
 import { Aff } from './aff';
-import { pinDigest } from './aff_common';
 import { AffOtp } from './aff_otp';
 import { AffReg } from './aff_reg';
 import { AffStart } from './aff_start';
@@ -29,7 +28,8 @@ export const member: JsonObject = {
   jenis: 'r4',
   name: 'Demo',
   isj: '.',
-  pin: pinDigest(MEMBER_PIN),
+  // MD5 of "123456" as the server sends it: 32 lower-case hex digits
+  pin: 'e10adc3949ba59abbe56e057f20f883e',
 };
 
 const metrics = {

@@ -1,14 +1,18 @@
 import { CallFault, replyObject, send, type Call } from '../helper/api';
+import { refusedBy } from '../helper/failures';
 import type { JsonObject } from '../helper/settings';
 import type { Services } from '../platform/services';
 
 export class ApiAff {
   constructor(private readonly services: Services) {}
 
-  /** The whole reply, or {} on a status other than 200. */
+  /**
+   * The whole reply. A status other than 200 is a `Refused` error with the server's "msg", rather
+   * than an empty object, so that a screen can tell an ended session or a refusal from no reply.
+   */
   private async call(call: Omit<Call, 'auth'>): Promise<JsonObject> {
     const res = await send(this.services, { ...call, auth: true });
-    if (res.status !== 200) return {};
+    if (res.status !== 200) throw await refusedBy(res);
     return replyObject(res);
   }
 
@@ -46,7 +50,10 @@ export class ApiAff {
     ]);
   }
 
-  /** The server's "status" as a truth value; servers send it as a boolean or as its text. */
+  /**
+   * The server's "status" as a truth value; servers send it as a boolean or as its text. A status
+   * other than 200 is a `Refused` error, as for the other calls.
+   */
   async isOtpValid(otp: string): Promise<boolean> {
     const res = await send(this.services, {
       method: 'POST',
@@ -55,7 +62,7 @@ export class ApiAff {
       form: true,
       fields: () => [['otp', otp]],
     });
-    if (res.status !== 200) return false;
+    if (res.status !== 200) throw await refusedBy(res);
     const { status } = await replyObject(res);
     if (status === true || status === 'true') return true;
     if (status === false || status === 'false') return false;

@@ -1,7 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { MyColors } from '../constant/mycolors';
 import { affWorld, renderAff, settle } from './aff_test_kit';
-import { REQUEST_FAILED } from './aff_common';
 import { PENDING_ORANGE } from './wd';
 
 let world: Awaited<ReturnType<typeof affWorld>>;
@@ -70,7 +69,7 @@ describe('Wd', () => {
     await renderAff(await world.services(), 'Wd');
     await fireEvent.press(screen.getByText('KIRIM PERMINTAAN'));
     await settle();
-    expect(screen.getByText(REQUEST_FAILED)).toBeTruthy();
+    expect(screen.getByText('Balasan server tidak dapat dibaca. Silahkan coba lagi nanti.')).toBeTruthy();
     expect(screen.getByText('KIRIM PERMINTAAN')).toBeTruthy();
   });
 

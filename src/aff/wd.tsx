@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 import { SavingVeil } from '../components/saving_veil';
@@ -6,12 +6,13 @@ import { useSnackBar } from '../components/snack_bar';
 import { MyColors } from '../constant/mycolors';
 import { MIN_TOUCH } from '../main/theme';
 import { isJsonObject } from '../helper/api';
-import type { Json } from '../helper/settings';
+import type { Json, JsonObject } from '../helper/settings';
 import type { ScreenProps } from '../main/routes';
 import { useServices } from '../platform/context';
 import { ApiAff } from './api_aff';
-import { AffAppBar, LoadingDialog, moneyOf, REQUEST_FAILED, refusal, rowOf, textOf } from './aff_common';
+import { AffAppBar, LoadingDialog, moneyOf, refusal, rowOf, textOf } from './aff_common';
 import { useMounted } from '../helper/screen_hooks';
+import { useFailure } from '../helper/use_failure';
 
 export const MIN_WITHDRAWAL = 20000;
 const KIRIM = 'KIRIM PERMINTAAN';
@@ -41,23 +42,34 @@ export function Wd({ navigation }: ScreenProps<'Wd'>) {
     [mountedRef],
   );
 
+  const failure = useFailure();
+
   const getHistories = useCallback(async () => {
     showLoading(true);
-    try {
-      const api = new ApiAff(services);
-      const payments = await api.payments();
-      const data = payments.data;
-      if (mountedRef.current && isJsonObject(data) && Number.isInteger(data.total_pendapatan)) {
-        setAmount(String(data.total_pendapatan));
+    const api = new ApiAff(services);
+    // each reply on its own: a failed balance keeps the amount shown and the history still loads;
+    // the first failure is the one said
+    let failed: unknown = null;
+    const read = async (request: () => Promise<JsonObject>): Promise<JsonObject> => {
+      try {
+        return await request();
+      } catch (error) {
+        failed ??= error;
+        return {};
       }
-      const histories = await api.wdHistories();
-      showLoading(false);
-      if (mountedRef.current && Array.isArray(histories.data)) setRows(histories.data);
-    } catch {
-      showLoading(false);
-      if (mountedRef.current) showSnackBar(REQUEST_FAILED, true);
+    };
+    const data = (await read(() => api.payments())).data;
+    if (mountedRef.current && isJsonObject(data) && Number.isInteger(data.total_pendapatan)) {
+      setAmount(String(data.total_pendapatan));
     }
-  }, [mountedRef, services, showLoading, showSnackBar]);
+    const histories = await read(() => api.wdHistories());
+    showLoading(false);
+    if (mountedRef.current && Array.isArray(histories.data)) setRows(histories.data);
+    if (failed !== null) {
+      const text = await failure(failed);
+      if (text !== null && mountedRef.current) showSnackBar(text, true);
+    }
+  }, [failure, mountedRef, services, showLoading, showSnackBar]);
 
   const getProfile = getHistories;
   useEffect(() => {
@@ -65,6 +77,9 @@ export function Wd({ navigation }: ScreenProps<'Wd'>) {
     void Promise.resolve().then(getProfile);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // a second tap while the request runs would send a second withdrawal of the same balance
+  const sending = useRef(false);
 
   const wd = async () => {
     if (amount === '0') {
@@ -77,14 +92,18 @@ export function Wd({ navigation }: ScreenProps<'Wd'>) {
       services.toast.show('Penarikan tidak dapat dilakukan, minimal Rp 20.000');
       return;
     }
+    if (sending.current) return;
+    sending.current = true;
     setLabel('LOADING ...');
     let problem: string | null;
     try {
       problem = refusal(await new ApiAff(services).wd(amount));
-    } catch {
-      if (mountedRef.current) {
+    } catch (error) {
+      sending.current = false;
+      const text = await failure(error);
+      if (text !== null && mountedRef.current) {
         setLabel(KIRIM);
-        showSnackBar(REQUEST_FAILED, true);
+        showSnackBar(text, true);
       }
       return;
     }
@@ -93,7 +112,9 @@ export function Wd({ navigation }: ScreenProps<'Wd'>) {
     // a refused request (balance, minimum) is said as such, never as a success
     if (problem === null) showSnackBar('Permintaan berhasil, mohon tunggu konfirmasi dari Admin', false);
     else showSnackBar(problem, true);
+    // until the new balance is shown, a tap would ask again for the old one
     await getHistories();
+    sending.current = false;
   };
 
   return (
@@ -111,7 +132,7 @@ export function Wd({ navigation }: ScreenProps<'Wd'>) {
             editable={false}
             style={styles.field}
           />
-          <Pressable accessibilityRole="button" style={styles.send} onPress={wd}>
+          <Pressable accessibilityRole="button" style={styles.send} onPress={() => void wd()}>
             <Text style={styles.sendText}>{label}</Text>
           </Pressable>
           <Text style={styles.heading}>Riwayat Penarikan (10 Terkahir)</Text>

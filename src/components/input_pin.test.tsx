@@ -1,6 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { affWorld, renderAff, routeNames, settle } from '../aff/aff_test_kit';
-import { REQUEST_FAILED } from '../aff/aff_common';
 import { InputPin } from './input_pin';
 
 let world: Awaited<ReturnType<typeof affWorld>>;
@@ -110,13 +109,26 @@ describe('InputPin', () => {
   });
 
   it.each([
+    // a code asked for again too soon: the one sent before still holds, so its screen opens
     [
-      'refused',
-      { json: { status: false, msg: 'Terlalu sering, coba lagi nanti', data: {} } },
-      'Terlalu sering, coba lagi nanti',
+      'with a refusal the server explains',
+      { json: { status: false, msg: 'Tunggu 1 menit sebelum meminta kode OTP baru', data: {} } },
+      'Tunggu 1 menit sebelum meminta kode OTP baru',
+      ['Aff', 'AffOtp'],
     ],
-    ['unusable', { text: '<html>' }, REQUEST_FAILED],
-  ])('a reset request answered %s stays on the pad and says why', async (_name, reply, text) => {
+    [
+      'with a refusal of the caller',
+      { status: 403, json: { status: false, msg: 'Anda belum terdaftar sebagai affiliate', data: {} } },
+      'Anda belum terdaftar sebagai affiliate',
+      ['Aff'],
+    ],
+    [
+      'with a reply that is not JSON',
+      { text: '<html>' },
+      'Balasan server tidak dapat dibaca. Silahkan coba lagi nanti.',
+      ['Aff'],
+    ],
+  ])('a reset request answered %s says why', async (_name, reply, text, routes) => {
     world.server.script('aff/pin/reqreset', reply);
     await renderPad();
     await fireEvent.press(screen.getByText('Lupa PIN ?'));
@@ -124,6 +136,6 @@ describe('InputPin', () => {
     await settle();
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.queryByText('Mohon Tunggu ...')).toBeNull();
-    expect(routeNames()).toEqual(['Aff']);
+    expect(routeNames()).toEqual(routes);
   });
 });

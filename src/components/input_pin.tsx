@@ -3,7 +3,8 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, TextInput, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Icon, IconButton, Portal, Text } from 'react-native-paper';
 import { ApiAff } from '../aff/api_aff';
-import { LoadingDialog, REQUEST_FAILED, refusal } from '../aff/aff_common';
+import { LoadingDialog, refusal } from '../aff/aff_common';
+import { useFailure } from '../helper/use_failure';
 import { MyColors } from '../constant/mycolors';
 import type { ScreenName } from '../main/routes';
 import { useServices } from '../platform/context';
@@ -121,19 +122,31 @@ export function InputPin({ heading, onChange, onClose, onSubmit, showClose, show
     onChange(next);
   };
 
+  const failure = useFailure();
+
   const reqResetPIN = async () => {
     setConfirming(false);
     setLoading(true);
-    let problem: string | null;
+    let reply;
     try {
-      problem = refusal(await new ApiAff(services).reqResetPIN());
-    } catch {
-      problem = REQUEST_FAILED;
+      reply = await new ApiAff(services).reqResetPIN();
+    } catch (error) {
+      setLoading(false);
+      const text = await failure(error);
+      if (text !== null) showSnackBar(text, true);
+      return;
     }
     setLoading(false);
-    // a refused request sends no code: the OTP screen would wait for nothing
-    if (problem !== null) showSnackBar(problem, true);
-    else navigation.dispatch(StackActions.push('AffOtp' satisfies ScreenName));
+    const problem = refusal(reply);
+    if (problem !== null && reply.status !== false) {
+      // not understood: whether a code went out is unknown
+      showSnackBar(problem, true);
+      return;
+    }
+    // a refusal the server explains (a code asked for again within the minute) leaves the code
+    // it sent before valid: the OTP screen opens with the server's words
+    const notice = problem ?? undefined;
+    navigation.dispatch(StackActions.push('AffOtp' satisfies ScreenName, notice ? { notice } : undefined));
   };
 
   return (

@@ -1,8 +1,9 @@
-import { useState, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Appbar } from 'react-native-paper';
 import { MyColors } from '../constant/mycolors';
+import { useBackPress } from '../helper/back';
 import { MyDrawer } from '../menu/my_drawer';
 import { SavingVeil } from './saving_veil';
 import { ICON_TOUCH } from '../main/theme';
@@ -20,6 +21,11 @@ interface Props {
 /** App bar with the menu button, the side drawer, and the body under the saving veil. */
 export function MainScreen({ title, selectedIndex, children, veil = true, actions, titleStyle }: Props) {
   const [open, setOpen] = useState(false);
+  // the drawer does not take the back button itself: an open one closes before the screen goes
+  useBackPress(
+    open,
+    useCallback(() => setOpen(false), []),
+  );
   return (
     <Drawer
       open={open}
@@ -31,6 +37,7 @@ export function MainScreen({ title, selectedIndex, children, veil = true, action
         <Appbar.Action
           icon="menu"
           accessibilityLabel="Menu"
+          accessibilityState={{ expanded: open }}
           onPress={() => setOpen(true)}
           style={ICON_TOUCH}
         />

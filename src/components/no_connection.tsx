@@ -18,6 +18,25 @@ export function NoConnection({ onRetry }: { onRetry: () => void }) {
   );
 }
 
+/**
+ * The same panel for a load the server refused or did not answer while the phone is online: it
+ * says what happened instead of blaming the connection, and offers the retry.
+ */
+export function LoadFailed({ text, onRetry }: { text: string; onRetry: () => void }) {
+  const { width } = useWindowDimensions();
+  return (
+    <View style={styles.center}>
+      <View style={[styles.panel, { width: width * 0.8 }]}>
+        <Text style={styles.text}>{text}</Text>
+        <View style={{ height: 10 }} />
+        <Button mode="contained" onPress={onRetry} style={styles.button} buttonColor={MyColors.baseColor1}>
+          COBA LAGI
+        </Button>
+      </View>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   panel: {

@@ -1,4 +1,5 @@
 import { listOfObjects, objectMember, replyObject, send, type Call } from '../helper/api';
+import { refusedBy } from '../helper/failures';
 import type { JsonObject } from '../helper/settings';
 import type { HttpResponse, Services } from '../platform/services';
 
@@ -59,7 +60,8 @@ export class ApiDataku {
   /** The user's personal entries. */
   async get(): Promise<JsonObject[]> {
     const res = await send(this.services, { method: 'GET', path: 'dataku_list', auth: true, form: true });
-    if (res.status !== 200) throw new Error('Failed');
+    // the error "Failed", carrying the status and the server's reason for the screen to say
+    if (res.status !== 200) throw await refusedBy(res, 'Failed');
     return listOfObjects(await replyObject(res), 'data');
   }
 
@@ -72,18 +74,27 @@ export class ApiDataku {
       ['nopol', nopol],
       ['note', note],
     ]);
-    return res.status === 200 || refused(res, refusal);
+    // an accepted reply's body is not read: dropped now, not when its time-out runs out
+    if (res.status === 200) {
+      res.discard?.();
+      return true;
+    }
+    return refused(res, refusal);
   }
 
   async saveDelete(nopol: string, refusal?: Refusal): Promise<boolean> {
     const res = await this.post('dataku/delete/save', () => [['nopol', nopol]]);
-    return res.status === 200 || refused(res, refusal);
+    if (res.status === 200) {
+      res.discard?.();
+      return true;
+    }
+    return refused(res, refusal);
   }
 
   /** One personal entry by its "doc_id". */
   async detail(docId: string): Promise<JsonObject> {
     const res = await this.post('dataku_detail', () => [['doc_id', docId]]);
-    if (res.status !== 200) throw new Error('Failed');
+    if (res.status !== 200) throw await refusedBy(res, 'Failed');
     return objectMember(await replyObject(res), 'data');
   }
 
@@ -95,12 +106,13 @@ export class ApiDataku {
       ['jenis', 'r4'],
       ...(docId === '' ? [] : [['doc_id', docId] as const]),
     ]);
-    if (res.status !== 200) throw new Error('Failed');
+    if (res.status !== 200) throw await refusedBy(res, 'Failed');
     return replyObject(res);
   }
 
   async delete(docId: string): Promise<boolean> {
     const res = await this.post('dataku_delete', () => [['doc_id', docId]]);
+    res.discard?.();
     return res.status === 200;
   }
 }

@@ -76,7 +76,7 @@ describe('DatakuList', () => {
     await screen.findByText('B3333CC');
   });
 
-  test('a list the server does not give shows the retry panel instead of loading for ever', async () => {
+  test('a list the server does not give while online says so, offers the retry, never the offline panel', async () => {
     const services = await backend.signedIn();
     await addEntries(services, entry('B4444DD'));
     const request = services.http.request.bind(services.http);
@@ -85,10 +85,21 @@ describe('DatakuList', () => {
       fail && req.url.endsWith('dataku_list') ? Promise.reject(new Error('socket hang up')) : request(req);
     await open(services, 'DatakuList');
     await screen.findByText('COBA LAGI');
-    expect(screen.getByText('Gagal memuat data. Silahkan coba lagi.')).toBeTruthy();
+    expect(screen.getByText('Server tidak dapat dihubungi. Silahkan coba lagi nanti.')).toBeTruthy();
+    expect(screen.queryByText('Tidak ada koneksi intenet, silahkan cek koneksi internet Anda.')).toBeNull();
     fail = false;
     await fireEvent.press(screen.getByText('COBA LAGI'));
     await screen.findByText('B4444DD');
+  });
+
+  test('a session the server no longer knows sends the agent to log in again, saying why', async () => {
+    const services = await backend.signedIn();
+    // the account's secret changed on the server (a new login elsewhere, a reset): this one is refused
+    services.secretsStore.set('profile_pass', 'no-longer-valid');
+    await open(services, 'DatakuList');
+    await screen.findByText('Sesi Anda telah berakhir, silahkan login kembali.', {}, { timeout: 10_000 });
+    expect(routeNames()).toEqual(['Login']);
+    expect(screen.queryByText('Tidak ada koneksi intenet, silahkan cek koneksi internet Anda.')).toBeNull();
   });
 
   test('deleting asks first, removes the record from the file and shows a fresh list', async () => {

@@ -2,11 +2,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 import { MohonTunggu } from '../components/loading';
-import { NoConnection } from '../components/no_connection';
+import { LoadFailed, NoConnection } from '../components/no_connection';
 import { SavingVeil } from '../components/saving_veil';
 import { useSnackBar } from '../components/snack_bar';
 import { MyColors } from '../constant/mycolors';
-import { jsonText } from '../helper/api';
+import { CallFault, jsonText } from '../helper/api';
 import type { LoginRecord } from '../helper/settings';
 import { useSettings } from '../main/providers';
 import type { ScreenProps } from '../main/routes';
@@ -15,6 +15,7 @@ import { ApiDataku, type DatakuFields } from './api_dataku';
 import { NO_CONNECTION_TOAST } from './dataku_list';
 import { insertSavedEntry } from './mirror';
 import { useMounted } from '../helper/screen_hooks';
+import { useFailure } from '../helper/use_failure';
 import { ICON_TOUCH } from '../main/theme';
 
 /** The fields in screen order, with their captions. */
@@ -53,6 +54,7 @@ export function DatakuForm({ navigation, route }: ScreenProps<'DatakuForm'>) {
   const [fields, setFields] = useState<DatakuFields>(EMPTY);
   const [loading, setLoading] = useState(true);
   const [offline, setOffline] = useState(false);
+  const [failedText, setFailedText] = useState<string | null>(null);
   const [label, setLabel] = useState(SIMPAN);
   const [alert, setAlert] = useState(false);
   const profile = useRef<LoginRecord>({});
@@ -60,6 +62,7 @@ export function DatakuForm({ navigation, route }: ScreenProps<'DatakuForm'>) {
   const saving = useRef(false);
   const { showSnackBar, snackBar } = useSnackBar();
   const mountedRef = useMounted();
+  const failure = useFailure();
 
   const getDetail = useCallback(async () => {
     if (!(await services.connectivity.isConnected())) {
@@ -70,20 +73,20 @@ export function DatakuForm({ navigation, route }: ScreenProps<'DatakuForm'>) {
     }
     try {
       const entry = await new ApiDataku(services).detail(docId);
-      if (Object.keys(entry).length === 0) throw new Error('Empty entry');
+      if (Object.keys(entry).length === 0) throw new CallFault('Empty entry');
       if (!mountedRef.current) return;
       const filled = { ...EMPTY };
       for (const { key } of FORM_FIELDS) filled[key] = jsonText(entry[key]);
       setFields(filled);
       setLoading(false);
-    } catch {
-      // an entry that cannot be had must not leave the form loading for ever: offer the retry
-      if (!mountedRef.current) return;
+    } catch (error) {
+      // an entry that cannot be had must not leave the form loading for ever: say why, offer the retry
+      const text = await failure(error);
+      if (text === null || !mountedRef.current) return;
       setLoading(false);
-      setOffline(true);
-      showSnackBar('Gagal memuat data. Silahkan coba lagi.', true);
+      setFailedText(text);
     }
-  }, [mountedRef, services, docId, showSnackBar]);
+  }, [failure, mountedRef, services, docId]);
 
   useEffect(() => {
     const getProfile = async () => {
@@ -100,6 +103,7 @@ export function DatakuForm({ navigation, route }: ScreenProps<'DatakuForm'>) {
 
   const retry = () => {
     setOffline(false);
+    setFailedText(null);
     setLoading(true);
     void getDetail();
   };
@@ -151,6 +155,7 @@ export function DatakuForm({ navigation, route }: ScreenProps<'DatakuForm'>) {
   let body;
   if (loading) body = <MohonTunggu />;
   else if (offline) body = <NoConnection onRetry={retry} />;
+  else if (failedText !== null) body = <LoadFailed text={failedText} onRetry={retry} />;
   else {
     body = (
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">

@@ -3,7 +3,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Divider, IconButton, Portal, Text } from 'react-native-paper';
 import { MohonTunggu } from '../components/loading';
 import { MainScreen } from '../components/main_screen';
-import { NoConnection } from '../components/no_connection';
+import { LoadFailed, NoConnection } from '../components/no_connection';
 import { useSnackBar } from '../components/snack_bar';
 import { MyColors } from '../constant/mycolors';
 import { jsonText } from '../helper/api';
@@ -13,6 +13,7 @@ import { useServices } from '../platform/context';
 import { ApiDataku } from './api_dataku';
 import { removeDeletedEntry } from './mirror';
 import { useMounted } from '../helper/screen_hooks';
+import { useFailure } from '../helper/use_failure';
 import { ICON_TOUCH } from '../main/theme';
 
 export const NO_CONNECTION_TOAST = 'Gagal! Tidak ada koneksi internet';
@@ -30,9 +31,12 @@ export function DatakuList({ navigation }: ScreenProps<'DatakuList'>) {
   const [list, setList] = useState<JsonObject[]>([]);
   const [loading, setLoading] = useState(true);
   const [offline, setOffline] = useState(false);
+  // why the list could not be had while the phone is online
+  const [failedText, setFailedText] = useState<string | null>(null);
   const [asked, setAsked] = useState<Asked | null>(null);
   const { showSnackBar, snackBar } = useSnackBar();
   const mountedRef = useMounted();
+  const failure = useFailure();
 
   const get = useCallback(async () => {
     if (!(await services.connectivity.isConnected())) {
@@ -46,14 +50,14 @@ export function DatakuList({ navigation }: ScreenProps<'DatakuList'>) {
       if (!mountedRef.current) return;
       setList(entries);
       setLoading(false);
-    } catch {
-      // a server that fails must not leave the screen loading for ever: offer the retry
-      if (!mountedRef.current) return;
+    } catch (error) {
+      // a server that fails must not leave the screen loading for ever: say why, offer the retry
+      const text = await failure(error);
+      if (text === null || !mountedRef.current) return;
       setLoading(false);
-      setOffline(true);
-      showSnackBar('Gagal memuat data. Silahkan coba lagi.', true);
+      setFailedText(text);
     }
-  }, [mountedRef, services, showSnackBar]);
+  }, [failure, mountedRef, services]);
 
   useEffect(() => {
     const open = async () => {
@@ -64,6 +68,7 @@ export function DatakuList({ navigation }: ScreenProps<'DatakuList'>) {
 
   const retry = () => {
     setOffline(false);
+    setFailedText(null);
     setLoading(true);
     void get();
   };
@@ -76,8 +81,9 @@ export function DatakuList({ navigation }: ScreenProps<'DatakuList'>) {
     let deleted: boolean;
     try {
       deleted = await new ApiDataku(services).delete(docId);
-    } catch {
-      if (mountedRef.current) showSnackBar('Gagal menghapus data. Silahkan coba lagi.', true);
+    } catch (error) {
+      const text = await failure(error);
+      if (text !== null && mountedRef.current) showSnackBar(text, true);
       return;
     }
     if (!deleted) return;
@@ -88,6 +94,7 @@ export function DatakuList({ navigation }: ScreenProps<'DatakuList'>) {
   let body;
   if (loading) body = <MohonTunggu />;
   else if (offline) body = <NoConnection onRetry={retry} />;
+  else if (failedText !== null) body = <LoadFailed text={failedText} onRetry={retry} />;
   else {
     body = (
       <FlatList

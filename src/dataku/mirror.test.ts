@@ -3,14 +3,7 @@ import type { NodeServices } from '../platform/node';
 import { closeStore, locateStore, openStore } from '../realm/kendaraan';
 import { startScriptServer } from '../test/script_server';
 import { ApiDataku } from './api_dataku';
-import {
-  FORM_RECORD_ID,
-  insertSavedEntry,
-  MIRROR_FIRST_ID,
-  mirrorPersonalList,
-  removeDeletedEntry,
-  removeFromStore,
-} from './mirror';
+import { insertSavedEntry, mirrorPersonalList, removeDeletedEntry, removeFromStore } from './mirror';
 import {
   addEntries,
   entry,
@@ -61,7 +54,7 @@ describe('the mirror pass after an installation', () => {
     const rows = await storeContents(services);
     expect(Object.keys(rows).sort()).toEqual(['B1001AA', 'B2002BB', 'B3003CC']);
     expect(rows.B1001AA).toEqual({
-      id: MIRROR_FIRST_ID,
+      id: 1500000,
       nopol: 'B1001AA',
       model: 'TOYOTA AVANZA',
       warna: '',
@@ -76,7 +69,7 @@ describe('the mirror pass after an installation', () => {
     });
     // the server's record stays, and the skipped entry still used up its number
     expect(rows.B2002BB).toEqual(serverRecord('B2002BB', 7).values());
-    expect([rows.B3003CC.id, rows.B3003CC.date]).toEqual([MIRROR_FIRST_ID + 2, third.updated_at]);
+    expect([rows.B3003CC.id, rows.B3003CC.date]).toEqual([1500002, third.updated_at]);
     expect(debug.mock.calls[0]).toEqual(['==insert mydata==']);
     expect(debug.mock.calls[1][0]).toMatch(/B2002BB/);
     expect(services.prefsStore.get('is_start_insert_my_data')).toBe(false);
@@ -186,7 +179,7 @@ describe('the mirror pass after an installation', () => {
       await runPass(services);
       const rows = await storeContents(services);
       expect(Object.keys(rows)).toEqual(['B6006FF']);
-      expect(rows.B6006FF.id).toBe(MIRROR_FIRST_ID + 2);
+      expect(rows.B6006FF.id).toBe(1500002);
       expect(debug.mock.calls.map((c) => c[0])).toEqual([
         '==insert mydata==',
         expect.stringMatching(/saldo/),
@@ -217,7 +210,7 @@ describe('the local copy of a deleted or saved entry', () => {
     await insertSavedEntry(services, entry('B8008HI'));
     const rows = await storeContents(services);
     expect(rows.B8008HH).toEqual(
-      expect.objectContaining({ id: FORM_RECORD_ID, sisa_hutang: 'kurang 2jt', warna: '' }),
+      expect.objectContaining({ id: 900000, sisa_hutang: 'kurang 2jt', warna: '' }),
     );
     expect(rows.B8008HH.date).toMatch(/^\d{4}-\d\d-\d\d 00:00:00\.000 \d\d:\d\d:\d\d$/);
     expect(rows.B8008HI).toEqual(serverRecord('B8008HI').values());

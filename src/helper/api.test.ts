@@ -28,6 +28,8 @@ const ENTRY_BODY =
 
 const envelope = { status: true, msg: 'ok', data: { id: 7 } };
 const REJECTS = (message: string) => ({ rejects: message });
+// the affiliate calls raise a refusal that carries the status, so a screen can say what happened
+const REFUSED_500 = REJECTS('Refused with status 500');
 
 interface Endpoint {
   name?: string;
@@ -164,7 +166,7 @@ const ENDPOINTS: Endpoint[] = [
     method: 'GET',
     auth: true,
     on200: envelope,
-    on500: {},
+    on500: REFUSED_500,
   },
   {
     path: 'aff/paymentlist',
@@ -172,7 +174,7 @@ const ENDPOINTS: Endpoint[] = [
     method: 'GET',
     auth: true,
     on200: envelope,
-    on500: {},
+    on500: REFUSED_500,
   },
   {
     path: 'aff/reg/save',
@@ -182,7 +184,7 @@ const ENDPOINTS: Endpoint[] = [
     contentType: FORM_BODY,
     body: 'pin=123456&bank_name=BCA&bank_num=0123+45&bank_holder=Budi+S',
     on200: envelope,
-    on500: {},
+    on500: REFUSED_500,
   },
   {
     path: 'aff/useradd',
@@ -192,7 +194,7 @@ const ENDPOINTS: Endpoint[] = [
     contentType: FORM_BODY,
     body: 'phone=0813&pass=devpass&version=1&imei=&token=&jenis=r4&name=Siti',
     on200: envelope,
-    on500: {},
+    on500: REFUSED_500,
   },
   {
     path: 'aff/pin/update/check',
@@ -202,7 +204,7 @@ const ENDPOINTS: Endpoint[] = [
     contentType: FORM_BODY,
     body: 'otp=12345',
     on200: true,
-    on500: false,
+    on500: REFUSED_500,
   },
   {
     path: 'aff/pin/update',
@@ -212,7 +214,7 @@ const ENDPOINTS: Endpoint[] = [
     contentType: FORM_BODY,
     body: 'pin=654321',
     on200: envelope,
-    on500: {},
+    on500: REFUSED_500,
   },
   {
     path: 'aff/pin/reqreset',
@@ -220,7 +222,7 @@ const ENDPOINTS: Endpoint[] = [
     method: 'POST',
     auth: true,
     on200: envelope,
-    on500: {},
+    on500: REFUSED_500,
   },
   {
     path: 'aff/wd/list',
@@ -228,7 +230,7 @@ const ENDPOINTS: Endpoint[] = [
     method: 'GET',
     auth: true,
     on200: envelope,
-    on500: {},
+    on500: REFUSED_500,
   },
   {
     path: 'aff/wd/save',
@@ -238,7 +240,7 @@ const ENDPOINTS: Endpoint[] = [
     contentType: FORM_BODY,
     body: 'amount=20000',
     on200: envelope,
-    on500: {},
+    on500: REFUSED_500,
   },
 ];
 

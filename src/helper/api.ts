@@ -3,6 +3,7 @@ import { formEncode, type FormFields } from './api_codec';
 import { Auth } from './auth';
 import { requireEnv } from './env';
 import type { Json, JsonObject } from './settings';
+import { endedWithin, WAITS } from './waits';
 
 export type { FormFields } from './api_codec';
 
@@ -33,10 +34,35 @@ export interface Call {
   fields?: (type: string) => FormFields | Promise<FormFields>;
 }
 
+// one fetch at a time per configuration, however many calls find the address missing
+const refetching = new WeakMap<Services['remoteConfig'], Promise<void>>();
+
+/**
+ * "baseurl" as active now. A start-up without network leaves it empty for the whole run, so while
+ * it is empty the configuration is fetched again (bounded) before the call.
+ */
+async function baseUrl(services: Services): Promise<string> {
+  const config = services.remoteConfig;
+  const base = config.getString('baseurl');
+  if (base !== '') return base;
+  let pending = refetching.get(config);
+  if (!pending) {
+    pending = endedWithin(config.fetchAndActivate(), WAITS.configMs)
+      .then(
+        () => undefined,
+        (error: unknown) => console.warn('remote configuration still unavailable', String(error)),
+      )
+      .finally(() => refetching.delete(config));
+    refetching.set(config, pending);
+  }
+  await pending;
+  return config.getString('baseurl');
+}
+
 async function prepare(services: Services, call: Call): Promise<HttpRequest> {
   const type = requireEnv(await services.env.read(), 'TYPE');
   // read at every call: the active remote configuration may change during a run
-  const url = services.remoteConfig.getString('baseurl') + call.path;
+  const url = (await baseUrl(services)) + call.path;
   const headers: Record<string, string> = {};
   if (call.auth) headers.Authorization = await Auth.token(services);
   const body = call.fields ? formEncode(await call.fields(type)) : undefined;

@@ -1,6 +1,7 @@
 import { CallFault, objectMember, replyObject, send, SHORT_TIMEOUT_MS, withRetryChain } from '../helper/api';
 import { Settings, type JsonObject } from '../helper/settings';
 import type { Device, Services } from '../platform/services';
+import { endedWithin, WAITS } from '../helper/waits';
 
 /** The device identifier the account calls send: "" when the platform call fails, "null" when there is none. */
 export async function deviceImei(device: Device): Promise<string> {
@@ -41,7 +42,12 @@ export class ApiLogin {
     if (reply.status !== true) return reply;
     // checked before subscribing, so a broken reply leaves the device off the topics
     const data = objectMember(reply, 'data');
-    for (const topic of PUSH_TOPICS) await messaging.subscribeToTopic(topic);
+    for (const topic of PUSH_TOPICS) {
+      // a subscription that never completes must not hold the login: it goes on by itself
+      if (!(await endedWithin(messaging.subscribeToTopic(topic), WAITS.topicMs))) {
+        console.warn(`subscription to "${topic}" still pending`);
+      }
+    }
     const record: JsonObject = { ...data, status: reply.status };
     if (reply.msg !== undefined) record.msg = reply.msg;
     return record;

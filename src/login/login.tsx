@@ -1,15 +1,17 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { BackHandler, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 import { useSnackBar } from '../components/snack_bar';
 import { MyColors } from '../constant/mycolors';
 import { adoptLogin } from '../helper/account_data';
-import type { JsonObject } from '../helper/settings';
+import { KEYS, PASS_SECRET, Settings, type JsonObject } from '../helper/settings';
 import { launchQuietly, openWhatsApp } from '../helper/wa_link';
-import { useDatakuProvider, useSettings } from '../main/providers';
+import { useDatakuProvider } from '../main/providers';
 import type { ScreenProps } from '../main/routes';
 import { useServices } from '../platform/context';
-import type { PermissionName, Services } from '../platform/services';
+import { SecretsUnavailable, type PermissionName, type Services } from '../platform/services';
+import { useBackPress } from '../helper/back';
+import { useOnReturn } from '../helper/screen_hooks';
 import { ApiLogin } from './api_login';
 import { BantuanButton, CALL_FAILED_TEXT, PasswordField, PhoneField } from './fields';
 import { IntroSlider } from './intro_slider';
@@ -46,9 +48,40 @@ async function permission(services: Services, keep: (token: string) => void): Pr
   await services.messaging.requestPermission().catch(() => undefined);
 }
 
-export function Login({ navigation }: ScreenProps<'Login'>) {
+/**
+ * Stores what a login brings: the record (its password in the protected store), then the notes
+ * and deletion marks as the account's own (see `adoptLogin`). All of it or nothing: on a failure
+ * what was written is put back, so no half of a login is left behind.
+ */
+async function storeLogin(services: Services, result: JsonObject): Promise<void> {
+  const settings = new Settings(services);
+  const keys = [KEYS.profile, KEYS.dataNote, KEYS.dataDelete, KEYS.dataOwner];
+  const before = await Promise.all(keys.map((k) => services.prefs.getString(k)));
+  const passBefore = await services.secrets.get(PASS_SECRET).catch(() => null);
+  try {
+    // the record first: its password is the write most likely to fail
+    await settings.setProfile(result);
+    await adoptLogin(services, settings, result);
+  } catch (error) {
+    await Promise.all(
+      keys.map((k, i) => {
+        const value = before[i];
+        return (value === null ? services.prefs.remove(k) : services.prefs.setString(k, value)).catch(
+          () => undefined,
+        );
+      }),
+    );
+    await (
+      passBefore === null
+        ? services.secrets.remove(PASS_SECRET)
+        : services.secrets.set(PASS_SECRET, passBefore)
+    ).catch(() => undefined);
+    throw error;
+  }
+}
+
+export function Login({ navigation, route }: ScreenProps<'Login'>) {
   const services = useServices();
-  const settings = useSettings();
   const dataku = useDatakuProvider(false);
   const { showSnackBar, snackBar } = useSnackBar();
 
@@ -61,6 +94,28 @@ export function Login({ navigation }: ScreenProps<'Login'>) {
   const passField = useRef<NativeTextInput>(null);
 
   const { setting, loaded: settingLoaded } = useSetting();
+
+  // why the login is asked for again (a session the server ended)
+  const notice = route.params?.notice;
+  useEffect(() => {
+    if (notice) showSnackBar(notice, true);
+  }, [notice, showSnackBar]);
+
+  // back from the update screen opened by a login: this screen is usable again, not left waiting
+  useOnReturn(
+    navigation,
+    useCallback(() => {
+      busy.current = false;
+      setLabel(LOGIN);
+    }, []),
+  );
+
+  // beneath this screen lies only the splash, which has done its routing: back leaves the app
+  const aboveSplash = navigation.getState().routes.some((r) => r.name === 'MyHomePage');
+  useBackPress(
+    aboveSplash,
+    useCallback(() => BackHandler.exitApp(), []),
+  );
 
   useEffect(() => {
     let live = true;
@@ -81,6 +136,13 @@ export function Login({ navigation }: ScreenProps<'Login'>) {
       setLabel(LOGIN);
       showSnackBar(text, true);
     };
+    try {
+      await services.secrets.check();
+    } catch (error) {
+      // the server would accept a login whose password this host cannot keep: none is sent
+      failed(error instanceof SecretsUnavailable ? error.message : CALL_FAILED_TEXT);
+      return;
+    }
     let result: JsonObject;
     try {
       result = await new ApiLogin(services).login(phone, pass, token.current);
@@ -96,18 +158,17 @@ export function Login({ navigation }: ScreenProps<'Login'>) {
       failed(typeof result.msg === 'string' ? result.msg : CALL_FAILED_TEXT);
       return;
     }
-    if (typeof result.msg === 'string') showSnackBar(result.msg, false);
     try {
-      // notes and marks are stored only when the reply carries them; otherwise the old ones stay
-      await adoptLogin(services, settings, result);
-      await settings.setProfile(result);
+      await storeLogin(services, result);
     } catch {
-      failed(CALL_FAILED_TEXT);
+      // the server is not to blame here: the phone could not keep the login
+      failed('Login tidak dapat disimpan di perangkat ini. Silahkan coba lagi.');
       return;
     }
+    if (typeof result.msg === 'string') showSnackBar(result.msg, false);
     await dataku.udpateDelete();
     navigation.push('Update');
-  }, [services, settings, dataku, navigation, phone, pass, showSnackBar]);
+  }, [services, dataku, navigation, phone, pass, showSnackBar]);
 
   const help = () => launchQuietly(openWhatsApp(services, setting.cs_phone, 'Saya Butuh Bantuan'));
   const forget = () => launchQuietly(openWhatsApp(services, setting.cs_phone, 'Saya Lupa Password'));

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { stopRetryChains } from '../helper/api';
 import { KEYS, PASS_SECRET } from '../helper/settings';
 import { button, openApp, routeNames, type } from '../test/account_screens';
@@ -23,7 +23,7 @@ afterEach(async () => {
 
 const field = (body: string, name: string) => new URLSearchParams(body).get(name);
 
-async function openRegister(reply: Reply) {
+async function openRegister(reply: Reply | (() => Promise<Reply>)) {
   server.script('register', reply);
   const app = await openApp(server);
   await fireEvent.press(button('KLIK DISINI'));
@@ -89,6 +89,21 @@ describe('Register', () => {
     await settle(50);
     expect(screen.queryByText(text)).toBeNull();
     expect(routeNames()).toEqual(['MyHomePage', 'Login', 'Register']);
+  });
+
+  it('sends one request for two quick taps and a submit from the keyboard', async () => {
+    let answer: (r: Reply) => void = () => undefined;
+    await openRegister(() => new Promise<Reply>((resolve) => (answer = resolve)));
+    await fireEvent.press(button('REGISTER'));
+    await fireEvent.press(button('MOHON TUNGGU ...'));
+    await fireEvent(screen.getAllByLabelText('Password').at(-1)!, 'submitEditing');
+    await server.waitForRequests(2);
+    await settle(50);
+    expect(server.requestsTo('register')).toHaveLength(1);
+    await act(async () => answer({ json: { status: false, msg: 'No. Whatsapp sudah terdaftar' } }));
+    await settle(50);
+    expect(screen.getByText('No. Whatsapp sudah terdaftar')).toBeTruthy();
+    expect(button('REGISTER')).toBeTruthy();
   });
 
   it('"Bantuan" asks in lower case', async () => {

@@ -17,9 +17,14 @@ export async function notifAction(services: PushServices, payload: Record<string
   if ((await services.prefs.getString(KEYS.profile)) === null) return;
   const title = optionalText(payload, 'title');
   const body = optionalText(payload, 'body');
-  services.notifications
-    .create({ id: NOTIFICATION_ID, channelKey: CHANNEL_KEY, title, body })
-    .catch(() => undefined);
+  // a notice that cannot be shown, however it fails, must not cost the new-data flag below
+  try {
+    services.notifications
+      .create({ id: NOTIFICATION_ID, channelKey: CHANNEL_KEY, title, body })
+      .catch(() => undefined);
+  } catch {
+    // reported by nothing: the flag still brings the banner
+  }
   if (payload.action === 'update_data') await services.prefs.setString(KEYS.newupdate, 'new');
 }
 

@@ -3,7 +3,8 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 /** Every screen of the stack. Main screens are pushed on top of each other by the drawer. */
 export type RootStackParamList = {
   MyHomePage: undefined;
-  Login: undefined;
+  /** `notice`: why the login is asked for again (a session that has ended), shown as it opens. */
+  Login: { notice?: string } | undefined;
   Register: undefined;
   Update: undefined;
   Search: undefined;
@@ -14,7 +15,8 @@ export type RootStackParamList = {
   Aff: undefined;
   AffStart: undefined;
   AffReg: undefined;
-  AffOtp: undefined;
+  /** `notice`: the server's word on the code request (a code sent a moment ago still holds). */
+  AffOtp: { notice?: string } | undefined;
   Wd: undefined;
   Help: undefined;
   KontakSK: undefined;

@@ -1,3 +1,5 @@
+import type { ComponentType } from 'react';
+
 // The one contract between the application and the host it runs on. Screens and
 // clients only ever see these interfaces; each host folder (native, web, node)
 // provides every member.
@@ -16,6 +18,19 @@ export interface Secrets {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Resolves when values can be kept here; otherwise rejects with `SecretsUnavailable`, whose
+   * message tells the user what is needed. Asked before a login, so that nothing is stored
+   * from a login whose password could not be.
+   */
+  check(): Promise<void>;
+}
+
+export class SecretsUnavailable extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SecretsUnavailable';
+  }
 }
 
 export interface HttpRequest {
@@ -262,6 +277,68 @@ export interface Restart {
   restart(): Promise<void>;
 }
 
+// --- The camera and the text recogniser of the plate scanner. Frames are only ever read, never
+// kept, sent or logged.
+
+/** A picture to read: pixels the host grabbed, encoded image bytes, or a file the host made. */
+export type ScanImage =
+  | { kind: 'pixels'; width: number; height: number; data: Uint8Array | Uint8ClampedArray }
+  | { kind: 'encoded'; bytes: Uint8Array }
+  | {
+      kind: 'file';
+      uri: string;
+      width: number;
+      height: number;
+      /** The framed part (fractions of width and height): text elsewhere is not read. */
+      area?: FrameArea;
+    };
+
+export interface TextBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** One line of text the recogniser read, with where it stands in the picture. */
+export interface TextLine {
+  text: string;
+  box: TextBox;
+}
+
+export interface Recognizer {
+  /** Reads a picture off the UI thread; the picture is dropped once read. */
+  read(image: ScanImage): Promise<TextLine[]>;
+}
+
+export type CameraPermission = 'granted' | 'undetermined' | 'denied' | 'blocked';
+
+/** The part of the preview (fractions of its width and height) where the plate is framed. */
+export interface FrameArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface CameraPreviewProps {
+  area: FrameArea;
+  /**
+   * Called once the preview shows pictures with the function that grabs the framed part of the
+   * current one (null when there is none yet), and with null when the preview stops.
+   */
+  onReady(grab: (() => Promise<ScanImage | null>) | null): void;
+  /** Called when the camera could not be started. */
+  onError(message: string): void;
+}
+
+export interface Camera {
+  permission(): Promise<CameraPermission>;
+  requestPermission(): Promise<CameraPermission>;
+  /** The live picture of the back camera. */
+  Preview: ComponentType<CameraPreviewProps>;
+}
+
 /** The bundled "assets/.env" settings (KEY=VALUE). */
 export interface EnvConfig {
   read(): Promise<Record<string, string>>;
@@ -292,6 +369,8 @@ export interface Services {
   toast: Toast;
   backLayer: BackLayer;
   restart: Restart;
+  camera: Camera;
+  recognizer: Recognizer;
 }
 
 /** For members whose host implementation lands later. */

@@ -41,6 +41,8 @@ describe('the HTTP member', () => {
     server.script('b', { json: { x: 1 } });
     const a = await http().request({ method: 'GET', url: `${server.url}a` });
     expect(a.status).toBe(200);
+    // the body that never ends is dropped, or its time-out would outlive the test
+    a.discard?.();
     const b = await http().request({ method: 'GET', url: `${server.url}b` });
     expect(JSON.parse(await b.text())).toEqual({ x: 1 });
   });

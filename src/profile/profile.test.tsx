@@ -4,10 +4,12 @@ import { KEYS, PASS_SECRET } from '../helper/settings';
 import { navigationRef } from '../main/my_app';
 import { button, openApp, routeNames, type } from '../test/account_screens';
 import { settle } from '../test/render_app';
-import { startScriptServer, type ScriptServer } from '../test/script_server';
+import { HANG, startScriptServer, type ScriptServer } from '../test/script_server';
 import { removeTempServices } from '../test/temp_services';
+import { WAITS } from '../helper/waits';
 
 let server: ScriptServer;
+const defaultWaits = { ...WAITS };
 
 beforeEach(async () => {
   server = await startScriptServer();
@@ -15,6 +17,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  Object.assign(WAITS, defaultWaits);
   await cleanup();
   stopRetryChains();
   await server.close();
@@ -69,15 +72,33 @@ describe('Profile', () => {
     }
   });
 
-  it('a failed unsubscription leaves the record removed and the dialog open', async () => {
+  it.each<[string, () => Promise<void>]>([
+    ['fails', () => Promise.reject(new Error('offline'))],
+    // as on Android offline: the call stays pending until it succeeds
+    ['never completes', () => new Promise<void>(() => undefined)],
+  ])('an unsubscription that %s still ends on the login, the record removed', async (_n, leave) => {
+    WAITS.topicMs = 50;
     const { services } = await openProfile();
-    services.messaging.unsubscribeFromTopic = () => Promise.reject(new Error('offline'));
+    services.messaging.unsubscribeFromTopic = leave;
     await fireEvent.press(button('LOGOUT'));
     await fireEvent.press(button('Logout'));
-    await settle(50);
+    await settle(150);
     expect(services.prefsStore.has(KEYS.profile)).toBe(false);
-    expect(screen.getByText('Logout ?')).toBeTruthy();
-    expect(routeNames()).toContain('Profile');
+    expect(screen.queryByText('Logout ?')).toBeNull();
+    expect(routeNames()).toEqual(['Login']);
+  });
+
+  it('a server that holds the sending of a waiting note still lets the logout end on the login', async () => {
+    WAITS.pendingMs = 50;
+    server.script('dataku/note/save', HANG);
+    const { services } = await openProfile();
+    services.prefsStore.set(KEYS.outbox, JSON.stringify({ B1: { note: 'belum terkirim' } }));
+    await fireEvent.press(button('LOGOUT'));
+    await fireEvent.press(button('Logout'));
+    await settle(150);
+    expect(server.requestsTo('dataku/note/save')).toHaveLength(1);
+    expect(services.prefsStore.has(KEYS.profile)).toBe(false);
+    expect(routeNames()).toEqual(['Login']);
   });
 
   it('after logout, a login with another account replaces notes and marks only when it carries them', async () => {

@@ -1,11 +1,12 @@
 import { CommonActions } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { MainScreen } from '../components/main_screen';
 import { MyColors } from '../constant/mycolors';
 import { beforeLogout } from '../helper/account_data';
 import { jsonText } from '../helper/api';
+import { endedWithin, WAITS } from '../helper/waits';
 import type { JsonObject } from '../helper/settings';
 import { useAppProvider, useSettings } from '../main/providers';
 import type { ScreenProps } from '../main/routes';
@@ -44,10 +45,36 @@ export function Profile({ navigation }: ScreenProps<'Profile'>) {
     };
   }, [settings]);
 
+  const leaving = useRef(false);
+
+  /**
+   * Always ends on the login: pending changes are sent, the record goes, then the device leaves
+   * the topic; each wait is bounded (made offline, a topic call stays pending until it succeeds)
+   * and a failure of any step does not stop the next.
+   */
   const logout = async () => {
-    await beforeLogout(services);
-    await settings.removeProfile();
-    await services.messaging.unsubscribeFromTopic(LOGOUT_TOPIC);
+    if (leaving.current) return;
+    leaving.current = true;
+    try {
+      // what still waits for the server goes while the record can sign it, for a bounded time
+      if (!(await endedWithin(beforeLogout(services), WAITS.pendingMs))) {
+        console.warn('pending changes still being sent at logout');
+      }
+    } catch (error) {
+      console.warn('pending changes not sent at logout', String(error));
+    }
+    try {
+      await settings.removeProfile();
+    } catch (error) {
+      console.warn('login record not removed', String(error));
+    }
+    try {
+      if (!(await endedWithin(services.messaging.unsubscribeFromTopic(LOGOUT_TOPIC), WAITS.topicMs))) {
+        console.warn(`leaving "${LOGOUT_TOPIC}" still pending`);
+      }
+    } catch (error) {
+      console.warn(`leaving "${LOGOUT_TOPIC}" failed`, String(error));
+    }
     // nothing beneath Login, so back cannot return to a signed-in screen
     navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Login' }] }));
   };
@@ -81,8 +108,7 @@ export function Profile({ navigation }: ScreenProps<'Profile'>) {
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={() => setAsking(false)}>Batal</Button>
-            {/* a failed unsubscription ends the logout with the record already gone; the dialog stays */}
-            <Button onPress={() => void logout().catch(() => undefined)}>Logout</Button>
+            <Button onPress={() => void logout()}>Logout</Button>
           </Dialog.Actions>
         </Dialog>
       </Portal>

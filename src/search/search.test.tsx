@@ -11,6 +11,7 @@ import { renderOnPhone, settle } from '../test/render_app';
 import { servicesOn, startScriptServer, type ScriptServer } from '../test/script_server';
 import type { UpdateProvider } from '../update/update_provider';
 import { rowHeight } from './search';
+import { stopRetryChains } from '../helper/api';
 import { NO_DATA_TITLE, notFoundText } from './search_empty';
 
 const MODEL_40 = 'TOYOTA KIJANG INNOVA 2.4 V DIESEL AT LUX';
@@ -66,6 +67,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // the update screen opened from the banner asks for the archive link, whose retry waits
+  stopRetryChains();
   mounted?.unmount();
   mounted = null;
   await server.close();
@@ -217,6 +220,23 @@ describe('typing on the keypad', () => {
     expect(screen.getByText('ED777AB')).toBeTruthy();
     expect(screen.queryByText('MHKA1BA')).toBeNull();
     await act(async () => held.app.changeSearchBy('NOPOL'));
+  });
+
+  it('by engine number: "NOMESIN" searches the engine numbers, and only them', async () => {
+    await openSearch();
+    await press('Tipe Pencarian NOPOL');
+    await fireEvent.press(screen.getByText('NOMESIN'));
+    await settle(50);
+    // in the engine number of AB12CD alone: no plate and no chassis number holds it
+    await type('NZX7');
+    expect(plates()).toEqual(['AB12CD']);
+    expect(screen.getByText('1NZX77')).toBeTruthy();
+    // a chassis number's text finds nothing by engine number
+    await press('Bersihkan');
+    await type('MHKA');
+    expect(plates()).toEqual([]);
+    await press('Tipe Pencarian NOMESIN');
+    await fireEvent.press(screen.getByText('NOPOL'));
   });
 
   it('shows a model of 40 characters whole and one of 41 cut to 40', async () => {

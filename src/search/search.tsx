@@ -19,6 +19,7 @@ import { HAPUS, SIMPAN_CATATAN, VehicleDetail } from './vehicle_detail';
 import { rowModel } from './vehicle_texts';
 import { useOnReturn } from '../helper/screen_hooks';
 import { ICON_TOUCH } from '../main/theme';
+import { ScanPlateAction } from '../scan/scan_plate';
 
 // Bound once: every read of a member of react-native's index runs its lazy getter, and the rows
 // are drawn on every key press.
@@ -194,14 +195,19 @@ export function Search() {
   const openType = useCallback(() => setTypeDialog(true), []);
   const openUpdate = useCallback(() => navigation.push('Update'), [navigation]);
   const closeDetail = useCallback(() => setDetail(null), []);
-  const openRow = useCallback(
-    (index: number) => {
-      const v = state.rows[index];
-      if (!v) return;
+  const openVehicle = useCallback(
+    (v: Kendaraan) => {
       setNoteText(state.noteOf(v.nopol));
       setDetail(v);
     },
     [state],
+  );
+  const openRow = useCallback(
+    (index: number) => {
+      const v = state.rows[index];
+      if (v) openVehicle(v);
+    },
+    [state, openVehicle],
   );
 
   const vibrationColor = vibration.hasVibrator && vibration.on ? MyColors.purpleDark : MyColors.baseTxt;
@@ -213,14 +219,17 @@ export function Search() {
       titleStyle={styles.warning}
       selectedIndex={0}
       actions={
-        <Appbar.Action
-          style={ICON_TOUCH}
-          icon="vibrate"
-          color={vibrationColor}
-          accessibilityLabel="Getaran"
-          accessibilityState={{ checked: vibration.on }}
-          onPress={() => state._changeVibration()}
-        />
+        <>
+          <ScanPlateAction state={state} onOpen={openVehicle} />
+          <Appbar.Action
+            style={ICON_TOUCH}
+            icon="vibrate"
+            color={vibrationColor}
+            accessibilityLabel="Getaran"
+            accessibilityState={{ checked: vibration.on }}
+            onPress={() => state._changeVibration()}
+          />
+        </>
       }
     >
       <UpdateBanner newData={newData} onOpenUpdate={openUpdate} />

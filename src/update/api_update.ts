@@ -20,8 +20,12 @@ export class ApiUpdate {
       auth: true,
       timeoutMs: SHORT_TIMEOUT_MS,
     });
-    // an ordinary error, so that a bad status is retried like a lost connection
-    if (res.status !== 200) throw new Error('Failed to load album');
+    if (res.status !== 200) {
+      // an unread body would hold its connection and time-out until the time-out ends it
+      res.discard?.();
+      // an ordinary error, so that a bad status is retried like a lost connection
+      throw new Error('Failed to load album');
+    }
     return objectMember(await replyObject(res), 'data');
   }
 }

@@ -1,6 +1,5 @@
 import { screen } from '@testing-library/react-native';
 import { renderApp, settle } from '../test/render_app';
-import { TOAST_OFFLINE } from './update_controller';
 
 const profile = JSON.stringify({ phone: '0812', pass: 'p', jenis: 'r4' });
 const update = JSON.stringify({ total: '833', time: '5/3/2024 9:7' });
@@ -33,7 +32,7 @@ describe('the update screen', () => {
     const { services } = await renderApp({ prefs: { profile }, connected: false });
     await settle();
     await settle();
-    expect(services.recorded.toasts).toEqual([TOAST_OFFLINE]);
+    expect(services.recorded.toasts).toEqual(['Gagal! Tidak ada koneksi internet']);
     expect(screen.getByText(' Data belum di UPDATE, klik tombol ini')).toBeTruthy();
     expect(screen.getByText('UPDATE DATA')).toBeTruthy();
     expect(screen.queryByText('0%')).toBeNull();

@@ -12,14 +12,14 @@ import { percentReporter } from '../platform/node/update_io';
 import { closeStore, DB_NAME, locateStore, openStore, search } from '../realm/kendaraan';
 import { vehicles, writeArchive, writeInstalledDb } from '../test/archive';
 import { ARCHIVE_NAME, moveDownload, STAGING_DIR } from './install';
-import {
-  TOAST_BROKEN,
-  TOAST_INSTALL_FAILED,
-  TOAST_NO_LINK,
-  TOAST_OFFLINE,
-  UpdateController,
-} from './update_controller';
+import { UpdateController } from './update_controller';
 import { UpdateProvider } from './update_provider';
+
+// the toasts as the agent reads them, not as the code spells them
+const TOAST_BROKEN = 'Update Gagal! koneksi tidak stabil';
+const TOAST_INSTALL_FAILED = 'Update Gagal! data baru tidak dapat disimpan, data lama tetap dipakai';
+const TOAST_NO_LINK = 'Update Gagal! alamat data tidak tersedia, ulangi lagi';
+const TOAST_OFFLINE = 'Gagal! Tidak ada koneksi internet';
 
 const PASSWORD = readRepoEnv().ARCHIVE_PASSWORD;
 const OLD = vehicles(40, 'OLD');

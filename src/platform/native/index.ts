@@ -34,12 +34,19 @@ import {
   type Permission,
 } from 'react-native';
 import { fetchHttp } from '../shared_http';
-import { notAvailable, type PermissionName, type PermissionStatus, type Services } from '../services';
+import {
+  notAvailable,
+  SecretsUnavailable,
+  type PermissionName,
+  type PermissionStatus,
+  type Services,
+} from '../services';
 import { openDatabaseSync } from 'expo-sqlite';
 import { createSqliteRealm } from '../sqlite_realm';
 import { storeKeyOf } from '../store_key';
 import { realmFormatReader } from './realm';
 import { expoSqliteEngine } from './sqlite_engine';
+import { nativeCamera, nativeRecognizer } from './scan';
 import { nativeDownloadDir, nativeDownloader, nativeRar } from './update_io';
 
 const BOOL_PREFIX = 'bool:';
@@ -74,6 +81,11 @@ export function createNativeServices(): Services {
     get: (key) => SecureStore.getItemAsync(key),
     set: (key, value) => SecureStore.setItemAsync(key, value),
     remove: (key) => SecureStore.deleteItemAsync(key),
+    async check() {
+      if (!(await SecureStore.isAvailableAsync())) {
+        throw new SecretsUnavailable('Penyimpanan aman HP tidak tersedia, login tidak dapat disimpan.');
+      }
+    },
   };
 
   return {
@@ -257,5 +269,7 @@ export function createNativeServices(): Services {
     // the modal view takes the back button itself (onRequestClose)
     backLayer: { open: () => () => undefined },
     restart: { restart: () => reloadAppAsync() },
+    camera: nativeCamera,
+    recognizer: nativeRecognizer,
   };
 }

@@ -9,6 +9,8 @@ import { storeKeyOf } from '../store_key';
 import { cipherSqliteEngine } from './realm';
 import { live } from './live';
 import { nodeDownloader, nodeRar } from './update_io';
+import { fakeCamera, type FakeCamera } from './camera';
+import { nodeRecognizer } from './recognizer';
 import {
   type LocalNotification,
   type NotificationChannel,
@@ -75,7 +77,9 @@ export interface NodeServices extends Services {
    */
   deliver(message: PushMessage, appState?: 'foreground' | 'background'): Promise<void>;
   backgroundHandler(): PushHandler | null;
-  /** Stops downloads and removes the host's directories when this call created them. */
+  /** A camera without hardware: its permission and frames are the test's. */
+  camera: FakeCamera;
+  /** Stops downloads and the recogniser, and removes the host's directories when this call created them. */
   dispose(): Promise<void>;
 }
 
@@ -125,14 +129,17 @@ export function createNodeServices(options: NodeServicesOptions = {}): NodeServi
     remove: async (key) => {
       secretsStore.delete(key);
     },
+    check: async () => undefined,
   };
   const http = fetchHttp((...args) => hostFetch(...args));
   const downloader = nodeDownloader(downloadDir);
+  const recognizer = nodeRecognizer();
 
   const services: NodeServices = {
     async dispose() {
       live.delete(services);
       await downloader.cancelAll();
+      await recognizer.close();
       if (options.dir === undefined) fs.rmSync(rootDir, { recursive: true, force: true });
     },
     recorded,
@@ -291,6 +298,8 @@ export function createNodeServices(options: NodeServicesOptions = {}): NodeServi
         recorded.restarts++;
       },
     },
+    camera: fakeCamera(),
+    recognizer,
   };
   live.add(services);
   return services;

@@ -1,10 +1,12 @@
 import Constants from 'expo-constants';
 import { fetchHttp } from '../shared_http';
-import type { PushHandler, Services } from '../services';
+import type { PushHandler, RealmService, Services } from '../services';
 import { createSqliteRealm } from '../sqlite_realm';
-import { sqlJsEngine } from './realm';
+import { inInstallWorker } from './install_client';
+import { flushed, sqlJsEngine } from './realm';
 import { webDownloader, webFiles, webRar } from './update_io';
 import { webSecrets } from './secrets';
+import { webCamera, webRecognizer } from './scan';
 
 const BOOL_PREFIX = 'bool:';
 const TOPICS_KEY = 'web:topics';
@@ -166,6 +168,18 @@ async function copyText(text: string): Promise<void> {
 
 export const SHARE_COPIED = 'Teks unit disalin, tempel di aplikasi chat untuk membagikan';
 export const SHARE_FAILED = 'Gagal menyalin teks unit';
+
+/** The store on sql.js; a new file's indexes are built in the installation worker, off the page. */
+function webRealm(): RealmService {
+  const realm = createSqliteRealm(sqlJsEngine);
+  return {
+    ...realm,
+    async prepare(config, searched) {
+      await flushed(config.path);
+      await inInstallWorker({ op: 'prepare', config, searched });
+    },
+  };
+}
 
 export function createWebServices(): Services {
   let active: Record<string, string> = {};
@@ -330,9 +344,9 @@ export function createWebServices(): Services {
     files: webFiles,
     downloader: webDownloader(),
     rar: webRar,
-    realm: createSqliteRealm(sqlJsEngine),
     // Realm's own format has no reader in a browser; such a file fails its installation
     realmFormat: null,
+    realm: webRealm(),
     share: {
       async shareText(text) {
         if (typeof navigator.share === 'function') {
@@ -367,5 +381,7 @@ export function createWebServices(): Services {
         window.location.reload();
       },
     },
+    camera: webCamera,
+    recognizer: webRecognizer(),
   };
 }

@@ -1,25 +1,13 @@
 import initSqlJs, { type SqlJsStatic, type Statement } from 'sql.js';
 import type { SqlConnection, SqlEngine, SqlRow, SqlValue } from '../sqlite_realm';
+import { applyInWorker, type LoggedStatement } from './install_client';
+import { parentOf as parentDir, stampOf } from './opfs_paths';
 
 /** Served beside the page by the web build (copied into public/ before export). */
 export const SQL_WASM_URL = '/sql-wasm.wasm';
 
 let sqlJs: Promise<SqlJsStatic> | null = null;
 const loadSqlJs = () => (sqlJs ??= initSqlJs({ locateFile: () => SQL_WASM_URL }));
-
-// A path names a file of the Origin Private File System: its segments are the directories.
-function segments(path: string): string[] {
-  const parts = path.split('/').filter((s) => s !== '' && s !== '.');
-  if (!parts.length || parts.includes('..')) throw new Error(`Not a file path: ${path}`);
-  return parts;
-}
-
-async function parentDir(path: string, create: boolean): Promise<[FileSystemDirectoryHandle, string]> {
-  const parts = segments(path);
-  let dir = await navigator.storage.getDirectory();
-  for (const name of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create });
-  return [dir, parts[parts.length - 1]];
-}
 
 async function writeFile(path: string, bytes: Uint8Array): Promise<void> {
   const [dir, name] = await parentDir(path, true);
@@ -32,17 +20,6 @@ async function writeFile(path: string, bytes: Uint8Array): Promise<void> {
     throw e;
   }
   await out.close();
-}
-
-/** The private file system has no inodes: a file's stamp is its time of change and its size. */
-async function stampOf(path: string): Promise<string | null> {
-  try {
-    const [dir, name] = await parentDir(path, false);
-    const file = await (await dir.getFileHandle(name)).getFile();
-    return `${file.lastModified}:${file.size}`;
-  } catch {
-    return null;
-  }
 }
 
 /** The last save of each file, failed or not; a later open waits for it. */
@@ -64,6 +41,11 @@ export interface SqlJsFile {
   write(bytes: Uint8Array, identity: string | null): Promise<string | null>;
   /** Runs a save after the file's earlier ones. */
   queue(task: () => Promise<void>): Promise<void>;
+  /**
+   * Runs committed statements on the file in place when it is still the one of that identity, and
+   * gives the identity of the file written; rejects otherwise. Without it, `write` saves the whole.
+   */
+  apply?(statements: LoggedStatement[], identity: string): Promise<string | null>;
 }
 
 /** The file of the private file system at the path. */
@@ -90,6 +72,7 @@ function opfsFile(path: string): SqlJsFile {
       await writeFile(path, bytes);
       return stampOf(path);
     },
+    apply: (statements, identity) => applyInWorker(path, identity, statements),
     queue(task) {
       const next = flushed(path).then(task);
       saving.set(
@@ -105,13 +88,19 @@ const bindable = (params: readonly SqlValue[]) =>
   params.map((v) => (typeof v === 'bigint' ? Number(v) : v)) as (string | number | Uint8Array | null)[];
 
 /**
- * sql.js holds the file in memory and writes it back after each commit. A save that fails breaks
- * the connection: every later use of it throws, and the next open reads the file afresh, so that
- * what the store shows is what is on disk.
+ * sql.js holds the file in memory. After each commit the statements that changed it are run on
+ * the file itself, in place, where the file offers that (only the pages they touch are written);
+ * else the whole file is written back. A save that fails breaks the connection: every later use of
+ * it throws, and the next open reads the file afresh, so that what the store shows is what is on
+ * disk.
  */
 export async function sqlJsConnection(SQL: SqlJsStatic, file: SqlJsFile): Promise<SqlConnection> {
   const found = await file.read();
   const db = new SQL.Database(found?.bytes);
+  // The file is in this connection's memory alone: it keeps its lock, so that no statement looks
+  // for a hot journal again (a thrown lookup in the in-memory file system, on every key press), and
+  // keeps its journal in memory, where a rollback still finds it.
+  db.exec('PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = MEMORY');
   let identity = found?.identity ?? null;
   let failure: Error | null = null;
   const statements = new Map<string, Statement>();
@@ -128,18 +117,43 @@ export async function sqlJsConnection(SQL: SqlJsStatic, file: SqlJsFile): Promis
     }
     return s;
   };
+  // what changed the file since its last save: statements that ran, those of a transaction once it
+  // committed; a statement that failed changed nothing and is left out
+  let changes: LoggedStatement[] = [];
+  let inTransaction: LoggedStatement[] | null = null;
+  const logged = (sql: string, params: SqlValue[] | null) => {
+    const head = sql.trimStart().slice(0, 8).toUpperCase();
+    if (head.startsWith('BEGIN')) inTransaction = [[sql, params]];
+    else if (head.startsWith('ROLLBACK')) inTransaction = null;
+    else if (head.startsWith('COMMIT') || head.startsWith('END')) {
+      if (inTransaction) changes.push(...inTransaction, [sql, params]);
+      inTransaction = null;
+    } else (inTransaction ?? changes).push([sql, params]);
+  };
   // consecutive transactions of one task are saved once, after the task
   let dirty = false;
   let pending: Promise<void> = Promise.resolve();
   let closed = false;
-  const save = (bytes?: Uint8Array) => {
+  /** Queues a save: of the snapshot given, which holds every change so far, or of what changed. */
+  const save = (snapshot?: Uint8Array) => {
+    if (snapshot) changes = [];
     pending = file.queue(async () => {
       if (failure) throw failure;
-      const out = bytes ?? (dirty ? db.export() : null);
-      dirty = false;
-      if (!out) return;
       try {
-        identity = await file.write(out, identity);
+        if (snapshot) {
+          identity = await file.write(snapshot, identity);
+          return;
+        }
+        if (!dirty) return;
+        dirty = false;
+        if (file.apply && identity !== null) {
+          const taken = changes;
+          changes = [];
+          if (taken.length) identity = await file.apply(taken, identity);
+        } else {
+          changes = [];
+          identity = await file.write(db.export(), identity);
+        }
       } catch (e) {
         failure = new Error(`The database could not be saved: ${String((e as Error)?.message ?? e)}`);
         identity = null;
@@ -172,11 +186,13 @@ export async function sqlJsConnection(SQL: SqlJsStatic, file: SqlJsFile): Promis
       } finally {
         s.reset();
       }
+      logged(sql, [...params]);
       return db.getRowsModified();
     },
     exec(sql) {
       if (failure) throw failure;
       db.exec(sql);
+      logged(sql, null);
     },
     committed() {
       if (dirty) return;
@@ -187,10 +203,11 @@ export async function sqlJsConnection(SQL: SqlJsStatic, file: SqlJsFile): Promis
     close() {
       if (closed) return;
       closed = true;
-      if (dirty && !failure) {
-        const bytes = db.export();
+      // the save already queued runs the logged statements, which need no open database; a
+      // whole file is taken now
+      if (dirty && !failure && !(file.apply && identity !== null)) {
         dirty = false;
-        save(bytes);
+        save(db.export());
       }
       for (const s of statements.values()) s.free();
       db.close();
@@ -213,6 +230,10 @@ export const sqlJsEngine: SqlEngine = {
   },
   async connect(path) {
     await flushed(path);
+    // a write in place that a closed tab cut short left its journal: SQLite rolls it back first,
+    // since sql.js reads the file alone
+    const file = await stampOf(path);
+    if (file !== null && (await stampOf(`${path}-journal`)) !== null) await applyInWorker(path, file, []);
     return sqlJsConnection(await loadSqlJs(), opfsFile(path));
   },
 };

@@ -1,4 +1,4 @@
-import type { Secrets } from '../services';
+import { SecretsUnavailable, type Secrets } from '../services';
 
 // The browser has no keystore: values are sealed with AES-GCM under a non-extractable key
 // kept in IndexedDB, so localStorage never holds a secret in the clear.
@@ -48,7 +48,21 @@ function sealingKey(): Promise<CryptoKey> {
 const toB64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
 const fromB64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 
+// the sealing needs Web Crypto, which a browser gives only to a secure page
+const NEEDS_SECURE_PAGE =
+  'Browser ini hanya dapat menyimpan login dengan aman bila aplikasi dibuka lewat HTTPS atau di localhost. Buka aplikasi dari alamat https:// atau http://localhost lalu coba lagi.';
+
 export const webSecrets: Secrets = {
+  async check() {
+    if (!globalThis.isSecureContext || typeof crypto === 'undefined' || !crypto.subtle) {
+      throw new SecretsUnavailable(NEEDS_SECURE_PAGE);
+    }
+    if (typeof indexedDB === 'undefined') {
+      throw new SecretsUnavailable(
+        'Browser ini tidak mengizinkan penyimpanan data, login tidak dapat disimpan.',
+      );
+    }
+  },
   async get(key) {
     const sealed = localStorage.getItem(PREFIX + key);
     if (sealed === null) return null;

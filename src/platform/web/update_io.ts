@@ -1,34 +1,13 @@
 // The data-update members in the browser: files in the Origin Private File System under the same
 // path mapping as the vehicle store, a streamed fetch into it, and unrar compiled to WebAssembly.
-import { createExtractorFromData } from 'node-unrar-js/esm/index.esm.js';
-import { DOWNLOAD_STALL_MS, downloadName, percentReporter, stallWatch, unsafeEntryName } from '../progress';
+import { DOWNLOAD_STALL_MS, downloadName, percentReporter, stallWatch } from '../progress';
 import type { DownloadHandlers, Downloader, Files, Rar } from '../services';
+import { inInstallWorker } from './install_client';
 import { flushed } from './realm';
-
-/** Served beside the page by the web build (copied into public/ before export). */
-export const UNRAR_WASM_URL = '/unrar.wasm';
+import { dirAt, parentOf, segments } from './opfs_paths';
 
 export const SUPPORT_DIR = '/support';
 export const DOWNLOAD_DIR = '/download';
-
-function segments(path: string): string[] {
-  const parts = path.split('/').filter((s) => s !== '' && s !== '.');
-  if (parts.includes('..')) throw new Error(`Not a path: ${path}`);
-  return parts;
-}
-
-async function dirAt(parts: string[], create = false): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
-  for (const name of parts) dir = await dir.getDirectoryHandle(name, { create });
-  return dir;
-}
-
-/** The directory holding the entry, and the entry's name. */
-async function parentOf(path: string, create = false): Promise<[FileSystemDirectoryHandle, string]> {
-  const parts = segments(path);
-  if (!parts.length) throw new Error(`Not a path: ${path}`);
-  return [await dirAt(parts.slice(0, -1), create), parts[parts.length - 1]];
-}
 
 async function fileAt(path: string): Promise<FileSystemFileHandle> {
   const [dir, name] = await parentOf(path);
@@ -185,37 +164,13 @@ export function webDownloader(): Downloader {
   };
 }
 
-let wasm: Promise<ArrayBuffer> | null = null;
-const loadWasm = () =>
-  (wasm ??= fetch(UNRAR_WASM_URL).then((res) => {
-    if (!res.ok) throw new Error(`unrar.wasm: HTTP ${res.status}`);
-    return res.arrayBuffer();
-  }));
-
 /**
  * unrar reads and writes through synchronous callbacks, which the private file system offers only
- * in a worker: the archive is read into memory and each unpacked file written out after it.
+ * in a worker: the unpacking runs there, from file to file, while the page goes on drawing.
  */
 export const webRar: Rar = {
   async extract(archivePath, destDir, password) {
-    const data = await (await (await fileAt(archivePath)).getFile()).arrayBuffer();
-    const extractor = await createExtractorFromData({ wasmBinary: await loadWasm(), data, password });
-    for (const header of extractor.getFileList().fileHeaders) {
-      if (unsafeEntryName(header.name)) throw new Error(`Unsafe name in the archive: ${header.name}`);
-    }
-    const { files } = extractor.extract();
-    for (const file of files) {
-      if (file.fileHeader.flags.directory || !file.extraction) continue;
-      const bytes = file.extraction;
-      await writeStream(
-        `${destDir}/${file.fileHeader.name}`,
-        new ReadableStream<Uint8Array>({
-          start(c) {
-            c.enqueue(bytes);
-            c.close();
-          },
-        }),
-      );
-    }
+    await flushed(archivePath);
+    await inInstallWorker({ op: 'extract', archivePath, destDir, password });
   },
 };

@@ -1,0 +1,521 @@
+// The web build in Chromium (headless, a phone's viewport) against the local back-end: the
+// installation of the archive, a personal entry saved, start to first rows and the key press on the
+// keypad, each beside its goal. Memory and bytes written are read from the operating system for
+// Chromium's own processes, so the wasm heaps and the workers are counted too.
+// Alone: node --import tsx bench/browser.ts [--records=N] [--no-build] [--tasks]
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { publishArchive } from '../server/archive/publish';
+import { readAppEnv } from '../server/config';
+import { archivePath } from '../server/routes/files';
+import { summarize } from './stats';
+import { OUT } from './store';
+
+const ROOT = path.resolve(__dirname, '..');
+const PHONE = { width: 412, height: 860 };
+const LONG_TASK_GOAL_MS = 200;
+const MEMORY_GOAL_MB = 600;
+const FIRST_ROWS_GOAL_MS = 1000;
+const KEY_GOAL_MS = 16;
+/** A few pages and their journal, with the worker's first start: a bound that no file size moves. */
+const ENTRY_WRITE_GOAL = 4 * 2 ** 20;
+
+const option = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
+const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
+
+/** The archive the back-end publishes for `records` vehicles, with the app's own password; kept. */
+export async function archiveFor(records: number, password: string): Promise<string> {
+  const file = path.join(OUT, `d4-web-${records}.rar`);
+  if (fs.existsSync(file)) return file;
+  fs.mkdirSync(OUT, { recursive: true });
+  const dataDir = fs.mkdtempSync(path.join(OUT, 'publish-'));
+  try {
+    const { archive } = await publishArchive({ dataDir, password, count: records });
+    fs.renameSync(archive, file);
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  return file;
+}
+
+interface Backend {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** `npm start`'s back-end on a free port, serving dist/ and the given archive. */
+export async function startBackend(archive: string): Promise<Backend> {
+  const dataDir = fs.mkdtempSync(path.join(OUT, 'web-backend-'));
+  fs.mkdirSync(path.dirname(archivePath(dataDir)), { recursive: true });
+  fs.linkSync(archive, archivePath(dataDir));
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'cli', 'serve.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const close = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += String(chunk);
+      const m = /running at (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the back-end exited with ${code}: ${out}`)));
+  }).catch(async (e: Error) => {
+    await close();
+    throw e;
+  });
+  return { url, close };
+}
+
+// --- Chromium's processes, read from /proc
+
+interface Proc {
+  pid: number;
+  ppid: number;
+  renderer: boolean;
+}
+
+function processes(): Proc[] {
+  const all: Proc[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const cmd = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      all.push({ pid: Number(name), ppid, renderer: cmd.includes('--type=renderer') });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return all;
+}
+
+function descendants(root: number): Proc[] {
+  const all = processes();
+  const found: Proc[] = [];
+  const wanted = new Set([root]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const p of all) {
+      if (wanted.has(p.ppid) && !wanted.has(p.pid)) {
+        wanted.add(p.pid);
+        found.push(p);
+        grew = true;
+      }
+    }
+  }
+  return found;
+}
+
+function procNumber(pid: number, file: string, key: RegExp): number {
+  try {
+    const m = key.exec(fs.readFileSync(`/proc/${pid}/${file}`, 'utf8'));
+    return m ? Number(m[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+const rss = (pid: number) => procNumber(pid, 'status', /VmRSS:\s+(\d+) kB/) * 1024;
+const written = (pid: number) => procNumber(pid, 'io', /wchar:\s+(\d+)/);
+
+/** Samples the resident memory of the tab (the renderers) and of all of Chromium every 50 ms. */
+export class MemoryWatch {
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private samples: [at: number, tab: number, all: number][] = [];
+  constructor(private readonly root: number) {}
+  now(): { tab: number; all: number } {
+    const procs = descendants(this.root);
+    const tab = procs.filter((p) => p.renderer).reduce((s, p) => s + rss(p.pid), 0);
+    const all = procs.reduce((s, p) => s + rss(p.pid), rss(this.root));
+    return { tab, all };
+  }
+  start(): void {
+    this.samples = [];
+    this.timer = setInterval(() => {
+      const { tab, all } = this.now();
+      this.samples.push([Date.now(), tab, all]);
+    }, 50);
+  }
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+  /** The peaks of the samples taken up to `until` (a time of Date.now()). */
+  peaks(until = Infinity): { tab: number; all: number } {
+    const within = this.samples.filter(([at]) => at <= until);
+    return {
+      tab: Math.max(0, ...within.map(([, tab]) => tab)),
+      all: Math.max(0, ...within.map(([, , all]) => all)),
+    };
+  }
+  /** Bytes passed to write() by every Chromium process so far (the file system is the browser's). */
+  bytesWritten(): number {
+    return descendants(this.root).reduce((s, p) => s + written(p.pid), written(this.root));
+  }
+}
+
+// --- What the page records, kept in sessionStorage so that it survives the app's restart
+
+export const PAGE_PROBE = `(() => {
+  const put = (k, v) => sessionStorage.setItem('bench:' + k, JSON.stringify(v));
+  const get = (k, d) => JSON.parse(sessionStorage.getItem('bench:' + k) ?? 'null') ?? d;
+  const loads = get('loads', 0) + 1;
+  put('loads', loads);
+  const abs = (t) => performance.timeOrigin + t;
+  new PerformanceObserver((list) => {
+    const tasks = get('tasks', []);
+    for (const e of list.getEntries()) tasks.push([loads, abs(e.startTime), e.duration]);
+    put('tasks', tasks);
+  }).observe({ type: 'longtask', buffered: true });
+  const marks = {
+    saving: 'PROSES MENYIMPAN +1JUTA DATA ...',
+  };
+  // textContent, not innerText, which would lay the page out at every change; and the watch ends
+  // with the first rows, so that it costs the key presses nothing
+  let watch = null;
+  const look = () => {
+    const body = document.body ? document.body.textContent : '';
+    for (const [k, text] of Object.entries(marks)) {
+      if (get('seen:' + k, null) === null && body.includes(text)) put('seen:' + k, Date.now());
+    }
+    const results = document.querySelector('[data-testid="results"]');
+    if (results && results.querySelector('[role="button"]')) {
+      put('rows:' + loads, performance.now());
+      watch.disconnect();
+    }
+  };
+  addEventListener('pagehide', () => put('hide:' + loads, Date.now()));
+  watch = new MutationObserver(look);
+  watch.observe(document, { subtree: true, childList: true, characterData: true });
+
+  // the key press: from the release of a key to the frame after the last change of the screen
+  const key = { up: 0, done: 0, first: 0, changes: 0 };
+  window.__benchKey = key;
+  addEventListener('pointerup', (e) => { key.up = e.timeStamp; key.done = 0; key.first = 0; key.changes = 0; }, true);
+  const afterFrame = (kind) => requestAnimationFrame(() => {
+    const c = new MessageChannel();
+    c.port1.onmessage = () => {
+      key.done = performance.now();
+      if (kind === 1 && !key.first) key.first = key.done;
+    };
+    c.port2.postMessage(0);
+  });
+  const watchKeys = () => {
+    const results = document.querySelector('[data-testid="results"]');
+    const typed = document.querySelector('[data-testid="typed-text"]');
+    if (!results || !typed || window.__benchWatched === results) return;
+    window.__benchWatched = results;
+    const seen = (kind) => () => { if (key.up) { key.changes |= kind; afterFrame(kind); } };
+    new MutationObserver(seen(1)).observe(results, { subtree: true, childList: true, characterData: true });
+    new MutationObserver(seen(2)).observe(typed, { subtree: true, childList: true, characterData: true });
+  };
+  new MutationObserver(watchKeys).observe(document, { subtree: true, childList: true });
+})();`;
+
+const fromPage = <T>(page: Page, key: string, fallback: T): Promise<T> =>
+  page.evaluate(([k, d]) => JSON.parse(sessionStorage.getItem(`bench:${k}`) ?? 'null') ?? d, [
+    key,
+    fallback,
+  ] as const) as Promise<T>;
+
+const shown = (page: Page, locator: ReturnType<Page['getByText']>) =>
+  locator.filter({ visible: true }).first();
+
+async function openFromDrawer(page: Page, entry: string) {
+  await shown(page, page.getByLabel('Menu')).click();
+  await shown(page, page.getByRole('menuitem', { name: entry })).click();
+}
+
+const rows = (page: Page) => page.getByTestId('results').filter({ visible: true }).getByRole('button');
+
+export async function waitForFirstRows(page: Page, timeout: number) {
+  await rows(page).first().waitFor({ timeout });
+}
+
+interface Figures {
+  installS: number;
+  savingS: number;
+  longestTask: number;
+  overGoal: number;
+  tabMb: number;
+  allMb: number;
+  withStartMb: number;
+  restingTab: number;
+}
+
+async function installation(page: Page, watch: MemoryWatch, url: string): Promise<Figures> {
+  await page.goto(url);
+  await page.getByLabel('No. Whatsapp').waitFor({ timeout: 60_000 });
+  await page.waitForTimeout(1000);
+  const resting = watch.now();
+  await page.getByLabel('No. Whatsapp').fill('081200000001');
+  await page.getByLabel('Password', { exact: true }).fill('demo1234');
+  watch.start();
+  const started = Date.now();
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+  await page.waitForFunction(() => Number(sessionStorage.getItem('bench:loads')) > 1, null, {
+    timeout: 30 * 60_000,
+    polling: 500,
+  });
+  await waitForFirstRows(page, 10 * 60_000);
+  const ended = Date.now();
+  watch.stop();
+  const tasks = await fromPage<[number, number, number][]>(page, 'tasks', []);
+  const hidden = await fromPage<number>(page, 'hide:1', ended);
+  const saving = await fromPage<number>(page, 'seen:saving', hidden);
+  // the first page's life from the login on: download, unpacking, index build, up to the restart
+  if (process.argv.includes('--tasks')) {
+    // each long task of the first page: which page load, start from the saving's start, duration (ms)
+    const rel = tasks.map(([load, at, d]) => [load, Math.round(at - saving), Math.round(d)]);
+    console.log(`long tasks ${JSON.stringify(rel)}; saving lasted ${hidden - saving} ms`);
+  }
+  const during = tasks.filter(([load, at]) => load === 1 && at >= started).map(([, , d]) => d);
+  return {
+    installS: (ended - started) / 1000,
+    savingS: (hidden - saving) / 1000,
+    longestTask: Math.max(0, ...during),
+    overGoal: during.filter((d) => d > LONG_TASK_GOAL_MS).length,
+    tabMb: (watch.peaks(hidden).tab - resting.tab) / 2 ** 20,
+    allMb: (watch.peaks(hidden).all - resting.all) / 2 ** 20,
+    withStartMb: (watch.peaks().tab - resting.tab) / 2 ** 20,
+    restingTab: resting.tab,
+  };
+}
+
+/** One entry through the personal list's form, from SIMPAN to the list showing it. */
+async function personalEntry(page: Page, watch: MemoryWatch, plate: string) {
+  await openFromDrawer(page, 'DataKu');
+  await shown(page, page.getByText('Tambah', { exact: true })).click({ timeout: 60_000 });
+  await shown(page, page.getByLabel('Nopol (Wajib isi)')).fill(plate);
+  await shown(page, page.getByLabel('Model')).fill('TOYOTA AVANZA');
+  await page.waitForTimeout(500);
+  const before = watch.bytesWritten();
+  const tasksBefore = (await fromPage<unknown[]>(page, 'tasks', [])).length;
+  const started = Date.now();
+  await shown(page, page.getByText('SIMPAN', { exact: true })).click();
+  await shown(page, page.getByText(plate, { exact: true })).waitFor({ timeout: 120_000 });
+  const ms = Date.now() - started;
+  // what the save leaves to do after the list is shown (a store written back) is counted too
+  await page.waitForTimeout(3000);
+  const bytes = watch.bytesWritten() - before;
+  const tasks = (await fromPage<[number, number, number][]>(page, 'tasks', [])).slice(tasksBefore);
+  return { ms, bytes, longest: Math.max(0, ...tasks.map(([, , d]) => d)) };
+}
+
+/** Reloads the page and reads when its first rows appeared, from the navigation's start. */
+async function startToRows(page: Page): Promise<number> {
+  await page.reload();
+  await waitForFirstRows(page, 120_000);
+  const loads = await fromPage<number>(page, 'loads', 0);
+  return fromPage<number>(page, `rows:${loads}`, NaN);
+}
+
+export async function keyPresses(
+  page: Page,
+  plates: string[],
+): Promise<{ times: number[]; firstRows: number[] }> {
+  const boxes = new Map<string, { x: number; y: number }>();
+  const at = async (label: string) => {
+    let box = boxes.get(label);
+    if (!box) {
+      const b = await page
+        .getByRole('button', { name: label, exact: true })
+        .filter({ visible: true })
+        .first()
+        .boundingBox();
+      if (!b) throw new Error(`no key ${label}`);
+      box = { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+      boxes.set(label, box);
+    }
+    return box;
+  };
+  const press = async (label: string) => {
+    const { x, y } = await at(label);
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.up();
+  };
+  const times: number[] = [];
+  const firstRows: number[] = [];
+  for (const plate of plates) {
+    await press('Bersihkan');
+    await page.waitForTimeout(100);
+    for (const ch of plate) {
+      await press(ch);
+      // the rows of an answer that comes later than the typed text are waited for
+      const t = await page
+        .waitForFunction(
+          () => {
+            const k = (window as unknown as { __benchKey: { up: number; done: number; changes: number } })
+              .__benchKey;
+            return k.done > 0 && k.changes & 1 ? k.done - k.up : false;
+          },
+          null,
+          { timeout: 5000, polling: 20 },
+        )
+        .then(
+          (h) => h.jsonValue(),
+          () => null,
+        );
+      await page.waitForTimeout(60);
+      const { settled, first } = await page.evaluate(() => {
+        const k = (window as unknown as { __benchKey: { up: number; done: number; first: number } })
+          .__benchKey;
+        return { settled: k.done > 0 ? k.done - k.up : null, first: k.first > 0 ? k.first - k.up : null };
+      });
+      // the last frame after the last change, once it has settled; a key whose rows stayed the same
+      // counts to the frame after its typed text changed
+      const ms = settled ?? t;
+      if (typeof ms === 'number') times.push(ms);
+      if (typeof first === 'number') firstRows.push(first);
+    }
+  }
+  return { times, firstRows };
+}
+
+/**
+ * A browser with a profile on disk: a profile kept in memory would keep the private file system
+ * there too. Its root process is the one started with that profile.
+ */
+export async function launch(profile: string): Promise<{ context: BrowserContext; pid: number }> {
+  const { chromium } = await import('playwright-core');
+  const executablePath =
+    process.env.CHROMIUM_PATH ??
+    (process.env.PATH ?? '')
+      .split(path.delimiter)
+      .flatMap((d: string) => [path.join(d, 'chromium'), path.join(d, 'chromium-browser')])
+      .find((c: string) => fs.existsSync(c));
+  if (!executablePath) throw new Error('no Chromium on PATH or in CHROMIUM_PATH');
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    viewport: PHONE,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+  });
+  const root = processes().find((p) => {
+    try {
+      const cmd = fs.readFileSync(`/proc/${p.pid}/cmdline`, 'utf8');
+      return cmd.includes(`--user-data-dir=${profile}`) && !cmd.includes('--type=');
+    } catch {
+      return false;
+    }
+  });
+  if (!root) {
+    await context.close();
+    throw new Error("Chromium's process was not found");
+  }
+  return { context, pid: root.pid };
+}
+
+export async function browserBench(records: number, { build = true } = {}): Promise<void> {
+  const password = process.env.ARCHIVE_PASSWORD ?? readAppEnv().ARCHIVE_PASSWORD;
+  if (!password) throw new Error('ARCHIVE_PASSWORD is not set');
+  const archive = await archiveFor(records, password);
+  if (build) {
+    const { buildWeb } = (await import('../e2e/harness.mjs')) as { buildWeb(): void };
+    buildWeb();
+  }
+  const backend = await startBackend(archive);
+  const profile = fs.mkdtempSync(path.join(OUT, 'web-profile-'));
+  let context: BrowserContext | null = null;
+  try {
+    const launched = await launch(profile);
+    context = launched.context;
+    const pid = launched.pid;
+    await context.addInitScript(PAGE_PROBE);
+    const page = context.pages()[0] ?? (await context.newPage());
+    const watch = new MemoryWatch(pid);
+    const inst = await installation(page, watch, backend.url);
+    const store = await page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('support');
+      return (await (await dir.getFileHandle('d4new.realm')).getFile()).size;
+    });
+    await page.waitForTimeout(2000);
+
+    const starts: number[] = [];
+    for (let i = 0; i < 3; i++) starts.push(await startToRows(page));
+    const restingTab = watch.now().tab;
+    await page.waitForTimeout(1000);
+
+    // plates of the data: the first rows of a few searches
+    const plates: string[] = [];
+    for (const first of ['B', 'D', 'F', 'A', 'L', 'H', 'K', 'Z']) {
+      await page.getByRole('button', { name: 'Bersihkan', exact: true }).click();
+      await page.getByRole('button', { name: first, exact: true }).first().click();
+      await page.waitForTimeout(300);
+      const texts = await rows(page).allInnerTexts();
+      const plate = texts.map((t) => t.split('\n')[0].trim()).find((t) => /^[A-Z0-9]+$/.test(t));
+      if (plate) plates.push(plate);
+    }
+    const pressed = await keyPresses(page, plates);
+    const keys = summarize(pressed.times);
+    const firstKeys = summarize(pressed.firstRows);
+
+    const entry = await personalEntry(page, watch, 'ZZ9999ZZ');
+    const second = await personalEntry(page, watch, 'ZZ9998ZZ');
+
+    const first = summarize(starts);
+    console.log(
+      `\nbrowser: the web build in Chromium against the local back-end, ${records} records ` +
+        `(store file ${mb(store)}, tab at rest ${mb(inst.restingTab)} before and ${mb(restingTab)} after)`,
+    );
+    console.log(
+      `  installation: ${inst.installS.toFixed(1)} s from LOGIN to the first rows ` +
+        `(saving ${inst.savingS.toFixed(1)} s); longest main-thread task ${inst.longestTask.toFixed(0)} ms, ` +
+        `${inst.overGoal} over ${LONG_TASK_GOAL_MS} ms (goal none: ${met(inst.overGoal === 0)})`,
+    );
+    console.log(
+      `  installation memory above resting: tab ${inst.tabMb.toFixed(0)} MB (goal under ${MEMORY_GOAL_MB} MB: ` +
+        `${met(inst.tabMb < MEMORY_GOAL_MB)}), all of Chromium ${inst.allMb.toFixed(0)} MB; ` +
+        `tab up to the first rows after the restart ${inst.withStartMb.toFixed(0)} MB`,
+    );
+    for (const [n, e] of [
+      ['first', entry],
+      ['second', second],
+    ] as const) {
+      console.log(
+        `  personal entry saved (${n}): ${e.ms} ms from SIMPAN to the list, ${mb(e.bytes)} written ` +
+          `(${((100 * e.bytes) / store).toFixed(1)} % of the file), longest task ${e.longest.toFixed(0)} ms ` +
+          `(goal independent of the file's size, under ${mb(ENTRY_WRITE_GOAL)}: ${met(e.bytes < ENTRY_WRITE_GOAL)})`,
+      );
+    }
+    console.log(
+      `  start to first rows: p50 ${first.p50.toFixed(0)} ms, max ${first.max.toFixed(0)} ms of ${first.n} ` +
+        `(goal under ${FIRST_ROWS_GOAL_MS} ms: ${met(first.max < FIRST_ROWS_GOAL_MS)})`,
+    );
+    console.log(
+      `  key press, release to the next frame after the rows change: p50 ${keys.p50.toFixed(1)} ms, ` +
+        `p95 ${keys.p95.toFixed(1)} ms, max ${keys.max.toFixed(1)} ms over ${keys.n} keys ` +
+        `(goal p95 <= ${KEY_GOAL_MS} ms: ${met(keys.p95 <= KEY_GOAL_MS)})`,
+    );
+    console.log(
+      `  key press, release to the first frame showing the new rows: p50 ${firstKeys.p50.toFixed(1)} ms, ` +
+        `p95 ${firstKeys.p95.toFixed(1)} ms, max ${firstKeys.max.toFixed(1)} ms over ${firstKeys.n} keys ` +
+        `(for reference: the list draws its later rows in batches after it)`,
+    );
+  } finally {
+    await context?.close().catch(() => undefined);
+    await backend.close();
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+if (require.main === module) {
+  const records = Number(option('records') ?? 1_000_000);
+  browserBench(records, { build: !process.argv.includes('--no-build') }).catch((e: Error) => {
+    console.error(e.stack ?? e.message);
+    process.exit(1);
+  });
+}

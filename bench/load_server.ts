@@ -1,0 +1,61 @@
+// The back-end of the load benchmark, in a process of its own as in a deployment: accounts with
+// personal lists, a small archive and browser build, the bounds lifted that would refuse one
+// benchmark address's load. It sends its parent the addresses and the signed-in accounts.
+import fs from 'node:fs';
+import path from 'node:path';
+import { createAccount, findByPhone } from '../server/accounts';
+import { publishArchive } from '../server/archive/publish';
+import { startServer } from '../server/index';
+import { client, type Login } from '../server/test/client';
+
+const PASS = 'rahasia1';
+const MANY = 1_000_000_000;
+
+async function main() {
+  const [dataDir, count, entries] = process.argv.slice(2);
+  const webDir = path.join(dataDir, 'web');
+  fs.mkdirSync(webDir, { recursive: true });
+  fs.writeFileSync(
+    path.join(webDir, 'index.html'),
+    `<!doctype html><title>Duvrana</title>${' '.repeat(2000)}`,
+  );
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    webDir,
+    limits: {
+      accountRequests: MANY,
+      loginFailPerAddress: MANY,
+      loginOkPerAccount: MANY,
+      hashQueue: MANY,
+      connectionsPerAddress: MANY,
+    },
+  });
+  const { db } = server.backend;
+  // "last/link" hands out a link only while an archive is published
+  await publishArchive({ dataDir, password: 'BenchPw', count: 10 });
+  const api = client(server.apiUrl);
+  const logins: Login[] = [];
+  for (let i = 0; i < Number(count); i++) {
+    const phone = `0813${String(90000000 + i)}`;
+    await createAccount(db, { phone, pass: PASS, name: `Agen ${i}`, jenis: 'r4' });
+    const id = findByPhone(db, phone)!.id;
+    db.transaction(() => {
+      const add = db.prepare(
+        `INSERT INTO entries (doc_id, account_id, nopol, model, norangka, nomesin, overdue, leasing, cabang,
+         pemilik, saldo, jenis, created_at, updated_at)
+         VALUES (?, ?, ?, 'TOYOTA AVANZA 1.3 G M/T', 'MHKM1BA3JDK000001', '1NRF000001', 'OVD 45 HARI',
+         'ADIRA FINANCE', 'BEKASI', 'PEMILIK', 'Rp 15.000.000', 'r4', '2026-01-01 00:00:00', '2026-01-01 00:00:00')`,
+      );
+      for (let e = 0; e < Number(entries); e++) add.run(`b${i}-${e}`, id, `B${e}XYZ`);
+    })();
+    logins.push((await api.login(phone, PASS)).body.data as Login);
+  }
+  process.once('disconnect', () => void server.close().then(() => process.exit(0)));
+  process.send?.({ url: server.url, apiUrl: server.apiUrl, logins, pass: PASS });
+}
+
+main().catch((e: Error) => {
+  console.error(e.message);
+  process.exit(1);
+});

@@ -1,0 +1,232 @@
+// The installation in Chromium against the local back-end: unpacked and indexed in a worker while
+// the page keeps drawing, then a personal entry written into the installed file and kept there.
+import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import { backendAndBrowser, DEMO, ROOT, signIn } from './harness.mjs';
+
+// large enough that unpacking and indexing it on the page's own thread stops its frames for a while
+const session = backendAndBrowser({ demoCount: 20_000 });
+
+const shown = (locator) => locator.filter({ visible: true }).first();
+
+async function openFromDrawer(page, entry) {
+  await shown(page.getByLabel('Menu')).click();
+  await shown(page.getByRole('menuitem', { name: entry })).click();
+}
+
+// Every painted frame while the saving veil is up: the angle of its chasing dots. Kept in
+// sessionStorage, which the app's restart (a reload) keeps.
+function watchVeil() {
+  const angles = [];
+  const angleOf = (el) => {
+    const t = getComputedStyle(el).transform;
+    const m = /^matrix\(([^,]+), ([^,]+)/.exec(t);
+    return m ? (Math.atan2(Number(m[2]), Number(m[1])) * 180) / Math.PI : 0;
+  };
+  const frame = () => {
+    const dots = [...document.querySelectorAll('[data-testid="chasing-dots"]')].find((d) => d.offsetParent);
+    if (dots) angles.push(angleOf(dots));
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  addEventListener('pagehide', () => {
+    if (angles.length) sessionStorage.setItem('veil', JSON.stringify(angles));
+  });
+}
+
+test('the saving veil keeps turning while the new database is unpacked and indexed', async () => {
+  const page = await session.browser.newPage({ viewport: { width: 412, height: 860 } });
+  const errors = [];
+  page.on('pageerror', (e) => errors.push(e));
+  await page.addInitScript(watchVeil);
+  await page.goto(session.backend.url);
+  const cdp = await page.context().newCDPSession(page);
+  // a slow line, so that there is time to leave the update screen while the archive comes in
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: 400_000,
+    uploadThroughput: -1,
+  });
+  await signIn(page, DEMO.userPhone);
+  await shown(page.getByText('MENGUNDUH')).waitFor({ timeout: 30_000 });
+  // the update screen stays beneath and goes on; the search screen on top shows the veil
+  await openFromDrawer(page, 'Pencarian');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  await page.waitForFunction(() => sessionStorage.getItem('veil') !== null, null, { timeout: 180_000 });
+  await page.getByText('KETIK ...').waitFor({ timeout: 60_000 });
+  const angles = JSON.parse(await page.evaluate(() => sessionStorage.getItem('veil')));
+  // one turn per two seconds: a quarter turn between two frames is the page stopped for half a second
+  const steps = angles.slice(1).map((a, i) => {
+    const d = Math.abs(a - angles[i]) % 360;
+    return Math.min(d, 360 - d);
+  });
+  assert.ok(angles.length > 20, `only ${angles.length} frames with the veil`);
+  assert.ok(new Set(angles.map((a) => Math.round(a))).size > 10, 'the dots did not turn');
+  assert.ok(Math.max(...steps) < 90, `the dots jumped ${Math.max(...steps).toFixed(0)} degrees`);
+  assert.deepEqual(errors, []);
+  await page.close();
+});
+
+/** Whether each searched property of the installed file has an index as fresh as the file. */
+async function installedIndexes(page) {
+  const b64 = await page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('support');
+    const bytes = new Uint8Array(
+      await (await (await dir.getFileHandle('d4new.realm')).getFile()).arrayBuffer(),
+    );
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  });
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-installed-'));
+  try {
+    const file = path.join(dir, 'd4new.realm');
+    fs.writeFileSync(file, Buffer.from(b64, 'base64'));
+    const db = new Database(file, { readonly: true });
+    try {
+      const meta = (key) => db.prepare('SELECT value FROM __realm_meta WHERE key = ?').get(key)?.value;
+      const tables = new Set(db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table'").pluck().all());
+      const version = meta('version');
+      return Object.fromEntries(
+        ['nopol', 'nomor_rangka', 'nomor_mesin'].map((p) => {
+          const name = `__index_blocks_Kendaraan_${p}`;
+          return [p, tables.has(name) && meta(name) === version];
+        }),
+      );
+    } finally {
+      db.close();
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+test('a personal entry saved after the installation is found by the search, also after a reload', async () => {
+  const context = await session.browser.newContext({ viewport: { width: 412, height: 860 } });
+  const page = await context.newPage();
+  const errors = [];
+  page.on('pageerror', (e) => errors.push(e));
+  await page.goto(session.backend.url);
+  await signIn(page, DEMO.userPhone);
+  await page.getByText('KETIK ...').waitFor({ timeout: 180_000 });
+  // the installed file left the worker with every searched property's index fresh
+  const fresh = await installedIndexes(page);
+  assert.deepEqual(fresh, { nopol: true, nomor_rangka: true, nomor_mesin: true });
+
+  await openFromDrawer(page, 'DataKu');
+  await shown(page.getByText('Tambah', { exact: true })).click({ timeout: 30_000 });
+  await shown(page.getByLabel('Nopol (Wajib isi)')).fill('QX4321QX');
+  await shown(page.getByLabel('Model')).fill('Suzuki Ertiga');
+  await shown(page.getByText('SIMPAN', { exact: true })).click();
+  await shown(page.getByText('QX4321QX', { exact: true })).waitFor({ timeout: 30_000 });
+
+  const findPlate = async () => {
+    for (const ch of 'X432') await shown(page.getByRole('button', { name: ch, exact: true })).click();
+    await shown(page.getByTestId('results').getByText('QX4321QX', { exact: true })).waitFor({
+      timeout: 10_000,
+    });
+  };
+  await openFromDrawer(page, 'Pencarian');
+  await findPlate();
+  // the record is in the file itself: the personal list is not copied again at this start
+  await page.reload();
+  await page.getByText('KETIK ...').waitFor({ timeout: 60_000 });
+  assert.equal(await page.evaluate(() => localStorage.getItem('bool:is_start_insert_my_data')), 'false');
+  await findPlate();
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+/** An archive as the back-end publishes it, of a few generated vehicles, with the app's password. */
+function publishSmall() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-archive-'));
+  try {
+    execFileSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(ROOT, 'server', 'cli', 'publish.ts'),
+        '--count',
+        '300',
+        '--data-dir',
+        dataDir,
+      ],
+      { cwd: ROOT, stdio: 'ignore' },
+    );
+    return fs.readFileSync(path.join(dataDir, 'archive', 'd4.rar'));
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+test('the worker unpacks a good archive whole and leaves nothing of a bad one', async () => {
+  const archive = publishSmall();
+  const damaged = Buffer.from(archive);
+  damaged[damaged.length - 4096] ^= 0x01;
+  const password = /^ARCHIVE_PASSWORD=(.*)$/m.exec(
+    fs.readFileSync(path.join(ROOT, 'assets', '.env'), 'utf8'),
+  )[1];
+  const context = await session.browser.newContext();
+  const page = await context.newPage();
+  await page.goto(session.backend.url);
+  const run = (bytes, pw, dir) =>
+    page.evaluate(
+      async ({ b64, pw, dir }) => {
+        const root = await navigator.storage.getDirectory();
+        const inbox = await root.getDirectoryHandle('in', { create: true });
+        const out = await (await inbox.getFileHandle('d4.rar', { create: true })).createWritable();
+        await out.write(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
+        await out.close();
+        const outcome = await new Promise((resolve) => {
+          const worker = new Worker('/install-worker.js');
+          worker.onmessage = (e) => resolve(e.data.ok ? { ok: true } : { ok: false, error: e.data.error });
+          worker.onerror = (e) => resolve({ ok: false, error: e.message });
+          worker.postMessage({
+            id: 1,
+            request: { op: 'extract', archivePath: '/in/d4.rar', destDir: `/${dir}`, password: pw },
+          });
+        });
+        const names = [];
+        let head = '';
+        try {
+          const dest = await root.getDirectoryHandle(dir);
+          for await (const name of dest.keys()) names.push(name);
+          if (names.includes('d4new.realm')) {
+            const file = await (await dest.getFileHandle('d4new.realm')).getFile();
+            head = new TextDecoder().decode(await file.slice(0, 15).arrayBuffer());
+          }
+        } catch {
+          // nothing was made
+        }
+        return { outcome, names, head };
+      },
+      { b64: bytes.toString('base64'), pw, dir },
+    );
+
+  const good = await run(archive, password, 'good');
+  assert.deepEqual(good, { outcome: { ok: true }, names: ['d4new.realm'], head: 'SQLite format 3' });
+  for (const [bytes, pw, dir] of [
+    [archive, `${password}x`, 'wrong'],
+    [archive, '', 'none'],
+    [damaged, password, 'damaged'],
+  ]) {
+    const bad = await run(bytes, pw, dir);
+    assert.equal(bad.outcome.ok, false, dir);
+    assert.match(bad.outcome.error, /\S/, dir);
+    assert.deepEqual(bad.names, [], `${dir}: ${bad.names}`);
+  }
+  await context.close();
+});

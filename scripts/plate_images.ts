@@ -1,0 +1,291 @@
+// Draws pictures of Indonesian-style plates in Chromium's canvas: black on white or white on
+// black, in several fonts, turned, scaled, blurred, with noise and uneven light. They stand in
+// for what the camera frame holds, to test and measure the plate reader.
+//   node --import tsx scripts/plate_images.ts --sample   rewrites the committed sample
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import jpeg from 'jpeg-js';
+
+export interface PlateDrawing {
+  /** The plate as printed, with its spaces ("B 1234 XYZ"); empty for a picture without a plate. */
+  text: string;
+  dark: boolean;
+  font: string;
+  /** Degrees. */
+  angle: number;
+  scale: number;
+  blur: number;
+  /** Standard deviation of the added noise, in grey levels. */
+  noise: number;
+  /** How much darker one side is than the other, 0..1. */
+  shade: number;
+  seed: number;
+}
+
+export const FONTS = ['DejaVu Sans', 'Liberation Sans Narrow', 'DejaVu Sans Mono', 'Liberation Sans'];
+
+export const WIDTH = 320;
+export const HEIGHT = 120;
+
+const REGIONS = ['B', 'D', 'F', 'AB', 'DK', 'BK', 'KT', 'L', 'H', 'AD', 'E', 'T'];
+const LETTERS = 'ABCDEFGHJKLMNPRSTUVWXYZ';
+
+export function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** A reproducible set of drawings; every `blankEvery`-th has no plate at all. */
+export function drawings(count: number, seed = 1, blankEvery = 0): PlateDrawing[] {
+  const r = rng(seed);
+  const pick = <T>(xs: readonly T[]) => xs[Math.floor(r() * xs.length)];
+  const out: PlateDrawing[] = [];
+  for (let i = 0; i < count; i++) {
+    const digits = String(1 + Math.floor(r() * 9999));
+    const suffix = Array.from({ length: Math.floor(r() * 4) }, () => pick(LETTERS.split(''))).join('');
+    const blank = blankEvery > 0 && i % blankEvery === blankEvery - 1;
+    out.push({
+      text: blank ? '' : [pick(REGIONS), digits, suffix].filter(Boolean).join(' '),
+      dark: r() < 0.5,
+      font: FONTS[i % FONTS.length],
+      angle: (r() * 2 - 1) * 10,
+      scale: 0.8 + r() * 0.25,
+      blur: r() * 1.2,
+      noise: r() * 14,
+      shade: r() * 0.45,
+      seed: Math.floor(r() * 2 ** 31),
+    });
+  }
+  return out;
+}
+
+/** The plate the store would hold for a drawing ("" for none). */
+export function plateOf(d: PlateDrawing): string {
+  return d.text.replace(/\s+/g, '');
+}
+
+// Runs in the page: draws one drawing and returns it as a JPEG data URL.
+function drawInPage(args: { d: PlateDrawing; width: number; height: number; quality: number }): string {
+  const { d, width, height, quality } = args;
+  let a = d.seed >>> 0;
+  const r = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext('2d')!;
+  // a car body behind the plate
+  const body = ctx.createLinearGradient(0, 0, 0, height);
+  const tone = 90 + Math.floor(r() * 120);
+  body.addColorStop(0, `rgb(${tone},${tone},${tone + 10})`);
+  body.addColorStop(1, `rgb(${tone - 40},${tone - 40},${tone - 30})`);
+  ctx.fillStyle = body;
+  ctx.fillRect(0, 0, width, height);
+  if (d.text) {
+    ctx.save();
+    ctx.translate(width / 2, height / 2);
+    ctx.rotate((d.angle * Math.PI) / 180);
+    ctx.scale(d.scale, d.scale);
+    const pw = width * 0.9;
+    const ph = height * 0.78;
+    const fg = d.dark ? '#f4f4f4' : '#111';
+    ctx.fillStyle = d.dark ? '#151515' : '#f2f2f2';
+    ctx.fillRect(-pw / 2, -ph / 2, pw, ph);
+    ctx.strokeStyle = fg;
+    ctx.lineWidth = 3;
+    ctx.strokeRect(-pw / 2 + 4, -ph / 2 + 4, pw - 8, ph - 8);
+    ctx.fillStyle = fg;
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    let size = ph * 0.55;
+    ctx.font = `bold ${size}px "${d.font}", sans-serif`;
+    while (ctx.measureText(d.text).width > pw * 0.86 && size > 10) {
+      size -= 1;
+      ctx.font = `bold ${size}px "${d.font}", sans-serif`;
+    }
+    ctx.fillText(d.text, 0, -ph * 0.08);
+    // the month and year of validity under the number
+    const mm = String(1 + Math.floor(r() * 12)).padStart(2, '0');
+    const yy = String(25 + Math.floor(r() * 6));
+    ctx.font = `${Math.round(ph * 0.16)}px "${d.font}", sans-serif`;
+    ctx.fillText(`${mm}.${yy}`, 0, ph * 0.33);
+    ctx.restore();
+  } else {
+    // something that is not a plate: stripes, a badge, a word
+    ctx.fillStyle = 'rgba(20,20,20,0.6)';
+    for (let i = 0; i < 5; i++) ctx.fillRect(r() * width, r() * height, 20 + r() * 120, 4 + r() * 10);
+    ctx.font = `${20 + Math.floor(r() * 16)}px "${d.font}", sans-serif`;
+    ctx.fillText(
+      ['TOYOTA', 'HONDA', 'AVANZA', 'SERVICE'][Math.floor(r() * 4)],
+      r() * width * 0.5,
+      height * 0.6,
+    );
+  }
+  // uneven light: one side darker
+  const light = ctx.createLinearGradient(0, 0, width, 0);
+  const left = r() < 0.5;
+  light.addColorStop(0, `rgba(0,0,0,${left ? d.shade : 0})`);
+  light.addColorStop(1, `rgba(0,0,0,${left ? 0 : d.shade})`);
+  ctx.fillStyle = light;
+  ctx.fillRect(0, 0, width, height);
+  if (d.blur > 0.05) {
+    const copy = document.createElement('canvas');
+    copy.width = width;
+    copy.height = height;
+    copy.getContext('2d')!.drawImage(canvas, 0, 0);
+    ctx.filter = `blur(${d.blur}px)`;
+    ctx.drawImage(copy, 0, 0);
+    ctx.filter = 'none';
+  }
+  const img = ctx.getImageData(0, 0, width, height);
+  for (let i = 0; i < img.data.length; i += 4) {
+    // Box-Muller from the drawing's own seed
+    const n = Math.sqrt(-2 * Math.log(r() + 1e-9)) * Math.cos(2 * Math.PI * r()) * d.noise;
+    for (let c = 0; c < 3; c++) img.data[i + c] = Math.max(0, Math.min(255, img.data[i + c] + n));
+  }
+  ctx.putImageData(img, 0, 0);
+  return canvas.toDataURL('image/jpeg', quality);
+}
+
+export interface Renderer {
+  /** JPEG bytes of each drawing. */
+  render(ds: PlateDrawing[], size?: { width: number; height: number }, quality?: number): Promise<Buffer[]>;
+  close(): Promise<void>;
+}
+
+/** Chromium from CHROMIUM_PATH or PATH; null when there is none. */
+export function findChromium(): string | null {
+  const candidates = [process.env.CHROMIUM_PATH];
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) candidates.push(path.join(dir, name));
+  }
+  return candidates.find((c): c is string => !!c && fs.existsSync(c)) ?? null;
+}
+
+export async function openRenderer(executablePath: string): Promise<Renderer> {
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
+  const page = await browser.newPage();
+  // tsx keeps function names with a helper the page does not have
+  await page.setContent('<html><body><script>window.__name = (f) => f;</script></body></html>');
+  return {
+    async render(ds, size = { width: WIDTH, height: HEIGHT }, quality = 0.85) {
+      const out: Buffer[] = [];
+      for (const d of ds) {
+        const url = await page.evaluate(drawInPage, { d, ...size, quality });
+        out.push(Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'));
+      }
+      return out;
+    },
+    close: () => browser.close(),
+  };
+}
+
+export const SAMPLE_DIR = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'src',
+  'scan',
+  'samples',
+);
+
+/** The committed sample: a few plates of each style and one picture without a plate. */
+export function sampleDrawings(): PlateDrawing[] {
+  return drawings(12, 2025, 6);
+}
+
+/** The video's size: a phone held upright. */
+export const VIDEO = { width: 360, height: 640, fps: 10 };
+
+/**
+ * A YUV4MPEG2 (4:2:0) video showing each plate picture (null: none) in turn for `seconds`, centred where the
+ * camera screen frames the plate on a 420 by 860 window (the picture covers the window).
+ */
+export function plateVideo(jpegs: (Buffer | null)[], seconds: number): Buffer {
+  const { width: w, height: h, fps } = VIDEO;
+  const frames: Buffer[] = [Buffer.from(`YUV4MPEG2 W${w} H${h} F${fps}:1 Ip A1:1 C420jpeg\n`)];
+  for (const bytes of jpegs) {
+    const rgb = new Uint8Array(w * h * 3).fill(110);
+    if (!bytes) {
+      // a picture without a plate
+      const frame = i420(w, h, rgb);
+      for (let i = 0; i < seconds * fps; i++) frames.push(Buffer.from('FRAME\n'), frame);
+      continue;
+    }
+    const img = jpeg.decode(bytes, { useTArray: true });
+    // the frame's middle on the window, mapped into the video
+    const x0 = Math.round(w / 2 - img.width / 2);
+    const y0 = Math.round(h * 0.45 - img.height / 2);
+    for (let y = 0; y < img.height; y++) {
+      for (let x = 0; x < img.width; x++) {
+        const to = ((y0 + y) * w + x0 + x) * 3;
+        const from = (y * img.width + x) * 4;
+        rgb[to] = img.data[from];
+        rgb[to + 1] = img.data[from + 1];
+        rgb[to + 2] = img.data[from + 2];
+      }
+    }
+    const frame = i420(w, h, rgb);
+    for (let i = 0; i < seconds * fps; i++) frames.push(Buffer.from('FRAME\n'), frame);
+  }
+  return Buffer.concat(frames);
+}
+
+function i420(w: number, h: number, rgb: Uint8Array): Buffer {
+  const out = Buffer.alloc(w * h + 2 * (w / 2) * (h / 2));
+  const u0 = w * h;
+  const v0 = u0 + (w / 2) * (h / 2);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const p = (y * w + x) * 3;
+      out[y * w + x] = Math.round(0.299 * rgb[p] + 0.587 * rgb[p + 1] + 0.114 * rgb[p + 2]);
+      if (y % 2 === 0 && x % 2 === 0) {
+        const c = (y / 2) * (w / 2) + x / 2;
+        out[u0 + c] = Math.round(128 - 0.168736 * rgb[p] - 0.331264 * rgb[p + 1] + 0.5 * rgb[p + 2]);
+        out[v0 + c] = Math.round(128 + 0.5 * rgb[p] - 0.418688 * rgb[p + 1] - 0.081312 * rgb[p + 2]);
+      }
+    }
+  }
+  return out;
+}
+
+async function main() {
+  if (!process.argv.includes('--sample')) {
+    console.error('usage: node --import tsx scripts/plate_images.ts --sample');
+    process.exit(2);
+  }
+  const exe = findChromium();
+  if (!exe) throw new Error('Chromium is needed: put it on PATH or in CHROMIUM_PATH');
+  const renderer = await openRenderer(exe);
+  try {
+    const ds = sampleDrawings();
+    const images = await renderer.render(ds);
+    fs.rmSync(SAMPLE_DIR, { recursive: true, force: true });
+    fs.mkdirSync(SAMPLE_DIR, { recursive: true });
+    ds.forEach((d, i) => {
+      const name = `${String(i + 1).padStart(2, '0')}_${plateOf(d) || 'none'}.jpg`;
+      fs.writeFileSync(path.join(SAMPLE_DIR, name), images[i]);
+    });
+  } finally {
+    await renderer.close();
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
+  main().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}

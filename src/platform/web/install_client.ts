@@ -1,0 +1,85 @@
+// The page's side of the worker that does the store's heavy file work. The installation's steps
+// get a worker each, ended after the step, so that the memory of its WebAssembly heaps goes back
+// to the browser at once; the store's writes share one that stays, since each is small.
+import type { SqlValue } from '../sqlite_realm';
+import type { RealmConfig } from '../services';
+
+/** Built beside the page by the web build (scripts/copy_sql_wasm.mjs). */
+export const INSTALL_WORKER_URL = '/install-worker.js';
+
+/** A statement the store ran and committed, with its arguments; null: a script of statements. */
+export type LoggedStatement = [sql: string, params: SqlValue[] | null];
+
+export type InstallRequest =
+  | { op: 'extract'; archivePath: string; destDir: string; password: string }
+  | { op: 'prepare'; config: RealmConfig; searched: Record<string, string[]> }
+  | { op: 'apply'; path: string; identity: string; statements: LoggedStatement[] };
+
+export type InstallReply = { id: number } & (
+  { ok: true; identity?: string | null } | { ok: false; error: string }
+);
+
+type Pending = { resolve: (identity: string | null) => void; reject: (e: Error) => void };
+
+class WorkerChannel {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, Pending>();
+  private next = 1;
+  broken: Error | null = null;
+
+  constructor() {
+    this.worker = new Worker(INSTALL_WORKER_URL);
+    this.worker.onmessage = (event: MessageEvent<InstallReply>) => {
+      const reply = event.data;
+      const waiting = this.pending.get(reply.id);
+      if (!waiting) return;
+      this.pending.delete(reply.id);
+      if (reply.ok) waiting.resolve(reply.identity ?? null);
+      else waiting.reject(new Error(reply.error));
+    };
+    this.worker.onerror = (event) => {
+      event.preventDefault();
+      this.fail(new Error(event.message || 'The worker could not run'));
+    };
+  }
+
+  send(request: InstallRequest): Promise<string | null> {
+    if (this.broken) return Promise.reject(this.broken);
+    const id = this.next++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ id, request });
+    });
+  }
+
+  fail(e: Error): void {
+    this.broken = e;
+    this.worker.terminate();
+    for (const p of this.pending.values()) p.reject(e);
+    this.pending.clear();
+  }
+
+  end(): void {
+    this.worker.terminate();
+  }
+}
+
+export async function inInstallWorker(request: InstallRequest): Promise<void> {
+  const channel = new WorkerChannel();
+  try {
+    await channel.send(request);
+  } finally {
+    channel.end();
+  }
+}
+
+let writer: WorkerChannel | null = null;
+
+/**
+ * Applies committed statements to the file in place, when it is still the file of that identity;
+ * resolves with the identity of the file written.
+ */
+export function applyInWorker(path: string, identity: string, statements: LoggedStatement[]) {
+  if (!writer || writer.broken) writer = new WorkerChannel();
+  return writer.send({ op: 'apply', path, identity, statements });
+}

@@ -1,0 +1,209 @@
+// The installation's heavy work in a dedicated worker, so that the page keeps drawing while a new
+// database is put in place: unrar reads the archive and writes the unpacked files through
+// synchronous access handles of the private file system (which exist only in workers), a buffer at
+// a time, and the substring indexes are built here on SQLite reading and writing pages in place.
+// Bundled on its own by the web build.
+import { Extractor, type SeekMethod } from 'node-unrar-js/esm/js/Extractor.js';
+import { getUnrar } from 'node-unrar-js/esm/js/unrar.singleton.js';
+import { unsafeEntryName } from '../progress';
+import { createSqliteRealm } from '../sqlite_realm';
+import type { InstallReply, InstallRequest, LoggedStatement } from './install_client';
+import { pagedSqliteEngine } from './paged_sqlite';
+import { parentOf } from './opfs_paths';
+
+/** Served beside the page by the web build. */
+const UNRAR_WASM_URL = '/unrar.wasm';
+/** The name unrar is given for the archive; it never reaches the file system. */
+const ARCHIVE = 'archive.rar';
+/** An unpacked file is written under this suffix and takes its name once unrar has checked it. */
+const PART = '.part';
+
+interface SyncHandle {
+  read(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  getSize(): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+
+type WorkerFileHandle = FileSystemFileHandle & {
+  createSyncAccessHandle(): Promise<SyncHandle>;
+  move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
+};
+
+interface OpenFile {
+  handle: SyncHandle;
+  pos: number;
+}
+
+/** unrar's file callbacks over access handles that were opened before it runs (they are synchronous). */
+class HandleExtractor extends Extractor {
+  protected _filePath = ARCHIVE;
+  private readonly open_ = new Map<number, OpenFile>();
+  private next = 1;
+
+  constructor(
+    unrar: unknown,
+    password: string,
+    private readonly archive: SyncHandle,
+    private readonly outputs: Map<string, SyncHandle>,
+  ) {
+    super(unrar, password);
+  }
+
+  private heap(): Uint8Array {
+    return (this.unrar as { HEAPU8: Uint8Array }).HEAPU8;
+  }
+
+  private add(handle: SyncHandle): number {
+    const fd = this.next++;
+    this.open_.set(fd, { handle, pos: 0 });
+    return fd;
+  }
+
+  protected open(filename: string): number {
+    return filename === ARCHIVE ? this.add(this.archive) : 0;
+  }
+
+  protected create(filename: string): number {
+    const handle = this.outputs.get(filename);
+    if (!handle) return 0;
+    handle.truncate(0);
+    return this.add(handle);
+  }
+
+  protected read(fd: number, buf: number, size: number): number {
+    const file = this.open_.get(fd);
+    if (!file) return -1;
+    const n = file.handle.read(this.heap().subarray(buf, buf + size), { at: file.pos });
+    file.pos += n;
+    return n;
+  }
+
+  protected write(fd: number, buf: number, size: number): boolean {
+    const file = this.open_.get(fd);
+    if (!file) return false;
+    const n = file.handle.write(this.heap().subarray(buf, buf + size), { at: file.pos });
+    file.pos += n;
+    return n === size;
+  }
+
+  protected tell(fd: number): number {
+    return this.open_.get(fd)?.pos ?? -1;
+  }
+
+  protected seek(fd: number, pos: number, method: SeekMethod): boolean {
+    const file = this.open_.get(fd);
+    if (!file) return false;
+    const base = method === 'SET' ? 0 : method === 'END' ? file.handle.getSize() : file.pos;
+    const to = base + pos;
+    if (to < 0 || to > file.handle.getSize()) return false;
+    file.pos = to;
+    return true;
+  }
+
+  protected closeFile(fd: number): void {
+    this.open_.delete(fd);
+  }
+}
+
+async function removeIfThere(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
+  try {
+    await dir.removeEntry(name);
+  } catch (e) {
+    if ((e as DOMException).name !== 'NotFoundError') throw e;
+  }
+}
+
+async function extract(archivePath: string, destDir: string, password: string): Promise<void> {
+  const wasm = await fetch(UNRAR_WASM_URL);
+  if (!wasm.ok) throw new Error(`unrar.wasm: HTTP ${wasm.status}`);
+  const unrar = await getUnrar({ wasmBinary: await wasm.arrayBuffer() });
+  const [archiveDir, archiveName] = await parentOf(archivePath, false);
+  const archive = await (
+    (await archiveDir.getFileHandle(archiveName)) as WorkerFileHandle
+  ).createSyncAccessHandle();
+  const outputs = new Map<string, SyncHandle>();
+  const parts: { dir: FileSystemDirectoryHandle; name: string; handle: WorkerFileHandle }[] = [];
+  let done = false;
+  try {
+    const listing = new HandleExtractor(unrar, password, archive, outputs);
+    (unrar as { extractor: unknown }).extractor = listing;
+    const names: string[] = [];
+    for (const header of listing.getFileList().fileHeaders) {
+      if (unsafeEntryName(header.name)) throw new Error(`Unsafe name in the archive: ${header.name}`);
+      if (!header.flags.directory) names.push(header.name);
+    }
+    for (const name of names) {
+      const [dir, file] = await parentOf(`${destDir}/${name}`, true);
+      const handle = (await dir.getFileHandle(file + PART, { create: true })) as WorkerFileHandle;
+      parts.push({ dir, name: file, handle });
+      outputs.set(name, await handle.createSyncAccessHandle());
+    }
+    const extractor = new HandleExtractor(unrar, password, archive, outputs);
+    (unrar as { extractor: unknown }).extractor = extractor;
+    // unrar checks each file's checksum as it ends; any failure throws out of this loop
+    for (const file of extractor.extract().files) void file;
+    for (const handle of outputs.values()) handle.flush();
+    done = true;
+  } finally {
+    for (const handle of outputs.values()) handle.close();
+    archive.close();
+    if (!done) for (const p of parts) await removeIfThere(p.dir, p.name + PART).catch(() => undefined);
+  }
+  for (const p of parts) {
+    await removeIfThere(p.dir, p.name);
+    await p.handle.move(p.dir, p.name);
+  }
+}
+
+/** Runs the statements in order on the file, in place; the identity of the file afterwards. */
+async function apply(path: string, identity: string, statements: LoggedStatement[]): Promise<string | null> {
+  // a file put in its place since (a new database installed) is never written over
+  if ((await pagedSqliteEngine.identity(path)) !== identity)
+    throw new Error(`The file was replaced since it was opened: ${path}`);
+  const conn = await pagedSqliteEngine.connect(path);
+  try {
+    // the first read rolls back what a write cut short left in the journal
+    conn.all('SELECT count(*) AS n FROM sqlite_schema');
+    for (const [sql, params] of statements) {
+      if (params) conn.run(sql, params);
+      else conn.exec(sql);
+    }
+  } finally {
+    conn.close();
+  }
+  return pagedSqliteEngine.identity(path);
+}
+
+async function handle(request: InstallRequest): Promise<string | null | void> {
+  switch (request.op) {
+    case 'extract':
+      return extract(request.archivePath, request.destDir, request.password);
+    case 'prepare':
+      return createSqliteRealm(pagedSqliteEngine).prepare(request.config, request.searched);
+    case 'apply':
+      return apply(request.path, request.identity, request.statements);
+    default:
+      throw new Error('Unknown request');
+  }
+}
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<{ id: number; request: InstallRequest }>) => void) | null;
+  postMessage(reply: InstallReply): void;
+};
+
+// one request at a time, in the order they came: the writes of one file must not interleave
+let queue: Promise<void> = Promise.resolve();
+scope.onmessage = (event) => {
+  const { id, request } = event.data;
+  queue = queue.then(() =>
+    handle(request).then(
+      (identity) => scope.postMessage({ id, ok: true, identity: identity ?? null }),
+      (e: unknown) =>
+        scope.postMessage({ id, ok: false, error: e instanceof Error ? e.message || e.name : String(e) }),
+    ),
+  );
+};
