@@ -114,8 +114,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     // the backup rules above exclude its preferences file along with the vehicle store
     ['expo-secure-store', { configureAndroidBackup: false }],
-    // the working store's engine: the bundled SQLite, its default build flags
-    'expo-sqlite',
+    // the working store's engine: the bundled SQLite built with SQLCipher, so that the vehicle
+    // store is encrypted at rest
+    ['expo-sqlite', { useSQLCipher: true }],
     [
       'expo-build-properties',
       {

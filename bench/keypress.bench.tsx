@@ -9,6 +9,9 @@ import { useEffect } from 'react';
 import type { AppProvider } from '../src/main/app_provider';
 import { useAppProvider } from '../src/main/providers';
 import { createNodeServices } from '../src/platform/node';
+import { betterSqliteEngine } from '../src/platform/node/realm';
+import { createSqliteRealm } from '../src/platform/sqlite_realm';
+import { STORE_KEY_NAME } from '../src/platform/store_key';
 import type { RealmInstance } from '../src/platform/services';
 import { closeStore, DB_NAME, openStore, search, type SearchBy } from '../src/realm/kendaraan';
 import { renderOnPhone } from '../src/test/render_app';
@@ -61,6 +64,11 @@ test('key press to rendered rows', async () => {
     connected: false,
     prefs: { profile: JSON.stringify({ phone: '0812', jenis: 'r4' }), url: 'http://x/d4.rar' },
   });
+  // the store is opened as the host opens its own: encrypted with the key the bench made it with,
+  // or a plain file on the plain engine
+  const key = process.env.KEYPRESS_KEY;
+  if (key) services.secretsStore.set(STORE_KEY_NAME, key);
+  else services.realm = createSqliteRealm(betterSqliteEngine);
   const support = await services.files.supportDir();
   fs.symlinkSync(file, path.join(support, DB_NAME));
   let app: AppProvider | null = null;

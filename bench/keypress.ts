@@ -13,8 +13,11 @@ export interface KeypressResult {
   build: string;
 }
 
-/** Runs the screen against `file` (of `records` vehicles) and prints its table; the worst p95 over the search types. */
-export function keypressBench(file: string, records: number): KeypressResult {
+/**
+ * Runs the screen against `file` (of `records` vehicles) and prints its table; the worst p95 over
+ * the search types. With `key`, the file is an encrypted store and the screen opens it with it.
+ */
+export function keypressBench(file: string, records: number, key?: string): KeypressResult {
   const result = path.join(OUT, 'keypress.json');
   fs.rmSync(result, { force: true });
   const run = spawnSync(
@@ -27,6 +30,7 @@ export function keypressBench(file: string, records: number): KeypressResult {
         KEYPRESS_STORE: file,
         KEYPRESS_RECORDS: String(records),
         KEYPRESS_RESULT: result,
+        ...(key ? { KEYPRESS_KEY: key } : {}),
       },
       stdio: ['ignore', 'inherit', 'pipe'],
       encoding: 'utf8',
@@ -38,7 +42,7 @@ export function keypressBench(file: string, records: number): KeypressResult {
   const { p95, build } = JSON.parse(fs.readFileSync(result, 'utf8')) as KeypressResult;
   fs.rmSync(result, { force: true });
   console.log(
-    `key press to rendered rows (${build}), worst p95: ${p95.toFixed(2)} ms (target ${TARGET_MS} ms): ${
+    `key press to rendered rows, ${key ? 'encrypted' : 'unencrypted'} store (${build}), worst p95: ${p95.toFixed(2)} ms (target ${TARGET_MS} ms): ${
       p95 <= TARGET_MS ? 'met' : 'NOT met'
     }`,
   );

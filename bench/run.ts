@@ -11,10 +11,13 @@ import { COLUMNS, Joined, searchBench, shortNeedles, typedTexts, type Host } fro
 import {
   benchFiles,
   browserRealm,
+  cipherRealm,
   copied,
+  installedEncrypted,
   openBench,
   rawFile,
   realm,
+  STORE_KEY,
   time,
   type PrepareFigures,
 } from './store';
@@ -31,6 +34,12 @@ async function main() {
   const files = await benchFiles(records);
   console.log(`\nindex build at installation, ${records} records: shuffled ${figures(files.figures)}`);
   console.log(`index build at installation, ${records} records: grouped ${figures(files.groupedFigures)}`);
+  // the phone's and the Node host's store is encrypted: the back-end's plain file exported into it
+  const encrypted = installedEncrypted(await rawFile(records), `installed-${records}.encrypted.realm`);
+  console.log(
+    `installation onto the encrypted store, ${records} records: shuffled, export of the plain file ` +
+      `${encrypted.figures.exportSeconds.toFixed(1)} s, then index build ${figures(encrypted.figures)}`,
+  );
   console.log(
     `copy of a ${records}-record store in Realm's format into the working store (Realm side stood in ` +
       `by the SQLite layer): ${figures(copied(await rawFile(records)))}`,
@@ -58,6 +67,9 @@ async function main() {
   ] as const) {
     const node = await openBench(realm, file);
     const hosts: Host[] = [{ name: 'node', store: node }];
+    // the same records on the encrypted store, as the phone and the Node host keep them
+    const sealed = title === 'shuffled' ? await openBench(cipherRealm, encrypted.file) : null;
+    if (sealed) hosts.push({ name: 'node-enc', store: sealed });
     let web: RealmInstance | null = null;
     if (browser) {
       web = await openBench(browser, file);
@@ -74,6 +86,7 @@ async function main() {
       }
     } finally {
       node.close();
+      sealed?.close();
       web?.close();
     }
   }
@@ -83,6 +96,7 @@ async function main() {
   }
   // the whole key press on the search screen, on the freshly installed file
   keypressBench(files.shuffled, records);
+  keypressBench(encrypted.file, records, STORE_KEY);
   if (!process.argv.includes('--no-backend')) await loadBench();
   // the web build in Chromium, in a process of its own for the same reason as the update's
   if (browser) {

@@ -2,11 +2,12 @@
 // the records as generated (shuffled), and the same records grouped as real exports come.
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import initSqlJs from 'sql.js';
-import { betterSqliteEngine } from '../src/platform/node/realm';
+import { betterSqliteEngine, cipherSqliteEngine } from '../src/platform/node/realm';
 import type { RealmInstance, RealmService } from '../src/platform/services';
 import { createSqliteRealm } from '../src/platform/sqlite_realm';
 import { sqlJsConnection } from '../src/platform/web/realm';
@@ -20,6 +21,15 @@ const DATA_VERSION = 3;
 export const TAIL_ROWS = 6000;
 
 export const realm = createSqliteRealm(betterSqliteEngine);
+
+/**
+ * The key of the benchmark's encrypted stores: made for each run and handed to its child processes
+ * in their environment, never printed or kept (a file of an earlier run does not open with it).
+ */
+export const STORE_KEY = process.env.BENCH_STORE_KEY ?? randomBytes(32).toString('hex');
+export const cipherEngine = cipherSqliteEngine(async () => STORE_KEY);
+/** The store as the app keeps it on the phone and the Node host: encrypted with the device's key. */
+export const cipherRealm = createSqliteRealm(cipherEngine);
 
 /** The browser host's engine (sql.js, through the web host's own adapter), reading a file of this disk. */
 export async function browserRealm(): Promise<RealmService> {
@@ -109,6 +119,26 @@ export function installed(raw: string, name: string): { file: string; figures: P
     { encoding: 'utf8' },
   );
   return { file, figures: JSON.parse(out.trim().split('\n').pop()!) as PrepareFigures };
+}
+
+export interface EncryptedFigures extends PrepareFigures {
+  /** The export of the plain file into a new encrypted one, before the index build. */
+  exportSeconds: number;
+}
+
+/**
+ * The raw file installed onto the encrypted store, in a process of its own, as the installation
+ * does: exported into a new encrypted file, then prepared there.
+ */
+export function installedEncrypted(raw: string, name: string): { file: string; figures: EncryptedFigures } {
+  const file = path.join(OUT, name);
+  for (const f of [file, `${file}-journal`]) fs.rmSync(f, { force: true });
+  const out = execFileSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, 'prepare_child.ts'), file, raw],
+    { encoding: 'utf8', env: { ...process.env, BENCH_STORE_KEY: STORE_KEY } },
+  );
+  return { file, figures: JSON.parse(out.trim().split('\n').pop()!) as EncryptedFigures };
 }
 
 /**

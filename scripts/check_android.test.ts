@@ -120,10 +120,11 @@ describe('the merged manifest', () => {
     );
   }, 60_000);
 
-  it('names a minimum below API 26, backups left to the secure store, cleartext hosts and analytics a build asked for', () => {
+  it('names a minimum below API 26, a store without SQLCipher, backups left to the secure store, cleartext hosts and analytics a build asked for', () => {
     const failures = runCheck(
       (copy) => {
         editConfig(copy, 'minSdkVersion: 26,', 'minSdkVersion: 24,');
+        editConfig(copy, "['expo-sqlite', { useSQLCipher: true }],", "'expo-sqlite',");
         editConfig(copy, "['expo-secure-store', { configureAndroidBackup: false }],", "'expo-secure-store',");
         // a plugin that warns, as expo's own do when a feature will be missing from the build
         fs.writeFileSync(
@@ -140,6 +141,7 @@ describe('the merged manifest', () => {
     expect(failures).toEqual([
       'prebuild: android: splash: needs a package',
       'expo-build-properties plugin: android.minSdkVersion=24; junrar 8 needs java.nio.file and java.time, API 26 and later',
+      'expo-sqlite plugin: expo.sqlite.useSQLCipher is not true: the vehicle store would be left unencrypted',
       'merged manifest: minSdkVersion 24, expected 26 or more',
       'analytics: firebase_analytics_collection_enabled is true, expected false',
       'analytics: firebase_analytics_collection_deactivated is false, expected true',

@@ -329,6 +329,17 @@ export function checkProject(dir: string): string[] {
       `android.minSdkVersion=${minSdk}; junrar 8 needs java.nio.file and java.time, API ${MIN_SDK} and later`,
     );
   }
+  // the vehicle store is encrypted at rest: expo-sqlite's Gradle build compiles SQLCipher in only
+  // when its plugin wrote this property, under the name its build reads
+  const sqliteGradle = read(path.join(dir, 'node_modules', 'expo-sqlite', 'android', 'build.gradle'));
+  if (!sqliteGradle.includes("findProperty('expo.sqlite.useSQLCipher')")) {
+    fail('expo-sqlite plugin', "expo-sqlite's Gradle build no longer reads expo.sqlite.useSQLCipher");
+  } else if (props['expo.sqlite.useSQLCipher'] !== 'true') {
+    fail(
+      'expo-sqlite plugin',
+      'expo.sqlite.useSQLCipher is not true: the vehicle store would be left unencrypted',
+    );
+  }
   const kotlin = props['android.kotlinVersion'];
   const ksp = read(
     path.join(

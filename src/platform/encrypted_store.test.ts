@@ -11,11 +11,12 @@ import { vehicles } from '../test/archive';
 import { expoSqliteHost, expoSqliteStandIn } from '../test/expo_sqlite_standin';
 import { writeVehicleDb } from '../../server/archive/vehicle_db';
 import { expoSqliteEngine } from './native/sqlite_engine';
-import { createNodeServices } from './node';
+import { nodeRealm } from '../../server/archive/realm_host';
+import { createNodeServices, type NodeServices } from './node';
 import { cipherSqliteEngine } from './node/realm';
 import type { RealmService } from './services';
 import { createSqliteRealm } from './sqlite_realm';
-import { STORE_KEY_NAME, storeKeyOf } from './store_key';
+import { STORE_KEY_NAME, StoreKeyError, storeKeyOf } from './store_key';
 
 const made: string[] = [];
 const freshDir = () => {
@@ -59,7 +60,13 @@ describe.each(hosts)('the encrypted store on %s', (_host, storeWith) => {
     expect(() => plain.prepare('SELECT count(*) FROM sqlite_schema').get()).toThrow(/not a database/);
     plain.close();
     const other = storeWith(keyOf(randomBytes(32).toString('hex')));
-    await expect(openStore(other, file)).rejects.toThrow(/not a database/);
+    await expect(openStore(other, file)).rejects.toThrow(StoreKeyError);
+    // nor does the same key open a plain file, such as one left from before the store was encrypted
+    const old = path.join(freshDir(), DB_NAME);
+    await writeVehicleDb(nodeRealm(), old, records.slice(0, 5));
+    await expect(openStore(realm, old)).rejects.toThrow(
+      /does not open with this device's key \([\s\S]*file is not a database\)/,
+    );
 
     // the same key in a fresh start of the host reads it all, index included
     const again = (await openStore(storeWith(keyOf(KEY)), file))!;
@@ -98,15 +105,31 @@ describe('the store key', () => {
     }
   });
 
-  test.each([
-    ['a kept value that is no key', "x' OR 1", /not a key/],
-    ['a short random source', null, /32 bytes/],
-  ])('fails on %s', async (_what, kept, why) => {
+  test.each<[string, (services: NodeServices) => void]>([
+    ['a kept value that is no key', (services) => services.secretsStore.set(STORE_KEY_NAME, "x' OR 1")],
+    [
+      'a kept value the protected store cannot read back',
+      (services) => {
+        services.secrets.get = () => Promise.reject(new Error('Could not decrypt the value'));
+      },
+    ],
+  ])('replaces %s by a new key', async (_what, spoil) => {
     const services = createNodeServices();
     try {
-      if (kept) await services.secrets.set(STORE_KEY_NAME, kept);
-      await expect(storeKeyOf(services.secrets, () => new Uint8Array(16))()).rejects.toThrow(why);
-      expect(services.secretsStore.get(STORE_KEY_NAME) ?? null).toBe(kept);
+      spoil(services);
+      const made = await storeKeyOf(services.secrets, (n) => new Uint8Array(randomBytes(n)))();
+      expect(made).toMatch(/^[0-9a-f]{64}$/);
+      expect(services.secretsStore.get(STORE_KEY_NAME)).toBe(made);
+    } finally {
+      await services.dispose();
+    }
+  });
+
+  test('fails, keeping nothing, on a random source that gives short', async () => {
+    const services = createNodeServices();
+    try {
+      await expect(storeKeyOf(services.secrets, () => new Uint8Array(16))()).rejects.toThrow(/32 bytes/);
+      expect(services.secretsStore.has(STORE_KEY_NAME)).toBe(false);
     } finally {
       await services.dispose();
     }

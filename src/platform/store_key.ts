@@ -11,15 +11,17 @@ const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padSt
 /**
  * The store's key as 64 hexadecimal digits: the one kept, or a new one made from `randomBytes` and
  * kept. Calls made while the first one is under way share its answer, so only one key is made.
+ *
+ * A kept value that cannot be read back (the Keystore lost its own key, as after a restore onto
+ * another phone) or is no key opens nothing the store holds: it is replaced by a new key, the
+ * installed file then fails to open and the agent is led to a new download, which the new key
+ * encrypts. Keeping the unusable value would make every later installation fail as well.
  */
 export function storeKeyOf(secrets: Secrets, randomBytes: (n: number) => Uint8Array): () => Promise<string> {
   let pending: Promise<string> | null = null;
   const fetch = async () => {
-    const kept = await secrets.get(STORE_KEY_NAME);
-    if (kept !== null) {
-      if (!HEX_KEY.test(kept)) throw new Error('The kept store key is not a key');
-      return kept;
-    }
+    const kept = await secrets.get(STORE_KEY_NAME).catch(() => null);
+    if (kept !== null && HEX_KEY.test(kept)) return kept;
     const bytes = randomBytes(32);
     if (bytes.length !== 32) throw new Error('The random source gave no 32 bytes');
     const made = hex(bytes);
@@ -35,8 +37,33 @@ export function storeKeyOf(secrets: Secrets, randomBytes: (n: number) => Uint8Ar
   };
 }
 
+/**
+ * The store file is there, but this device's key does not open it: a file from before the store
+ * was encrypted, one encrypted with a key the device no longer has, or a damaged one. Nothing
+ * but a new download helps; the search screen says that the data is not installed and leads there.
+ */
+export class StoreKeyError extends Error {
+  constructor(reason: unknown) {
+    // the reason is SQLite's ("file is not a database"), which never holds the key
+    const why = reason instanceof Error ? reason.message : String(reason);
+    super(`The vehicle store does not open with this device's key (${why})`);
+    this.name = 'StoreKeyError';
+  }
+}
+
+/** What SQLite says of a file that the key given does not decrypt. */
+export const isNotADatabase = (e: unknown) => /file is not a database|SQLITE_NOTADB/.test(String(e));
+
+/**
+ * The key as SQLCipher takes it raw (no passphrase derivation): x'…' around the hexadecimal digits.
+ * For a bound parameter, such as the KEY of an ATTACH.
+ */
+export function rawKey(key: string): string {
+  if (!HEX_KEY.test(key)) throw new Error('A store key is 64 hexadecimal digits');
+  return `x'${key}'`;
+}
+
 /** The statement that gives a connection the key: a raw key, never a text taken from outside. */
 export function keyPragma(key: string): string {
-  if (!HEX_KEY.test(key)) throw new Error('A store key is 64 hexadecimal digits');
-  return `key = "x'${key}'"`;
+  return `key = "${rawKey(key)}"`;
 }

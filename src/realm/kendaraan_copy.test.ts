@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { nodeRealm } from '../../server/archive/realm_host';
 import { writeVehicleDb } from '../../server/archive/vehicle_db';
 import { createNodeServices } from '../platform/node';
 import type { RealmService } from '../platform/services';
@@ -44,7 +45,7 @@ test.each<[string, Uint8Array, string]>([
 
 test('the files the back-end and a Realm server write are told apart on disk', async () => {
   const records = vehicles(3, 'H');
-  await writeVehicleDb(realm, path.join(dir, 'sqlite.realm'), records);
+  await writeVehicleDb(nodeRealm(), path.join(dir, 'sqlite.realm'), records);
   await writeRealmFormatFile(path.join(dir, 'realm.realm'), records);
   expect(storeFormat(await head(path.join(dir, 'sqlite.realm')))).toBe('sqlite');
   expect(storeFormat(await head(path.join(dir, 'realm.realm')))).toBe('realm');

@@ -16,6 +16,10 @@ import type {
   ExpoSqliteHost,
   ExpoStatement,
 } from '../platform/native/sqlite_engine';
+import { sqlcipherExport } from '../platform/node/cipher_export';
+
+// SQLCipher's export function, which SQLite3 Multiple Ciphers lacks: run by the stand-in itself
+const EXPORT = /^\s*SELECT\s+sqlcipher_export\('(\w+)'\)\s*;?\s*$/i;
 
 interface NativeDb {
   path: string;
@@ -69,9 +73,30 @@ export function expoSqliteStandIn({ cipher = false } = {}): ExpoSqliteStandIn {
     return native.db;
   }
 
+  function exportStatement(native: NativeDb, target: string): ExpoStatement {
+    let finalized = false;
+    return {
+      executeSync<T>(): ExpoExecuteResult<T> {
+        if (finalized) throw new Error('Access to closed resource');
+        try {
+          sqlcipherExport(handle(native), target);
+        } catch (e) {
+          throw rejected('NativeStatement.runSync', e);
+        }
+        return { changes: 0, getAllSync: () => [{ sqlcipher_export: null } as T], resetSync() {} };
+      },
+      finalizeSync() {
+        if (finalized) throw new Error('Access to closed resource');
+        finalized = true;
+      },
+    };
+  }
+
   function database(native: NativeDb): ExpoDatabase {
     return {
       prepareSync(source) {
+        const exportTo = cipher ? EXPORT.exec(source)?.[1] : undefined;
+        if (exportTo !== undefined) return exportStatement(native, exportTo);
         let stmt: Database.Statement;
         try {
           stmt = handle(native).prepare(source);

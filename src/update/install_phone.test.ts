@@ -1,12 +1,13 @@
 // The data update as the phone runs it: the store on the phone's engine adapter (over a stand-in
-// of expo-sqlite's native module), the archive from the local back-end over a real socket.
-import Database from 'better-sqlite3';
+// of expo-sqlite's native module built with SQLCipher), encrypted with the key from the protected
+// store, the archive from the local back-end over a real socket.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { archivePath } from '../../server/app';
 import { publishArchive } from '../../server/archive/publish';
-import { generateVehicles } from '../../server/archive/vehicles';
+import { generateVehicles, type Vehicle } from '../../server/archive/vehicles';
 import { startServer, type RunningServer } from '../../server/index';
 import { writeRar } from '../../server/rar/writer';
 import { setRetryPolicy, stopRetryChains } from '../helper/api';
@@ -16,9 +17,10 @@ import { expoSqliteEngine } from '../platform/native/sqlite_engine';
 import { createNodeServices, readRepoEnv, type NodeServices } from '../platform/node';
 import type { RealmService } from '../platform/services';
 import { createSqliteRealm } from '../platform/sqlite_realm';
+import { STORE_KEY_NAME, storeKeyOf } from '../platform/store_key';
 import { closeStore, DB_NAME, locateStore, openStore, search } from '../realm/kendaraan';
-import { HEAD_BYTES, storeFormat } from '../realm/kendaraan_copy';
-import { vehicles, writeDb } from '../test/archive';
+import { vehicles, writeInstalledDb } from '../test/archive';
+import { inTheClear, keyedDatabase, refusedWithoutKey } from '../test/cipher_file';
 import { expoSqliteHost, expoSqliteStandIn, type ExpoSqliteStandIn } from '../test/expo_sqlite_standin';
 import { realmFormatStandIn, writeRealmFormatFile } from '../test/realm_format_standin';
 import { TOAST_INSTALL_FAILED, TXT_DONE, UpdateController } from './update_controller';
@@ -78,13 +80,14 @@ interface Phone {
 /** A phone signed in, its store on the phone's engine, optionally with data installed before. */
 async function phone(realmFormat?: RealmService, installed?: string[]): Promise<Phone> {
   const services = createNodeServices({ remoteValues: { baseurl: server.apiUrl }, realmFormat });
-  const native = expoSqliteStandIn();
-  services.realm = createSqliteRealm(expoSqliteEngine(expoSqliteHost(native)));
+  const native = expoSqliteStandIn({ cipher: true });
+  const key = storeKeyOf(services.secrets, (n) => new Uint8Array(randomBytes(n)));
+  services.realm = createSqliteRealm(expoSqliteEngine({ ...expoSqliteHost(native), key }));
   await services.remoteConfig.fetchAndActivate();
   const settings = new Settings(services);
   await settings.setProfile(loginRecord);
   if (installed) {
-    await writeDb(path.join(await services.files.supportDir(), DB_NAME), vehicles(installed.length, 'OLD'));
+    await writeInstalledDb(services, vehicles(installed.length, 'OLD'));
     await settings.setUpdate({ total: '833', time: '5/3/2024 9:7' });
   }
   const provider = new UpdateProvider();
@@ -124,22 +127,26 @@ const SEED = 41;
 const firstPlate = () => generateVehicles(1, SEED).next().value!.nopol;
 
 describe('a first installation on the phone engine', () => {
-  it.each<[string, () => Promise<void>, () => RealmService | undefined, () => [string, string]]>([
+  it.each<
+    [string, () => Promise<void>, () => RealmService | undefined, () => [string, string], () => Vehicle[]]
+  >([
     [
       'of the SQLite file the back-end publishes',
       () => publishArchive({ dataDir, password: PASSWORD, count: 3000, seed: SEED }).then(() => undefined),
       () => undefined,
       () => [firstPlate(), firstPlate()],
+      () => Array.from(generateVehicles(3000, SEED)),
     ],
     [
       "of a file in Realm's own format, copied into the working store",
       () => publishRealmFormat('RLM', 3000),
       () => realmFormatStandIn(),
       () => ['RLM2999', 'RLM2999'],
+      () => vehicles(3000, 'RLM'),
     ],
   ])(
     '%s ends in "Sukses update data" and a search finds its vehicles',
-    async (_what, publish, reader, query) => {
+    async (_what, publish, reader, query, published) => {
       await publish();
       const p = await phone(reader());
       await p.controller.open();
@@ -149,10 +156,15 @@ describe('a first installation on the phone engine', () => {
 
       const [needle, plate] = query();
       expect(await plates(p, needle)).toContain(plate);
-      // what is installed is a SQLite store, alone in the support directory
+      // what is installed is the encrypted store, alone in the support directory: the plain
+      // unpacked file went before the swap
       const { path: db } = await locateStore(p.services.files);
-      expect(storeFormat(await p.services.files.readHead(db, HEAD_BYTES))).toBe('sqlite');
       expect(fs.readdirSync(path.dirname(db))).toEqual([DB_NAME]);
+      const texts = published()
+        .slice(-40)
+        .flatMap((v) => [v.nopol, v.nomor_rangka, v.nomor_mesin, v.nama_penghutang]);
+      expect(inTheClear(db, texts)).toEqual([]);
+      expect(refusedWithoutKey(db)).toBe(true);
       // the installation closed every connection it opened
       expect(p.native.openConnections()).toBe(0);
     },
@@ -167,7 +179,7 @@ describe('a first installation on the phone engine', () => {
     const db = (await locateStore(p.services.files)).path;
     // the state a phone is in when the app died inside a write: changed pages in the file, the
     // originals in its journal
-    const conn = new Database(db);
+    const conn = keyedDatabase(db, p.services.secretsStore.get(STORE_KEY_NAME)!);
     conn.pragma('cache_size = 1');
     conn.exec('BEGIN');
     conn.prepare(`UPDATE Kendaraan SET model = 'HALF WRITTEN'`).run();
@@ -181,7 +193,7 @@ describe('a first installation on the phone engine', () => {
     await p.controller.update();
     await until(() => p.services.recorded.restarts === 1);
     expect(await plates(p, firstPlate())).toContain(firstPlate());
-    const check = new Database(db, { readonly: true });
+    const check = keyedDatabase(db, p.services.secretsStore.get(STORE_KEY_NAME)!);
     try {
       expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
       expect(check.prepare('SELECT count(*) AS n FROM Kendaraan').get()).toEqual({ n: 3000 });

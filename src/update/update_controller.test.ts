@@ -10,7 +10,7 @@ import { createNodeServices, readRepoEnv, type NodeServices } from '../platform/
 import type { Files } from '../platform/services';
 import { percentReporter } from '../platform/node/update_io';
 import { closeStore, DB_NAME, locateStore, openStore, search } from '../realm/kendaraan';
-import { vehicles, writeArchive, writeDb } from '../test/archive';
+import { vehicles, writeArchive, writeInstalledDb } from '../test/archive';
 import { ARCHIVE_NAME, moveDownload, STAGING_DIR } from './install';
 import { UpdateController } from './update_controller';
 import { UpdateProvider } from './update_provider';
@@ -73,7 +73,7 @@ async function rig(prefs: Record<string, string | boolean> = {}, withOld = true)
   const services = createNodeServices({ prefs, remoteValues: { baseurl: server.apiUrl } });
   await services.remoteConfig.fetchAndActivate();
   await new Settings(services).setProfile(loginRecord);
-  if (withOld) await writeDb(path.join(await services.files.supportDir(), DB_NAME), OLD);
+  if (withOld) await writeInstalledDb(services, OLD);
   const provider = new UpdateProvider();
   const r: Rig = { services, provider, seen: [], searches: 0, controller: null as never };
   provider.addListener(() => r.seen.push(`${provider.status}|${provider.statusTxt}|${provider.progress}`));

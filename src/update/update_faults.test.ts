@@ -15,7 +15,7 @@ import { ApiLogin } from '../login/api_login';
 import { createNodeServices, readRepoEnv, type NodeServices } from '../platform/node';
 import { closeStore, DB_NAME, locateStore, openStore, search } from '../realm/kendaraan';
 import { navigationRef } from '../main/my_app';
-import { vehicles, writeArchive, writeDb } from '../test/archive';
+import { vehicles, writeArchive, writeInstalledDb } from '../test/archive';
 import { renderOnPhone, settle } from '../test/render_app';
 import { STAGING_DIR } from './install';
 import { TOAST_EMPTY_DATA, UpdateController } from './update_controller';
@@ -73,7 +73,7 @@ async function phone(b: Backend, withOld: boolean, dir?: string): Promise<Phone>
   await services.remoteConfig.fetchAndActivate();
   await new Settings(services).setProfile(b.login);
   if (withOld) {
-    await writeDb(path.join(await services.files.supportDir(), DB_NAME), OLD);
+    await writeInstalledDb(services, OLD);
     await new Settings(services).setUpdate({ total: '833', time: '1/2/2026 8:5' });
   }
   const provider = new UpdateProvider();
@@ -251,9 +251,8 @@ describe('installing what was downloaded', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'update-faults-phone-'));
     dirs.push(dir);
     const p = await phone(b, false, dir);
-    const db = path.join(await p.services.files.supportDir(), DB_NAME);
     // plates the search screen's first list shows
-    await writeDb(db, vehicles(5, 'B1OLD'));
+    const db = await writeInstalledDb(p.services, vehicles(5, 'B1OLD'));
     const { rename } = p.services.files;
     // the rename that puts the new database in place never comes back: the app was killed there
     p.services.files.rename = (from, to) =>
@@ -266,8 +265,8 @@ describe('installing what was downloaded', () => {
       dir,
       remoteValues: { baseurl: b.server.apiUrl },
       prefs: Object.fromEntries(p.services.prefsStore),
+      secrets: Object.fromEntries(p.services.secretsStore),
     });
-    for (const [k, v] of p.services.secretsStore) next.secretsStore.set(k, v);
     await renderOnPhone(next, null);
     await settle(300);
     expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Search']);

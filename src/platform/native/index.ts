@@ -19,6 +19,7 @@ import {
 import { reloadAppAsync } from 'expo';
 import * as Application from 'expo-application';
 import Constants from 'expo-constants';
+import { getRandomBytes } from 'expo-crypto';
 import { fetch as expoFetch } from 'expo/fetch';
 import * as FileSystem from 'expo-file-system/legacy';
 import * as Notifications from 'expo-notifications';
@@ -42,6 +43,7 @@ import {
 } from '../services';
 import { openDatabaseSync } from 'expo-sqlite';
 import { createSqliteRealm } from '../sqlite_realm';
+import { storeKeyOf } from '../store_key';
 import { realmFormatReader } from './realm';
 import { expoSqliteEngine } from './sqlite_engine';
 import { nativeCamera, nativeRecognizer } from './scan';
@@ -75,6 +77,16 @@ function statusOf(result: string | undefined): PermissionStatus {
 export function createNativeServices(): Services {
   const messaging = () => getMessaging();
   const remote = () => getRemoteConfig();
+  const secrets: Services['secrets'] = {
+    get: (key) => SecureStore.getItemAsync(key),
+    set: (key, value) => SecureStore.setItemAsync(key, value),
+    remove: (key) => SecureStore.deleteItemAsync(key),
+    async check() {
+      if (!(await SecureStore.isAvailableAsync())) {
+        throw new SecretsUnavailable('Penyimpanan aman HP tidak tersedia, login tidak dapat disimpan.');
+      }
+    },
+  };
 
   return {
     env: {
@@ -90,16 +102,7 @@ export function createNativeServices(): Services {
       setBool: (key, value) => AsyncStorage.setItem(BOOL_PREFIX + key, String(value)),
       remove: (key) => AsyncStorage.multiRemove([key, BOOL_PREFIX + key]),
     },
-    secrets: {
-      get: (key) => SecureStore.getItemAsync(key),
-      set: (key, value) => SecureStore.setItemAsync(key, value),
-      remove: (key) => SecureStore.deleteItemAsync(key),
-      async check() {
-        if (!(await SecureStore.isAvailableAsync())) {
-          throw new SecretsUnavailable('Penyimpanan aman HP tidak tersedia, login tidak dapat disimpan.');
-        }
-      },
-    },
+    secrets,
     // expo's fetch resolves at the status line; React Native's own waits for the whole body
     http: fetchHttp(expoFetch as unknown as typeof fetch),
     remoteConfig: {
@@ -236,11 +239,14 @@ export function createNativeServices(): Services {
       },
     },
     rar: nativeRar,
-    // the working store: the SQLite layer over the bundled SQLite, as on every other host
+    // the working store: the SQLite layer over the bundled SQLite (built with SQLCipher), as on
+    // every other host, encrypted with a key made from the system's secure random source and
+    // kept in the Keystore-backed protected store
     realm: createSqliteRealm(
       expoSqliteEngine({
         sqlite: { openDatabaseSync },
         fileExists: async (p) => (await FileSystem.getInfoAsync(toUri(p))).exists,
+        key: storeKeyOf(secrets, getRandomBytes),
       }),
     ),
     realmFormat: realmFormatReader,

@@ -4,7 +4,7 @@
 // with the same call shapes.
 import type { SQLiteBindParams, SQLiteOpenOptions } from 'expo-sqlite';
 import type { SqlConnection, SqlEngine, SqlRow, SqlValue } from '../sqlite_realm';
-import { keyPragma } from '../store_key';
+import { isNotADatabase, keyPragma, rawKey, StoreKeyError } from '../store_key';
 
 /** The part of an expo-sqlite prepared statement's result that the adapter reads. */
 export interface ExpoExecuteResult<T> {
@@ -55,7 +55,7 @@ export function expoSqliteEngine(host: ExpoSqliteHost): SqlEngine {
   const generation = new Map<string, number>();
   const identityNow = (path: string) => `${path}#${generation.get(path) ?? 0}`;
 
-  return {
+  const engine: SqlEngine = {
     exists: (path) => host.fileExists(path),
     identity: async (path) => ((await host.fileExists(path)) ? identityNow(path) : null),
     replaced(path) {
@@ -81,7 +81,7 @@ export function expoSqliteEngine(host: ExpoSqliteHost): SqlEngine {
           }
         } catch (e) {
           db.closeSync();
-          throw e;
+          throw isNotADatabase(e) ? new StoreKeyError(e) : e;
         }
       }
       const statements = new Map<string, ExpoStatement>();
@@ -131,6 +131,38 @@ export function expoSqliteEngine(host: ExpoSqliteHost): SqlEngine {
         },
       };
       return conn;
+    },
+  };
+  const key = host.key;
+  if (!key) return engine;
+  return {
+    ...engine,
+    async encrypt(plain, target) {
+      // SQLCipher's own way from a plain file to an encrypted one: the plain file opened without a
+      // key, the new one attached with it, and everything exported into it
+      const attachKey = rawKey(await key());
+      const [directory, name] = splitPath(plain);
+      const db = host.sqlite.openDatabaseSync(name, { useNewConnection: true }, directory);
+      try {
+        const attach = db.prepareSync('ATTACH DATABASE ? AS encrypted KEY ?');
+        try {
+          attach.executeSync([target, attachKey]);
+        } finally {
+          attach.finalizeSync();
+        }
+        try {
+          const exported = db.prepareSync(`SELECT sqlcipher_export('encrypted')`);
+          try {
+            exported.executeSync([]).getAllSync();
+          } finally {
+            exported.finalizeSync();
+          }
+        } finally {
+          db.execSync('DETACH DATABASE encrypted');
+        }
+      } finally {
+        db.closeSync();
+      }
     },
   };
 }

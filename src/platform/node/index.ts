@@ -1,10 +1,12 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseEnv } from '../../helper/env';
 import { fetchHttp } from '../shared_http';
 import { createSqliteRealm } from '../sqlite_realm';
-import { betterSqliteEngine } from './realm';
+import { storeKeyOf } from '../store_key';
+import { cipherSqliteEngine } from './realm';
 import { live } from './live';
 import { nodeDownloader, nodeRar } from './update_io';
 import { fakeCamera, type FakeCamera } from './camera';
@@ -37,6 +39,8 @@ export interface NodeServicesOptions {
   hasVibrator?: boolean;
   /** Preferences as they were left by an earlier run. */
   prefs?: Record<string, string | boolean>;
+  /** The protected store as an earlier run left it (the store key, the login's password). */
+  secrets?: Record<string, string>;
   /** The reader of files in Realm's own format; none by default, as Realm runs only on a phone. */
   realmFormat?: RealmService;
 }
@@ -98,7 +102,7 @@ export function createNodeServices(options: NodeServicesOptions = {}): NodeServi
   let connected = options.connected ?? true;
   let active: Record<string, string> = {};
   const prefsStore = new Map<string, string | boolean>(Object.entries(options.prefs ?? {}));
-  const secretsStore = new Map<string, string>();
+  const secretsStore = new Map<string, string>(Object.entries(options.secrets ?? {}));
   const foreground = new Set<PushHandler>();
   const connectionListeners = new Set<(connected: boolean) => void>();
   let background: PushHandler | null = null;
@@ -116,6 +120,16 @@ export function createNodeServices(options: NodeServicesOptions = {}): NodeServi
     permissionRequests: [],
     remoteFetches: 0,
     requests: [],
+  };
+  const secrets: Services['secrets'] = {
+    get: async (key) => secretsStore.get(key) ?? null,
+    set: async (key, value) => {
+      secretsStore.set(key, value);
+    },
+    remove: async (key) => {
+      secretsStore.delete(key);
+    },
+    check: async () => undefined,
   };
   const http = fetchHttp((...args) => hostFetch(...args));
   const downloader = nodeDownloader(downloadDir);
@@ -167,16 +181,7 @@ export function createNodeServices(options: NodeServicesOptions = {}): NodeServi
         prefsStore.delete(key);
       },
     },
-    secrets: {
-      get: async (key) => secretsStore.get(key) ?? null,
-      set: async (key, value) => {
-        secretsStore.set(key, value);
-      },
-      remove: async (key) => {
-        secretsStore.delete(key);
-      },
-      check: async () => undefined,
-    },
+    secrets,
     http: {
       request(req) {
         recorded.requests.push({ method: req.method, url: req.url });
@@ -268,7 +273,8 @@ export function createNodeServices(options: NodeServicesOptions = {}): NodeServi
     },
     downloader,
     rar: nodeRar,
-    realm: createSqliteRealm(betterSqliteEngine),
+    // the working store encrypted at rest, as on the phone, with a key kept in the protected store
+    realm: createSqliteRealm(cipherSqliteEngine(storeKeyOf(secrets, (n) => new Uint8Array(randomBytes(n))))),
     realmFormat: options.realmFormat ?? null,
     share: {
       async shareText(text) {

@@ -2,7 +2,8 @@ import Database from 'better-sqlite3';
 import CipherDatabase from 'better-sqlite3-multiple-ciphers';
 import fs from 'node:fs';
 import type { SqlConnection, SqlEngine, SqlValue } from '../sqlite_realm';
-import { keyPragma } from '../store_key';
+import { isNotADatabase, keyPragma, rawKey, StoreKeyError } from '../store_key';
+import { sqlcipherExport } from './cipher_export';
 
 /** The file's inode: a file renamed over the path, or written afresh, has another. */
 function identity(path: string): string | null {
@@ -81,18 +82,23 @@ export function cipherSqliteEngine(key: () => Promise<string>): SqlEngine {
         db.prepare('SELECT count(*) FROM sqlite_schema').get();
       } catch (e) {
         db.close();
-        throw e;
+        throw isNotADatabase(e) ? new StoreKeyError(e) : e;
       }
       return db as unknown as Database.Database;
     }),
     async encrypt(plain, target) {
-      const pragma = keyPragma(await key()).replace(/^key/, 'rekey');
-      await fs.promises.copyFile(plain, target);
+      const encryptedKey = rawKey(await key());
+      await fs.promises.rm(target, { force: true });
       try {
-        // every page is written anew, encrypted
-        const db = configured(target);
+        // the plain file opened without a key; the new one attached with it and filled by the export
+        const db = configured(plain);
         try {
-          db.pragma(pragma);
+          db.prepare('ATTACH DATABASE ? AS encrypted KEY ?').run(target, encryptedKey);
+          try {
+            sqlcipherExport(db as unknown as Database.Database, 'encrypted');
+          } finally {
+            db.exec('DETACH DATABASE encrypted');
+          }
         } finally {
           db.close();
         }
