@@ -333,7 +333,8 @@ describe('password guessing', () => {
   });
 
   test('50,000 fresh numbers from a locked address leave the counts of the guessed number as they were', async () => {
-    const { answer, server } = await setup();
+    // the spray may take minutes on a slow machine: the slowed number's next try must not come due meanwhile
+    const { answer, server } = await setup({ loginSlowIntervalMs: 10 * 60_000 });
     // the number is slowed, and 127.0.2.43 has spent its one try
     for (const from of ['127.0.2.41', '127.0.2.42']) for (let i = 0; i < 3; i++) await answer(from, 'salah');
     await answer('127.0.2.43', 'salah');
