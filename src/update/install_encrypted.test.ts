@@ -23,6 +23,7 @@ import { vehicles } from '../test/archive';
 import { realmFormatStandIn, writeRealmFormatFile } from '../test/realm_format_standin';
 import { TXT_DONE, UpdateController } from './update_controller';
 import { UpdateProvider } from './update_provider';
+import { until } from '../test/until';
 
 const PASSWORD = readRepoEnv().ARCHIVE_PASSWORD;
 let server: RunningServer;
@@ -59,14 +60,6 @@ afterEach(async () => {
   setRetryPolicy();
   debug.mockRestore();
 });
-
-async function until(check: () => boolean, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 async function publishRealmFormat(records: Vehicle[]): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'encrypted-install-realm-'));

@@ -25,6 +25,7 @@ import { expoSqliteHost, expoSqliteStandIn, type ExpoSqliteStandIn } from '../te
 import { realmFormatStandIn, writeRealmFormatFile } from '../test/realm_format_standin';
 import { TOAST_INSTALL_FAILED, TXT_DONE, UpdateController } from './update_controller';
 import { UpdateProvider } from './update_provider';
+import { until } from '../test/until';
 
 const PASSWORD = readRepoEnv().ARCHIVE_PASSWORD;
 let server: RunningServer;
@@ -39,6 +40,7 @@ beforeAll(async () => {
   await services.remoteConfig.fetchAndActivate();
   await new ApiLogin(services).register('Agen', '081355550021', 'sandi123', '');
   loginRecord = (await new ApiLogin(services).login('081355550021', 'sandi123', 'token')) as JsonObject;
+  await services.dispose();
 });
 
 afterAll(async () => {
@@ -60,14 +62,6 @@ afterEach(async () => {
   setRetryPolicy();
   debug.mockRestore();
 });
-
-async function until(check: () => boolean, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 interface Phone {
   services: NodeServices;

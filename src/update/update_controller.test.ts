@@ -14,6 +14,7 @@ import { vehicles, writeArchive, writeInstalledDb } from '../test/archive';
 import { ARCHIVE_NAME, moveDownload, STAGING_DIR } from './install';
 import { UpdateController } from './update_controller';
 import { UpdateProvider } from './update_provider';
+import { until } from '../test/until';
 
 // the toasts as the agent reads them, not as the code spells them
 const TOAST_BROKEN = 'Update Gagal! koneksi tidak stabil';
@@ -88,14 +89,6 @@ async function rig(prefs: Record<string, string | boolean> = {}, withOld = true)
   r.controller.downloadDir = await services.files.downloadDir();
   rigs.push(r);
   return r;
-}
-
-async function until(check: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 /** The plates found by a plate search for `needle` in the installed database. */

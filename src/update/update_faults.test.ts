@@ -20,6 +20,7 @@ import { renderOnPhone, settle } from '../test/render_app';
 import { STAGING_DIR } from './install';
 import { TOAST_EMPTY_DATA, UpdateController } from './update_controller';
 import { UpdateProvider } from './update_provider';
+import { until } from '../test/until';
 
 const PASSWORD = readRepoEnv().ARCHIVE_PASSWORD;
 const OLD = vehicles(30, 'OLD');
@@ -103,14 +104,6 @@ async function phone(b: Backend, withOld: boolean, dir?: string): Promise<Phone>
     start(url, handlers);
   };
   return p;
-}
-
-async function until(check: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 async function platesNow(services: NodeServices, needle: string): Promise<string[]> {
