@@ -4,7 +4,6 @@ import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import v8 from 'node:v8';
 import { promisify } from 'node:util';
@@ -14,28 +13,12 @@ import { archivePath } from './app';
 import type { Limits } from './config';
 import { DB_FILE, openDb } from './db';
 import { hashPool } from './hash_pool';
-import { startServer, type RunningServer, type StartOptions } from './index';
+import { startServer, type RunningServer } from './index';
 import { client, type Login } from './test/client';
+import { testServers } from './test/servers';
 
 const run = promisify(execFile);
-const dirs: string[] = [];
-const servers: RunningServer[] = [];
-afterAll(async () => {
-  await Promise.all(servers.map((s) => s.close()));
-  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
-});
-
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'abuse-'));
-  dirs.push(dir);
-  return dir;
-}
-
-async function serve(limits: Partial<Limits> = {}, options: StartOptions = {}) {
-  const server = await startServer({ port: 0, dataDir: tempDir(), webDir: null, limits, ...options });
-  servers.push(server);
-  return { server, api: client(server.apiUrl) };
-}
+const { tempDir, serve, servers } = testServers('abuse');
 
 const PASS = 'rahasia1';
 

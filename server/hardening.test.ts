@@ -5,34 +5,17 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { createAccount, enrol, findByPhone } from './accounts';
 import { archivePath } from './app';
 import { publishArchive } from './archive/publish';
 import { authValue } from './auth';
 import type { Limits } from './config';
-import { startServer, type RunningServer, type StartOptions } from './index';
+import { startServer, type RunningServer } from './index';
 import { client, type Login } from './test/client';
+import { testServers } from './test/servers';
 
-const dirs: string[] = [];
-const servers: RunningServer[] = [];
-afterAll(async () => {
-  await Promise.all(servers.map((s) => s.close()));
-  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
-});
-
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hardening-'));
-  dirs.push(dir);
-  return dir;
-}
-
-async function serve(limits: Partial<Limits> = {}, options: StartOptions = {}) {
-  const server = await startServer({ port: 0, dataDir: tempDir(), webDir: null, limits, ...options });
-  servers.push(server);
-  return { server, api: client(server.apiUrl) };
-}
+const { tempDir, serve, servers } = testServers('hardening');
 
 /** An account made on the database directly, so that no registration limit is spent on it. */
 async function account(server: RunningServer, phone: string, pass = 'rahasia1'): Promise<Login> {

@@ -1,0 +1,30 @@
+// Back-ends for a test file: each in a data directory of its own, all closed and removed after it.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Limits } from '../config';
+import { startServer, type RunningServer, type StartOptions } from '../index';
+import { client } from './client';
+
+export function testServers(prefix: string) {
+  const dirs: string[] = [];
+  const servers: RunningServer[] = [];
+  afterAll(async () => {
+    await Promise.all(servers.map((s) => s.close()));
+    for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+  });
+
+  function tempDir(): string {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}-`));
+    dirs.push(dir);
+    return dir;
+  }
+
+  async function serve(limits: Partial<Limits> = {}, options: StartOptions = {}) {
+    const server = await startServer({ port: 0, dataDir: tempDir(), webDir: null, limits, ...options });
+    servers.push(server);
+    return { server, api: client(server.apiUrl) };
+  }
+
+  return { tempDir, serve, servers };
+}
