@@ -14,6 +14,7 @@ import { vehicles, writeArchive, writeInstalledDb } from '../test/archive';
 import { ARCHIVE_NAME, moveDownload, STAGING_DIR } from './install';
 import { UpdateController } from './update_controller';
 import { UpdateProvider } from './update_provider';
+import { platesNow } from '../test/plates_now';
 import { until } from '../test/until';
 
 // the toasts as the agent reads them, not as the code spells them
@@ -89,18 +90,6 @@ async function rig(prefs: Record<string, string | boolean> = {}, withOld = true)
   r.controller.downloadDir = await services.files.downloadDir();
   rigs.push(r);
   return r;
-}
-
-/** The plates found by a plate search for `needle` in the installed database. */
-async function platesNow(services: NodeServices, needle: string): Promise<string[]> {
-  const { path: db } = await locateStore(services.files);
-  const store = await openStore(services.realm, db);
-  if (!store) return [];
-  try {
-    return search(store, 'nopol', needle).map((k) => k.nopol);
-  } finally {
-    closeStore(store);
-  }
 }
 
 /** Places an archive in the download directory, as the downloader leaves it. */

@@ -13,13 +13,14 @@ import { setRetryPolicy, stopRetryChains } from '../helper/api';
 import { Settings, type JsonObject } from '../helper/settings';
 import { ApiLogin } from '../login/api_login';
 import { createNodeServices, readRepoEnv, type NodeServices } from '../platform/node';
-import { closeStore, DB_NAME, locateStore, openStore, search } from '../realm/kendaraan';
+import { DB_NAME } from '../realm/kendaraan';
 import { navigationRef } from '../main/my_app';
 import { vehicles, writeArchive, writeInstalledDb } from '../test/archive';
 import { renderOnPhone, settle } from '../test/render_app';
 import { STAGING_DIR } from './install';
 import { TOAST_EMPTY_DATA, UpdateController } from './update_controller';
 import { UpdateProvider } from './update_provider';
+import { platesNow } from '../test/plates_now';
 import { until } from '../test/until';
 
 const PASSWORD = readRepoEnv().ARCHIVE_PASSWORD;
@@ -104,17 +105,6 @@ async function phone(b: Backend, withOld: boolean, dir?: string): Promise<Phone>
     start(url, handlers);
   };
   return p;
-}
-
-async function platesNow(services: NodeServices, needle: string): Promise<string[]> {
-  const { path: db } = await locateStore(services.files);
-  const store = await openStore(services.realm, db);
-  if (!store) return [];
-  try {
-    return search(store, 'nopol', needle).map((k) => k.nopol);
-  } finally {
-    closeStore(store);
-  }
 }
 
 let debug: jest.SpyInstance;
