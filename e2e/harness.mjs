@@ -63,8 +63,8 @@ export async function serveDist(extra = () => false) {
   return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((r) => server.close(r)) };
 }
 
-/** A fresh browser profile every time. */
-export async function launch() {
+/** A fresh browser profile every time; `extraArgs` for what one test needs of its own. */
+export async function launch(extraArgs = []) {
   const { chromium } = await import('playwright-core');
   return chromium.launch({
     executablePath: findChromium(),
@@ -76,6 +76,7 @@ export async function launch() {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { DEMO, findChromium, signIn, startBackend } from './harness.mjs';
+import { DEMO, launch, signIn, startBackend } from './harness.mjs';
 
 // A name for the loopback address that the browser does not count as a secure origin, as a
 // phone on the office network would reach a laptop's back-end by its address.
@@ -10,20 +10,7 @@ let backend;
 let browser;
 before(async () => {
   backend = await startBackend();
-  const { chromium } = await import('playwright-core');
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      `--host-resolver-rules=MAP ${PLAIN_HOST} 127.0.0.1`,
-    ],
-  });
+  browser = await launch([`--host-resolver-rules=MAP ${PLAIN_HOST} 127.0.0.1`]);
 });
 after(async () => {
   await browser?.close();

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { DEMO, findChromium, ROOT, signIn, startBackend } from './harness.mjs';
+import { DEMO, launch, ROOT, signIn, startBackend } from './harness.mjs';
 
 const DEMO_COUNT = 2000;
 let backend;
@@ -30,20 +30,10 @@ before(async () => {
   // the camera plays this file; it is swapped for the patrol's once the single read is done
   fs.copyFileSync(path.join(dir, 'found.y4m'), path.join(dir, 'camera.y4m'));
   backend = await startBackend({ demoCount: DEMO_COUNT });
-  const { chromium } = await import('playwright-core');
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${path.join(dir, 'camera.y4m')}`,
-    ],
-  });
+  browser = await launch([
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${path.join(dir, 'camera.y4m')}`,
+  ]);
 });
 
 after(async () => {
