@@ -13,10 +13,16 @@ export function keyedDatabase(file: string, key: string): Database.Database {
   return db as unknown as Database.Database;
 }
 
-/** The texts that can be read in the file's bytes as they are. */
+// A short text turns up by chance in a megabyte of ciphertext (three bytes about once in 16 MB),
+// so only texts long enough never to match at random are looked for.
+const LONG_ENOUGH = 8;
+
+/** The texts, of those long enough to tell, that can be read in the file's bytes as they are. */
 export function inTheClear(file: string, texts: string[]): string[] {
   const bytes = fs.readFileSync(file);
-  return texts.filter((t) => bytes.includes(Buffer.from(t, 'utf8')));
+  const telling = texts.filter((t) => Buffer.byteLength(t, 'utf8') >= LONG_ENOUGH);
+  if (telling.length === 0) throw new Error('no text long enough to look for');
+  return telling.filter((t) => bytes.includes(Buffer.from(t, 'utf8')));
 }
 
 /** Whether plain SQLite refuses the file, as it refuses any file it cannot read. */
