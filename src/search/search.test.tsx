@@ -156,7 +156,7 @@ describe('typing on the keypad', () => {
   it('opens on the first 15 plates with "B1" and types "B1" into 30 at most', async () => {
     const { services } = await openSearch();
     expect(typed()).toBe('KETIK ...');
-    expect(plates()).toEqual(VEHICLES.slice(0, 10).map((k) => k.nopol));
+    expect(plates()).toEqual(VEHICLES.slice(0, 15).map((k) => k.nopol));
     await type('B');
     expect(typed()).toBe('B');
     await type('1');
@@ -345,7 +345,7 @@ describe('the update banner', () => {
     });
     await settle(100);
     expect(screen.getByText('Sukses update data')).toBeTruthy();
-    expect(plates()).toEqual(VEHICLES.slice(0, 10).map((k) => k.nopol));
+    expect(plates()).toEqual(VEHICLES.slice(0, 15).map((k) => k.nopol));
 
     await act(async () => held.update.setStatus('idle'));
     await fireEvent.press(screen.getByText('Data baru tersedia, klik untuk update'));

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { FlatList, Pressable, Text as RNText, StyleSheet, View } from 'react-native';
+import { Pressable, Text as RNText, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Icon, Text } from 'react-native-paper';
 import { MainScreen } from '../components/main_screen';
 import { useSnackBar } from '../components/snack_bar';
@@ -25,7 +25,7 @@ import { ScanPlateAction } from '../scan/scan_plate';
 // are drawn on every key press.
 const RowTouch = Pressable;
 const RowText = RNText;
-const RowList = FlatList;
+const RowList = ScrollView;
 
 export const rowHeight = (type: string): number => (type === 'NOPOL' ? 60 : 75);
 
@@ -44,7 +44,7 @@ const ResultRow = memo(function ResultRow({
     <RowTouch
       accessibilityRole="button"
       onPress={() => onOpen(index)}
-      style={[styles.row, { height: rowHeight(type) }]}
+      style={type === 'NOPOL' ? styles.row : styles.tallRow}
     >
       <RowText style={styles.plate}>{item.nopol}</RowText>
       <RowText numberOfLines={1}>{rowModel(item.model)}</RowText>
@@ -89,9 +89,11 @@ function UpdateBanner({ newData, onOpenUpdate }: { newData: boolean; onOpenUpdat
   }
 }
 
-const positionKey = (_: Kendaraan, index: number) => String(index);
-
-/** The rows: redrawn by a key press or a change of the search type, nothing else. */
+/**
+ * The rows: redrawn by a key press or a change of the search type, nothing else. At most 30, so
+ * all are drawn at once in a plain column: a virtualized list would draw them over several frames
+ * and measure every cell after each key.
+ */
 const ResultList = memo(function ResultList({
   state,
   onOpen,
@@ -104,30 +106,22 @@ const ResultList = memo(function ResultList({
   const app = useAppProvider();
   const { rows, typed, db } = useSyncExternalStore(state.subscribe, state.getShown);
   const type = app.type;
-  const h = rowHeight(type);
-  const renderItem = useCallback(
-    ({ item, index }: { item: Kendaraan; index: number }) => (
-      <ResultRow item={item} index={index} type={type} onOpen={onOpen} />
-    ),
-    [type, onOpen],
-  );
-  const layout = useCallback((_: unknown, index: number) => ({ length: h, offset: h * index, index }), [h]);
   return (
     <RowList
       style={styles.list}
       testID="results"
-      data={rows}
-      extraData={type}
-      // cells by position: a key press updates the rows in place instead of mounting new ones
-      keyExtractor={positionKey}
-      renderItem={renderItem}
-      getItemLayout={layout}
-      // about what a phone shows above the keypad; the rest follows in batches
-      initialNumToRender={10}
       keyboardShouldPersistTaps="handled"
       contentContainerStyle={rows.length === 0 ? styles.empty : undefined}
-      ListEmptyComponent={<SearchEmpty db={db} typed={typed} onOpenUpdate={onOpenUpdate} />}
-    />
+    >
+      {rows.length === 0 ? (
+        <SearchEmpty db={db} typed={typed} onOpenUpdate={onOpenUpdate} />
+      ) : (
+        // rows by position: a key press updates the rows in place instead of mounting new ones
+        rows.map((item, index) => (
+          <ResultRow key={index} item={item} index={index} type={type} onOpen={onOpen} />
+        ))
+      )}
+    </RowList>
   );
 });
 
@@ -266,6 +260,14 @@ const styles = StyleSheet.create({
   empty: { flexGrow: 1 },
   warning: { fontSize: 15, fontWeight: '600' },
   row: {
+    height: rowHeight('NOPOL'),
+    paddingHorizontal: 12,
+    justifyContent: 'center',
+    borderBottomWidth: 1,
+    borderBottomColor: MyColors.line,
+  },
+  tallRow: {
+    height: rowHeight('NORANGKA'),
     paddingHorizontal: 12,
     justifyContent: 'center',
     borderBottomWidth: 1,

@@ -222,7 +222,7 @@ describe('an installed store that the key does not open', () => {
     await render(await start(services));
     expect(routeNames()).toEqual(['Search']);
     expect(screen.queryByText(NO_DATA_TITLE)).toBeNull();
-    expect(listed(NEW)).toHaveLength(10);
+    expect(listed(NEW)).toHaveLength(15);
   }, 40_000);
 });
 
@@ -231,7 +231,7 @@ it('logging out keeps the key: the same agent logs in again and searches the sam
   await writeInstalledDb(services, OLD);
   const key = services.secretsStore.get(STORE_KEY_NAME);
   await render(services);
-  expect(listed(OLD)).toHaveLength(10);
+  expect(listed(OLD)).toHaveLength(15);
 
   await act(async () => {
     navigationRef.navigate('Profile');
@@ -253,6 +253,6 @@ it('logging out keeps the key: the same agent logs in again and searches the sam
   const next = await start(services);
   await render(next);
   expect(routeNames()).toEqual(['Search']);
-  expect(listed(OLD)).toHaveLength(10);
+  expect(listed(OLD)).toHaveLength(15);
   expect(next.recorded.requests.filter((r) => r.url.endsWith('last/link'))).toEqual([]);
 }, 40_000);
