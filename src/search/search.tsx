@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { Pressable, Text as RNText, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Icon, Text } from 'react-native-paper';
 import { MainScreen } from '../components/main_screen';
 import { useSnackBar } from '../components/snack_bar';
@@ -16,43 +16,16 @@ import { Keys, KeypadHead, TypedText } from './keypad';
 import { SearchEmpty } from './search_empty';
 import { SearchState } from './search_state';
 import { HAPUS, SIMPAN_CATATAN, VehicleDetail } from './vehicle_detail';
-import { rowModel } from './vehicle_texts';
+import { ResultRow } from './result_row';
+import { rowHeight } from './row_kind';
 import { useOnReturn } from '../helper/screen_hooks';
 import { ICON_TOUCH } from '../main/theme';
 import { ScanPlateAction } from '../scan/scan_plate';
 
-// Bound once: every read of a member of react-native's index runs its lazy getter, and the rows
-// are drawn on every key press.
-const RowTouch = Pressable;
-const RowText = RNText;
+// bound once: read on every key press, and each read of react-native's index runs a getter
 const RowList = ScrollView;
 
-export const rowHeight = (type: string): number => (type === 'NOPOL' ? 60 : 75);
-
-const ResultRow = memo(function ResultRow({
-  item,
-  index,
-  type,
-  onOpen,
-}: {
-  item: Kendaraan;
-  index: number;
-  type: string;
-  onOpen: (index: number) => void;
-}) {
-  return (
-    <RowTouch
-      accessibilityRole="button"
-      onPress={() => onOpen(index)}
-      style={type === 'NOPOL' ? styles.row : styles.tallRow}
-    >
-      <RowText style={styles.plate}>{item.nopol}</RowText>
-      <RowText numberOfLines={1}>{rowModel(item.model)}</RowText>
-      {type === 'NOMESIN' && <RowText style={styles.bold}>{item.nomor_mesin}</RowText>}
-      {type === 'NORANGKA' && <RowText style={styles.bold}>{item.nomor_rangka}</RowText>}
-    </RowTouch>
-  );
-});
+export { rowHeight };
 
 function UpdateBanner({ newData, onOpenUpdate }: { newData: boolean; onOpenUpdate: () => void }) {
   const update = useUpdateProvider();
@@ -259,22 +232,6 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   empty: { flexGrow: 1 },
   warning: { fontSize: 15, fontWeight: '600' },
-  row: {
-    height: rowHeight('NOPOL'),
-    paddingHorizontal: 12,
-    justifyContent: 'center',
-    borderBottomWidth: 1,
-    borderBottomColor: MyColors.line,
-  },
-  tallRow: {
-    height: rowHeight('NORANGKA'),
-    paddingHorizontal: 12,
-    justifyContent: 'center',
-    borderBottomWidth: 1,
-    borderBottomColor: MyColors.line,
-  },
-  plate: { fontWeight: 'bold', fontSize: 16 },
-  bold: { fontWeight: 'bold' },
   banner: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8 },
   bannerText: { color: 'white', marginLeft: 8 },
   newData: { fontWeight: 'bold', fontStyle: 'italic' },
