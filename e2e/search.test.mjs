@@ -28,7 +28,9 @@ test('after an installation: typing finds vehicles, the detail opens, a note sur
   for (const row of found) assert.match(row.split('\n')[0], /B1/);
   const plate = found[0].split('\n')[0].trim();
 
-  await rows(page).first().click();
+  // a row is a button for the keyboard too: focused, Enter opens the vehicle
+  await rows(page).first().focus();
+  await page.keyboard.press('Enter');
   const detail = page.getByTestId('detail');
   await detail.getByText(plate, { exact: true }).waitFor();
   await detail.getByText('Nomor Rangka').waitFor();
