@@ -201,13 +201,17 @@ export const PAGE_PROBE = `(() => {
   watch.observe(document, { subtree: true, childList: true, characterData: true });
 
   // the key press: from the release of a key to the frame after the last change of the screen
-  const key = { up: 0, done: 0, first: 0, changes: 0 };
+  // and what of that was the page's own work: without the wait from the change of the screen to
+  // the start of the display's next frame, up to a frame's interval, which no page can shorten
+  const key = { up: 0, done: 0, first: 0, changes: 0, changed: 0, wait: 0 };
   window.__benchKey = key;
-  addEventListener('pointerup', (e) => { key.up = e.timeStamp; key.done = 0; key.first = 0; key.changes = 0; }, true);
-  const afterFrame = (kind) => requestAnimationFrame(() => {
+  addEventListener('pointerup', (e) => { key.up = e.timeStamp; key.done = 0; key.first = 0; key.changes = 0; key.changed = 0; key.wait = 0; }, true);
+  const afterFrame = (kind) => requestAnimationFrame((frameStart) => {
     const c = new MessageChannel();
+    const changed = key.changed;
     c.port1.onmessage = () => {
       key.done = performance.now();
+      key.wait = Math.max(0, frameStart - changed);
       if (kind === 1 && !key.first) key.first = key.done;
     };
     c.port2.postMessage(0);
@@ -217,7 +221,7 @@ export const PAGE_PROBE = `(() => {
     const typed = document.querySelector('[data-testid="typed-text"]');
     if (!results || !typed || window.__benchWatched === results) return;
     window.__benchWatched = results;
-    const seen = (kind) => () => { if (key.up) { key.changes |= kind; afterFrame(kind); } };
+    const seen = (kind) => () => { if (key.up) { key.changes |= kind; key.changed = performance.now(); afterFrame(kind); } };
     new MutationObserver(seen(1)).observe(results, { subtree: true, childList: true, characterData: true });
     new MutationObserver(seen(2)).observe(typed, { subtree: true, childList: true, characterData: true });
   };
@@ -325,7 +329,7 @@ async function startToRows(page: Page): Promise<number> {
 export async function keyPresses(
   page: Page,
   plates: string[],
-): Promise<{ times: number[]; firstRows: number[] }> {
+): Promise<{ times: number[]; firstRows: number[]; work: number[] }> {
   const boxes = new Map<string, { x: number; y: number }>();
   const at = async (label: string) => {
     let box = boxes.get(label);
@@ -349,6 +353,7 @@ export async function keyPresses(
   };
   const times: number[] = [];
   const firstRows: number[] = [];
+  const work: number[] = [];
   for (const plate of plates) {
     await press('Bersihkan');
     await page.waitForTimeout(100);
@@ -370,19 +375,25 @@ export async function keyPresses(
           () => null,
         );
       await page.waitForTimeout(60);
-      const { settled, first } = await page.evaluate(() => {
-        const k = (window as unknown as { __benchKey: { up: number; done: number; first: number } })
-          .__benchKey;
-        return { settled: k.done > 0 ? k.done - k.up : null, first: k.first > 0 ? k.first - k.up : null };
+      const { settled, first, wait } = await page.evaluate(() => {
+        const k = (
+          window as unknown as { __benchKey: { up: number; done: number; first: number; wait: number } }
+        ).__benchKey;
+        return {
+          settled: k.done > 0 ? k.done - k.up : null,
+          first: k.first > 0 ? k.first - k.up : null,
+          wait: k.wait,
+        };
       });
       // the last frame after the last change, once it has settled; a key whose rows stayed the same
       // counts to the frame after its typed text changed
       const ms = settled ?? t;
       if (typeof ms === 'number') times.push(ms);
+      if (typeof settled === 'number') work.push(settled - wait);
       if (typeof first === 'number') firstRows.push(first);
     }
   }
-  return { times, firstRows };
+  return { times, firstRows, work };
 }
 
 /**
@@ -462,6 +473,7 @@ export async function browserBench(records: number, { build = true } = {}): Prom
     const pressed = await keyPresses(page, plates);
     const keys = summarize(pressed.times);
     const firstKeys = summarize(pressed.firstRows);
+    const keyWork = summarize(pressed.work);
 
     const entry = await personalEntry(page, watch, 'ZZ9999ZZ');
     const second = await personalEntry(page, watch, 'ZZ9998ZZ');
@@ -503,7 +515,13 @@ export async function browserBench(records: number, { build = true } = {}): Prom
     console.log(
       `  key press, release to the first frame showing the new rows: p50 ${firstKeys.p50.toFixed(1)} ms, ` +
         `p95 ${firstKeys.p95.toFixed(1)} ms, max ${firstKeys.max.toFixed(1)} ms over ${firstKeys.n} keys ` +
-        `(for reference: the list draws its later rows in batches after it)`,
+        `(for reference: the same as above when all the rows come in one frame)`,
+    );
+    console.log(
+      `  key press, the page's own work in it (less the wait for the display's next frame, up to a ` +
+        `frame's interval): p50 ${keyWork.p50.toFixed(1)} ms, p95 ${keyWork.p95.toFixed(1)} ms, ` +
+        `max ${keyWork.max.toFixed(1)} ms over ${keyWork.n} keys (goal p95 <= ${KEY_GOAL_MS} ms, one frame: ` +
+        `${met(keyWork.p95 <= KEY_GOAL_MS)})`,
     );
   } finally {
     await context?.close().catch(() => undefined);
