@@ -244,6 +244,18 @@ export interface RealmService {
   /** Lets the host's other work run (the screen draws, touches are answered) during long work. */
   pause?(): Promise<void>;
   /**
+   * A host that answers queries away from the screen's thread, without holding the file open
+   * here (the browser: a worker that reads only the pages a query needs): the records of one
+   * query of the file at `config.path`, as plain copies. Rejects when it cannot answer, and the
+   * caller opens the file instead. Hosts whose open instance answers at once leave it out.
+   */
+  query?(
+    config: RealmConfig,
+    type: string,
+    query: string,
+    ...args: unknown[]
+  ): Promise<Record<string, unknown>[]>;
+  /**
    * A host that keeps its store encrypted: writes the plain SQLite file at `plain` (what the
    * back-end publishes) as a new store file at `target`, encrypted with the host's key.
    */

@@ -1,9 +1,10 @@
 import Constants from 'expo-constants';
 import { fetchHttp } from '../shared_http';
-import type { PushHandler, RealmService, Services } from '../services';
+import type { Files, PushHandler, RealmService, Services } from '../services';
 import { createSqliteRealm } from '../sqlite_realm';
 import { inInstallWorker } from './install_client';
 import { flushed, sqlJsEngine } from './realm';
+import { queryInWorker, withStoreReleased } from './store_client';
 import { webDownloader, webFiles, webRar } from './update_io';
 import { webSecrets } from './secrets';
 import { webCamera, webRecognizer } from './scan';
@@ -169,7 +170,11 @@ async function copyText(text: string): Promise<void> {
 export const SHARE_COPIED = 'Teks unit disalin, tempel di aplikasi chat untuk membagikan';
 export const SHARE_FAILED = 'Gagal menyalin teks unit';
 
-/** The store on sql.js; a new file's indexes are built in the installation worker, off the page. */
+/**
+ * The store on sql.js; a new file's indexes are built in the installation worker, off the page,
+ * and the search screen's queries are answered in the store worker, which reads only the pages
+ * they need, so that sql.js loads the whole file only for the writes.
+ */
 function webRealm(): RealmService {
   const realm = createSqliteRealm(sqlJsEngine);
   return {
@@ -178,8 +183,22 @@ function webRealm(): RealmService {
       await flushed(config.path);
       await inInstallWorker({ op: 'prepare', config, searched });
     },
+    async query(config, type, query, ...args) {
+      // what this page wrote is on disk before the worker reads
+      await flushed(config.path);
+      return queryInWorker(config, type, query, args);
+    },
   };
 }
+
+/** Moves and removals wait until the store worker has closed the files they touch. */
+const storeAware = (files: Files): Files => ({
+  ...files,
+  rename: (from, to) => withStoreReleased([from, to], () => files.rename(from, to)),
+  copy: (from, to) => withStoreReleased([to], () => files.copy(from, to)),
+  delete: (path) => withStoreReleased([path], () => files.delete(path)),
+  removeDir: (path) => withStoreReleased([path], () => files.removeDir(path)),
+});
 
 export function createWebServices(): Services {
   let active: Record<string, string> = {};
@@ -341,7 +360,7 @@ export function createWebServices(): Services {
       status: async () => 'granted',
       request: async (list) => Object.fromEntries(list.map((p) => [p, 'granted' as const])),
     },
-    files: webFiles,
+    files: storeAware(webFiles),
     downloader: webDownloader(),
     rar: webRar,
     // Realm's own format has no reader in a browser; such a file fails its installation

@@ -2,6 +2,7 @@ import initSqlJs, { type SqlJsStatic, type Statement } from 'sql.js';
 import type { SqlConnection, SqlEngine, SqlRow, SqlValue } from '../sqlite_realm';
 import { applyInWorker, type LoggedStatement } from './install_client';
 import { parentOf as parentDir, stampOf } from './opfs_paths';
+import { withStoreReleased } from './store_client';
 
 /** Served beside the page by the web build (copied into public/ before export). */
 export const SQL_WASM_URL = '/sql-wasm.wasm';
@@ -65,14 +66,16 @@ function opfsFile(path: string): SqlJsFile {
         throw e;
       }
     },
-    async write(bytes, identity) {
-      // a file put in its place since (a new database installed) is never written over
-      if ((await stampOf(path)) !== identity)
-        throw new Error(`The file was replaced since it was opened: ${path}`);
-      await writeFile(path, bytes);
-      return stampOf(path);
-    },
-    apply: (statements, identity) => applyInWorker(path, identity, statements),
+    write: (bytes, identity) =>
+      withStoreReleased([path], async () => {
+        // a file put in its place since (a new database installed) is never written over
+        if ((await stampOf(path)) !== identity)
+          throw new Error(`The file was replaced since it was opened: ${path}`);
+        await writeFile(path, bytes);
+        return stampOf(path);
+      }),
+    apply: (statements, identity) =>
+      withStoreReleased([path], () => applyInWorker(path, identity, statements)),
     queue(task) {
       const next = flushed(path).then(task);
       saving.set(
@@ -233,7 +236,8 @@ export const sqlJsEngine: SqlEngine = {
     // a write in place that a closed tab cut short left its journal: SQLite rolls it back first,
     // since sql.js reads the file alone
     const file = await stampOf(path);
-    if (file !== null && (await stampOf(`${path}-journal`)) !== null) await applyInWorker(path, file, []);
+    if (file !== null && (await stampOf(`${path}-journal`)) !== null)
+      await withStoreReleased([path], () => applyInWorker(path, file, []));
     return sqlJsConnection(await loadSqlJs(), opfsFile(path));
   },
 };

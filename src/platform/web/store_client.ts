@@ -1,0 +1,143 @@
+// The page's side of the worker that answers the search screen's queries from the store file, its
+// pages read on demand (a start never reads the whole file). The worker keeps the file open
+// between queries, which locks it against writers: everything on the page that writes, moves or
+// removes a store file lets the worker close it first, and queries of that file wait meanwhile.
+import type { RealmConfig } from '../services';
+import { segments } from './opfs_paths';
+
+/** Built beside the page by the web build (scripts/copy_sql_wasm.mjs). */
+export const STORE_WORKER_URL = '/store-worker.js';
+
+/** Longer than any answer takes, a cold start included: a worker that says nothing is given up. */
+const ANSWER_MS = 15_000;
+
+export type StoreRequest =
+  | { op: 'query'; config: RealmConfig; type: string; query: string; args: unknown[] }
+  | { op: 'close'; path: string };
+
+export type StoreReply = { id: number } & (
+  { ok: true; records?: Record<string, unknown>[] } | { ok: false; error: string }
+);
+
+type Pending = {
+  resolve: (records: Record<string, unknown>[]) => void;
+  reject: (e: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+};
+
+class StoreChannel {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, Pending>();
+  private next = 1;
+  broken: Error | null = null;
+
+  constructor(url: string) {
+    this.worker = new Worker(url);
+    this.worker.onmessage = (event: MessageEvent<StoreReply>) => {
+      const reply = event.data;
+      const waiting = this.pending.get(reply.id);
+      if (!waiting) return;
+      this.pending.delete(reply.id);
+      clearTimeout(waiting.timer);
+      if (reply.ok) waiting.resolve(reply.records ?? []);
+      else waiting.reject(new Error(reply.error));
+    };
+    this.worker.onerror = (event) => {
+      event.preventDefault();
+      this.fail(new Error(event.message || 'The store worker could not run'));
+    };
+  }
+
+  send(request: StoreRequest): Promise<Record<string, unknown>[]> {
+    if (this.broken) return Promise.reject(this.broken);
+    const id = this.next++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => this.fail(new Error('The store worker does not answer')), ANSWER_MS);
+      this.pending.set(id, { resolve, reject, timer });
+      this.worker.postMessage({ id, request });
+    });
+  }
+
+  /** Ends the worker (its files close with it) and fails what waits for it. */
+  fail(e: Error): void {
+    if (this.broken) return;
+    this.broken = e;
+    this.worker.terminate();
+    for (const p of this.pending.values()) {
+      clearTimeout(p.timer);
+      p.reject(e);
+    }
+    this.pending.clear();
+  }
+}
+
+let url = STORE_WORKER_URL;
+let channel: StoreChannel | null = null;
+/** Files the worker may hold open: those it was asked about since it last closed them. */
+const held = new Set<string>();
+/** Writes, moves and removals under way, by the paths they touch. */
+const gates = new Set<{ targets: string[]; done: Promise<void> }>();
+
+const norm = (path: string) => `/${segments(path).join('/')}`;
+
+/** Whether work on `target` (a file, its journal, or a directory above it) needs `file` closed. */
+function touches(file: string, target: string): boolean {
+  return target === file || target === `${file}-journal` || file.startsWith(`${target}/`);
+}
+
+const gateOf = (file: string) => [...gates].find((g) => g.targets.some((t) => touches(file, t)));
+
+/**
+ * One query of the file, answered in the worker with copies of the records. Rejects when the
+ * worker cannot answer (no file, a broken worker, no answer in time).
+ */
+export async function queryInWorker(
+  config: RealmConfig,
+  type: string,
+  query: string,
+  args: unknown[],
+): Promise<Record<string, unknown>[]> {
+  const file = norm(config.path);
+  // the gate is looked at and the request sent in one go: no write starts in between
+  for (let gate = gateOf(file); gate; gate = gateOf(file)) await gate.done;
+  if (!channel || channel.broken) {
+    channel = new StoreChannel(url);
+    held.clear();
+  }
+  held.add(file);
+  return channel.send({ op: 'query', config: { ...config, path: file }, type, query, args });
+}
+
+/**
+ * Runs work that writes, moves or removes the files at the paths once the worker has closed every
+ * store file it touches; queries of those files wait until the work is over.
+ */
+export async function withStoreReleased<T>(paths: string[], task: () => Promise<T>): Promise<T> {
+  const targets = paths.map(norm);
+  let open!: () => void;
+  const gate = { targets, done: new Promise<void>((resolve) => (open = resolve)) };
+  gates.add(gate);
+  try {
+    const closing = [...held].filter((file) => targets.some((t) => touches(file, t)));
+    const worker = channel;
+    if (closing.length && worker && !worker.broken) {
+      // in order after the queries sent before: the worker closes the file once they are answered
+      const closed = await Promise.allSettled(closing.map((path) => worker.send({ op: 'close', path })));
+      // a worker that cannot say it closed the file is ended, which closes it
+      if (closed.some((c) => c.status === 'rejected')) worker.fail(new Error('The store worker failed'));
+    }
+    for (const file of closing) held.delete(file);
+    return await task();
+  } finally {
+    gates.delete(gate);
+    open();
+  }
+}
+
+/** For the tests: another worker script (one that fails, say); ends the running one. */
+export function useStoreWorker(scriptUrl: string): void {
+  channel?.fail(new Error('The store worker was replaced'));
+  channel = null;
+  held.clear();
+  url = scriptUrl;
+}
