@@ -46,8 +46,24 @@ export function recordCopies(
  * Copies the user's personal entries into a newly installed file, once per installation: the flag
  * stays set until a fetched list has been gone through, so a start without a connection tries
  * again at the next start. A failed entry skips only itself. Never rejects.
+ *
+ * `store` is the screen's open instance, or how to open one when the screen holds none (its
+ * queries answered elsewhere): opened only once there is something to copy, closed after, and
+ * null when the screen went away meanwhile.
  */
-export async function mirrorPersonalList(services: Services, store: RealmInstance): Promise<void> {
+export async function mirrorPersonalList(
+  services: Services,
+  store: RealmInstance | (() => Promise<RealmInstance | null>),
+): Promise<void> {
+  if (typeof store !== 'function') return mirrorInto(services, async () => store, false);
+  return mirrorInto(services, store, true);
+}
+
+async function mirrorInto(
+  services: Services,
+  open: () => Promise<RealmInstance | null>,
+  owned: boolean,
+): Promise<void> {
   const settings = new Settings(services);
   try {
     if (!(await settings.getStartInsertMyData())) return;
@@ -56,17 +72,35 @@ export async function mirrorPersonalList(services: Services, store: RealmInstanc
     return;
   }
   let list: JsonObject[];
+  let store: RealmInstance | null;
   const removed = new Set<string>();
   removedDuringPass.add(removed);
   try {
     list = await new ApiDataku(services).get();
+    // with nothing to copy, a file that is not open here is not opened for it
+    store = list.length || !owned ? await open() : null;
   } catch {
+    // no list, or a file that does not open: the next start tries again
     return;
   } finally {
     removedDuringPass.delete(removed);
   }
+  if (!list.length && owned) return finishPass(settings, []);
   // the screen that owns the store went away while the list was loading: nothing could be copied
-  if (store.isClosed) return;
+  if (!store || store.isClosed) return;
+  try {
+    await copyList(settings, store, list, removed);
+  } finally {
+    if (owned) closeStore(store);
+  }
+}
+
+async function copyList(
+  settings: Settings,
+  store: RealmInstance,
+  list: JsonObject[],
+  removed: Set<string>,
+): Promise<void> {
   let id = MIRROR_FIRST_ID;
   const copied: string[] = [];
   for (const entry of list) {
@@ -89,6 +123,10 @@ export async function mirrorPersonalList(services: Services, store: RealmInstanc
     // the copies never reached the disk: the next start makes them again
     return;
   }
+  await finishPass(settings, copied);
+}
+
+async function finishPass(settings: Settings, copied: string[]): Promise<void> {
   await recordCopies(settings, { added: copied }).catch(() => undefined);
   try {
     await settings.setStartInsertMyData(false);

@@ -142,6 +142,27 @@ export function search(store: RealmInstance, by: SearchBy, needle: string): Kend
   return query(store, SEARCH_QUERIES[by], needle);
 }
 
+/** The search screen's queries answered by the host away from the screen, as copies. */
+export interface StoreReader {
+  initialList(): Promise<Kendaraan[]>;
+  search(by: SearchBy, needle: string): Promise<Kendaraan[]>;
+  /** The record of the plate, by the exact-match query; null when there is none. */
+  byPlate(plate: string): Promise<Kendaraan | null>;
+}
+
+/** The reader of the file at the path, on a host that answers that way; null elsewhere. */
+export function storeReader(realm: RealmService, path: string): StoreReader | null {
+  if (!realm.query) return null;
+  const config = storeConfig(path);
+  const ask = async (text: string, arg: string) =>
+    (await realm.query!(config, 'Kendaraan', text, arg)).map(Kendaraan.fromRecord);
+  return {
+    initialList: () => ask(INITIAL_QUERY, INITIAL_NEEDLE),
+    search: (by, needle) => ask(SEARCH_QUERIES[by], needle),
+    byPlate: async (plate) => (await ask('nopol == $0', plate))[0] ?? null,
+  };
+}
+
 /** Adds a new record; a plate already in the file fails and leaves its record as it was. */
 export function insertKendaraan(store: RealmInstance, record: Kendaraan): void {
   store.write(() => {

@@ -13,10 +13,13 @@ import {
   locateStore,
   openStore,
   search,
+  storeReader,
   type Kendaraan,
   type SearchBy,
+  type StoreReader,
 } from '../realm/kendaraan';
 import type { UpdateProvider } from '../update/update_provider';
+import { lookUp } from '../scan/scan_session';
 import { PLACEHOLDER } from './keypad';
 import { HAPUS, LOADING, SIMPAN_CATATAN } from './vehicle_detail';
 import { shareText, skMessage } from './vehicle_texts';
@@ -69,13 +72,19 @@ function decodeObject(text: string): Record<string, Json> {
 }
 
 /**
- * The search screen's own state and operations. Key handlers run their query synchronously and
- * hand the screen only the typed text and the rows, so a key press redraws nothing else.
+ * The search screen's own state and operations. Key handlers run their query synchronously on the
+ * open store and hand the screen only the typed text and the rows, so a key press redraws nothing
+ * else. On a host that answers queries away from the screen (the browser's worker) the store is
+ * not opened here: the rows follow when the answer comes, and only the answer to the text typed
+ * last is shown.
  */
 export class SearchState {
   typed = PLACEHOLDER;
   rows: Kendaraan[] = [];
+  /** The open instance; null while the host's reader answers instead. */
   store: RealmInstance | null = null;
+  /** The host's reader of the file, while it answers. */
+  reader: StoreReader | null = null;
   hasVibrator = false;
   vibrationOn = true;
   notes: Record<string, string> = {};
@@ -88,6 +97,11 @@ export class SearchState {
   private shownListeners = new Set<() => void>();
   private disposed = false;
   private loads = 0;
+  /** Counts the rows asked for: an answer is shown only when nothing was asked after it. */
+  private asked = 0;
+  private path: string | null = null;
+  /** The file opened here after the reader failed; once. */
+  private openingHere: Promise<RealmInstance | null> | null = null;
   private unlisten: (() => void) | null = null;
 
   constructor(
@@ -118,6 +132,7 @@ export class SearchState {
     this.unlisten = null;
     closeStore(this.store);
     this.store = null;
+    this.reader = null;
   }
 
   async getSetting(): Promise<void> {
@@ -173,6 +188,26 @@ export class SearchState {
     try {
       const location = await locateStore(this.services.files);
       if (!location.exists) return missing();
+      // the screen's queries go to the host's reader; a reader that fails leaves the open here
+      const reader = this.store ? null : storeReader(this.services.realm, location.path);
+      if (reader) {
+        const rows = await reader.initialList().catch(() => null);
+        if (this.disposed || load !== this.loads) return;
+        if (rows) {
+          this.path = location.path;
+          this.reader = reader;
+          this.db = 'open';
+          this.rows = rows;
+          this.asked++;
+          this.show();
+          const { realm } = this.services;
+          // the copies need the file opened here, which only a pass with entries to copy does
+          await mirrorPersonalList(this.services, async () =>
+            this.disposed ? null : openStore(realm, location.path),
+          );
+          return;
+        }
+      }
       const store = await openStore(this.services.realm, location.path);
       if (!store) return missing();
       if (this.disposed || load !== this.loads) {
@@ -181,7 +216,10 @@ export class SearchState {
       }
       closeStore(this.store);
       this.store = store;
+      this.reader = null;
+      this.path = location.path;
       this.db = 'open';
+      this.asked++;
       try {
         this.rows = initialList(store);
       } finally {
@@ -213,14 +251,61 @@ export class SearchState {
     if (this.hasVibrator && this.vibrationOn) this.services.device.vibrate(20);
   }
 
-  /** Without an open store the text still changes; a failing query keeps the rows. */
+  /**
+   * Without a store the text still changes; a failing query keeps the rows. An answer that comes
+   * later is shown only if no other text was typed since, whatever order the answers come in.
+   */
   private query(by: SearchBy, text: string): void {
-    if (!this.store) return;
-    try {
-      this.rows = search(this.store, by, text.toUpperCase());
-    } catch {
-      // a store that broke under the screen leaves the last rows
+    const needle = text.toUpperCase();
+    const asked = ++this.asked;
+    if (this.store) {
+      try {
+        this.rows = search(this.store, by, needle);
+      } catch {
+        // a store that broke under the screen leaves the last rows
+      }
+      return;
     }
+    const { reader } = this;
+    let answer: Promise<Kendaraan[] | null>;
+    if (reader) answer = reader.search(by, needle).catch(() => this.answerHere(by, needle));
+    else if (this.openingHere) answer = this.answerHere(by, needle);
+    else return;
+    answer.then(
+      (rows) => {
+        if (!rows || asked !== this.asked || this.disposed) return;
+        this.rows = rows;
+        this.show();
+      },
+      () => undefined,
+    );
+  }
+
+  /** The reader failed (a dead worker, say): the file is opened here, once, and answers from now on. */
+  private async answerHere(by: SearchBy, needle: string): Promise<Kendaraan[] | null> {
+    this.reader = null;
+    const store = await (this.openingHere ??= this.openHere());
+    return store ? search(store, by, needle) : null;
+  }
+
+  private async openHere(): Promise<RealmInstance | null> {
+    const path = this.path;
+    const store = path === null ? null : await openStore(this.services.realm, path).catch(() => null);
+    if (this.disposed || this.store) {
+      closeStore(store);
+      return this.store;
+    }
+    this.store = store;
+    return store;
+  }
+
+  /** The record of a plate the camera read; null when the store does not hold it. */
+  lookUp(plate: string): Kendaraan | null | Promise<Kendaraan | null> {
+    if (this.store || !this.reader) return lookUp(this.store, plate);
+    return this.reader.byPlate(plate).catch(async () => {
+      this.reader = null;
+      return lookUp(await (this.openingHere ??= this.openHere()), plate);
+    });
   }
 
   _search(key: string): void {
