@@ -52,6 +52,9 @@ export interface SearchView {
 
 export type StoreState = 'opening' | 'missing' | 'open';
 
+/** How long the typed text waits for the rows of an answer that comes later, to be drawn with them. */
+export const TEXT_WAIT_MS = 50;
+
 export interface Shown {
   typed: string;
   rows: Kendaraan[];
@@ -102,6 +105,8 @@ export class SearchState {
   private path: string | null = null;
   /** The file opened here after the reader failed; once. */
   private openingHere: Promise<RealmInstance | null> | null = null;
+  /** Shows the typed text when its rows are slow to come. */
+  private textTimer: ReturnType<typeof setTimeout> | null = null;
   private unlisten: (() => void) | null = null;
 
   constructor(
@@ -130,6 +135,7 @@ export class SearchState {
     this.disposed = true;
     this.unlisten?.();
     this.unlisten = null;
+    this.cancelTextTimer();
     closeStore(this.store);
     this.store = null;
     this.reader = null;
@@ -252,33 +258,54 @@ export class SearchState {
   }
 
   /**
-   * Without a store the text still changes; a failing query keeps the rows. An answer that comes
-   * later is shown only if no other text was typed since, whatever order the answers come in.
+   * Shows the typed text with the rows of its query. Without a store the text still changes; a
+   * failing query keeps the rows. An answer that comes later is shown only if no other text was
+   * typed since, whatever order the answers come in; the text waits for it, so that both are
+   * drawn in one frame, but never longer than TEXT_WAIT_MS.
    */
   private query(by: SearchBy, text: string): void {
     const needle = text.toUpperCase();
     const asked = ++this.asked;
+    this.cancelTextTimer();
     if (this.store) {
       try {
         this.rows = search(this.store, by, needle);
       } catch {
         // a store that broke under the screen leaves the last rows
       }
+      this.show();
       return;
     }
     const { reader } = this;
     let answer: Promise<Kendaraan[] | null>;
     if (reader) answer = reader.search(by, needle).catch(() => this.answerHere(by, needle));
     else if (this.openingHere) answer = this.answerHere(by, needle);
-    else return;
+    else {
+      this.show();
+      return;
+    }
+    this.textTimer = setTimeout(() => {
+      this.textTimer = null;
+      this.show();
+    }, TEXT_WAIT_MS);
     answer.then(
       (rows) => {
-        if (!rows || asked !== this.asked || this.disposed) return;
-        this.rows = rows;
+        if (asked !== this.asked || this.disposed) return;
+        this.cancelTextTimer();
+        if (rows) this.rows = rows;
         this.show();
       },
-      () => undefined,
+      () => {
+        if (asked !== this.asked || this.disposed) return;
+        this.cancelTextTimer();
+        this.show();
+      },
     );
+  }
+
+  private cancelTextTimer(): void {
+    if (this.textTimer) clearTimeout(this.textTimer);
+    this.textTimer = null;
   }
 
   /** The reader failed (a dead worker, say): the file is opened here, once, and answers from now on. */
@@ -313,7 +340,6 @@ export class SearchState {
     if (this.holders.update.status === 'extract') return;
     this.typed = (this.typed === PLACEHOLDER ? '' : this.typed) + key;
     this.query(BY_TYPE[this.holders.app.type] ?? 'nopol', this.typed);
-    this.show();
   }
 
   _backspace(): void {
@@ -321,16 +347,18 @@ export class SearchState {
     if (this.typed === PLACEHOLDER) return;
     if (this.typed.length === 1) {
       this.typed = PLACEHOLDER;
+      this.cancelTextTimer();
+      this.show();
     } else {
       this.typed = this.typed.slice(0, -1);
       // by plate whatever the type
       this.query('nopol', this.typed);
     }
-    this.show();
   }
 
   clear(): void {
     this.typed = PLACEHOLDER;
+    this.cancelTextTimer();
     this.show();
     this.tick();
   }

@@ -4,7 +4,7 @@ import type { Files, PushHandler, RealmService, Services } from '../services';
 import { createSqliteRealm } from '../sqlite_realm';
 import { inInstallWorker } from './install_client';
 import { flushed, sqlJsEngine } from './realm';
-import { queryInWorker, withStoreReleased } from './store_client';
+import { queryInWorker, warmStoreWorker, withStoreReleased } from './store_client';
 import { webDownloader, webFiles, webRar } from './update_io';
 import { webSecrets } from './secrets';
 import { webCamera, webRecognizer } from './scan';
@@ -177,6 +177,7 @@ export const SHARE_FAILED = 'Gagal menyalin teks unit';
  */
 function webRealm(): RealmService {
   const realm = createSqliteRealm(sqlJsEngine);
+  warmStoreWorker();
   return {
     ...realm,
     async prepare(config, searched) {

@@ -199,6 +199,11 @@ function load(): Promise<Sqlite3> {
   })());
 }
 
+/** Loads the WebAssembly ahead of the first file, so that the first query does not wait for it. */
+export async function loadSqlite(): Promise<void> {
+  await load();
+}
+
 async function accessHandle(dir: FileSystemDirectoryHandle, name: string): Promise<FileLike> {
   return ((await dir.getFileHandle(name, { create: true })) as WorkerFileHandle).createSyncAccessHandle();
 }

@@ -13,7 +13,8 @@ const ANSWER_MS = 15_000;
 
 export type StoreRequest =
   | { op: 'query'; config: RealmConfig; type: string; query: string; args: unknown[] }
-  | { op: 'close'; path: string };
+  | { op: 'close'; path: string }
+  | { op: 'warm' };
 
 export type StoreReply = { id: number } & (
   { ok: true; records?: Record<string, unknown>[] } | { ok: false; error: string }
@@ -87,6 +88,25 @@ function touches(file: string, target: string): boolean {
 
 const gateOf = (file: string) => [...gates].find((g) => g.targets.some((t) => touches(file, t)));
 
+function running(): StoreChannel {
+  if (!channel || channel.broken) {
+    channel = new StoreChannel(url);
+    held.clear();
+  }
+  return channel;
+}
+
+/** Starts the worker and its WebAssembly while the app starts, ahead of the first query. */
+export function warmStoreWorker(): void {
+  try {
+    running()
+      .send({ op: 'warm' })
+      .catch(() => undefined);
+  } catch {
+    // no workers here: the first query says so
+  }
+}
+
 /**
  * One query of the file, answered in the worker with copies of the records. Rejects when the
  * worker cannot answer (no file, a broken worker, no answer in time).
@@ -100,12 +120,9 @@ export async function queryInWorker(
   const file = norm(config.path);
   // the gate is looked at and the request sent in one go: no write starts in between
   for (let gate = gateOf(file); gate; gate = gateOf(file)) await gate.done;
-  if (!channel || channel.broken) {
-    channel = new StoreChannel(url);
-    held.clear();
-  }
+  const worker = running();
   held.add(file);
-  return channel.send({ op: 'query', config: { ...config, path: file }, type, query, args });
+  return worker.send({ op: 'query', config: { ...config, path: file }, type, query, args });
 }
 
 /**

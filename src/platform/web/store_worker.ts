@@ -4,7 +4,7 @@
 // layer answers as on every other host. Bundled on its own by the web build.
 import type { RealmInstance } from '../services';
 import { createSqliteRealm } from '../sqlite_realm';
-import { pagedReaderEngine } from './paged_sqlite';
+import { loadSqlite, pagedReaderEngine } from './paged_sqlite';
 import type { StoreReply, StoreRequest } from './store_client';
 
 const realm = createSqliteRealm(pagedReaderEngine);
@@ -24,6 +24,8 @@ async function handle(request: StoreRequest): Promise<Record<string, unknown>[] 
       // plain copies: they are sent to the page, and the instance stays here
       return Array.from(found, (record) => ({ ...(record as Record<string, unknown>) }));
     }
+    case 'warm':
+      return loadSqlite();
     case 'close': {
       const store = open.get(request.path);
       open.delete(request.path);
