@@ -256,6 +256,18 @@ export interface RealmService {
     ...args: unknown[]
   ): Promise<Record<string, unknown>[]>;
   /**
+   * With `query`: the records of a query that the host holds already (asked before, or foreseen)
+   * for the file as it is now; undefined when it would have to ask.
+   */
+  answered?(
+    config: RealmConfig,
+    type: string,
+    query: string,
+    ...args: unknown[]
+  ): Record<string, unknown>[] | undefined;
+  /** With `query`: queries likely to come next, which the host may answer ahead while idle. */
+  foresee?(config: RealmConfig, type: string, queries: { query: string; args: unknown[] }[]): void;
+  /**
    * A host that keeps its store encrypted: writes the plain SQLite file at `plain` (what the
    * back-end publishes) as a new store file at `target`, encrypted with the host's key.
    */

@@ -148,6 +148,10 @@ export interface StoreReader {
   search(by: SearchBy, needle: string): Promise<Kendaraan[]>;
   /** The record of the plate, by the exact-match query; null when there is none. */
   byPlate(plate: string): Promise<Kendaraan | null>;
+  /** The rows of a search that the host holds already, at once; undefined otherwise. */
+  ready(by: SearchBy, needle: string): Kendaraan[] | undefined;
+  /** Searches likely to come next, for the host to answer ahead. */
+  expect(searches: [by: SearchBy, needle: string][]): void;
 }
 
 /** The reader of the file at the path, on a host that answers that way; null elsewhere. */
@@ -160,6 +164,16 @@ export function storeReader(realm: RealmService, path: string): StoreReader | nu
     initialList: () => ask(INITIAL_QUERY, INITIAL_NEEDLE),
     search: (by, needle) => ask(SEARCH_QUERIES[by], needle),
     byPlate: async (plate) => (await ask('nopol == $0', plate))[0] ?? null,
+    ready(by, needle) {
+      return realm.answered?.(config, 'Kendaraan', SEARCH_QUERIES[by], needle)?.map(Kendaraan.fromRecord);
+    },
+    expect(searches) {
+      realm.foresee?.(
+        config,
+        'Kendaraan',
+        searches.map(([by, needle]) => ({ query: SEARCH_QUERIES[by], args: [needle] })),
+      );
+    },
   };
 }
 

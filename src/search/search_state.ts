@@ -30,6 +30,10 @@ const BY_TYPE: Record<string, SearchBy> = {
   NOMESIN: 'nomor_mesin',
 };
 
+/** What the keypad types. */
+const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+const DIGITS = '0123456789';
+
 export const NO_CONNECTION = 'Gagal! Tidak ada koneksi internet';
 // the change is on the phone already; only the copy on the server is missing
 export const NOT_SENT = 'Tersimpan di HP, tetapi gagal terkirim ke server';
@@ -206,6 +210,7 @@ export class SearchState {
           this.rows = rows;
           this.asked++;
           this.show();
+          this.foresee(BY_TYPE[this.holders.app.type] ?? 'nopol', '');
           const { realm } = this.services;
           // the copies need the file opened here, which only a pass with entries to copy does
           await mirrorPersonalList(this.services, async () =>
@@ -277,6 +282,13 @@ export class SearchState {
       return;
     }
     const { reader } = this;
+    const ready = reader?.ready(by, needle);
+    if (ready) {
+      this.rows = ready;
+      this.show();
+      this.foresee(by, needle);
+      return;
+    }
     let answer: Promise<Kendaraan[] | null>;
     if (reader) answer = reader.search(by, needle).catch(() => this.answerHere(by, needle));
     else if (this.openingHere) answer = this.answerHere(by, needle);
@@ -294,6 +306,7 @@ export class SearchState {
         this.cancelTextTimer();
         if (rows) this.rows = rows;
         this.show();
+        this.foresee(by, needle);
       },
       () => {
         if (asked !== this.asked || this.disposed) return;
@@ -301,6 +314,19 @@ export class SearchState {
         this.show();
       },
     );
+  }
+
+  /**
+   * Asks the reader to answer ahead what the next key can ask: the text and any key (digits
+   * first once a text is begun, as plates go), and the backspace, which searches by plate.
+   */
+  private foresee(by: SearchBy, needle: string): void {
+    const { reader } = this;
+    if (!reader) return;
+    const keys = needle ? DIGITS + LETTERS : LETTERS + DIGITS;
+    const next: [SearchBy, string][] = Array.from(keys, (k) => [by, needle + k]);
+    if (needle.length > 1) next.push(['nopol', needle.slice(0, -1)]);
+    reader.expect(next);
   }
 
   private cancelTextTimer(): void {
@@ -349,6 +375,7 @@ export class SearchState {
       this.typed = PLACEHOLDER;
       this.cancelTextTimer();
       this.show();
+      this.foresee(BY_TYPE[this.holders.app.type] ?? 'nopol', '');
     } else {
       this.typed = this.typed.slice(0, -1);
       // by plate whatever the type
@@ -360,6 +387,7 @@ export class SearchState {
     this.typed = PLACEHOLDER;
     this.cancelTextTimer();
     this.show();
+    this.foresee(BY_TYPE[this.holders.app.type] ?? 'nopol', '');
     this.tick();
   }
 

@@ -3,8 +3,14 @@ import { fetchHttp } from '../shared_http';
 import type { Files, PushHandler, RealmService, Services } from '../services';
 import { createSqliteRealm } from '../sqlite_realm';
 import { inInstallWorker } from './install_client';
-import { flushed, sqlJsEngine } from './realm';
-import { queryInWorker, warmStoreWorker, withStoreReleased } from './store_client';
+import { flushed, savePending, sqlJsEngine } from './realm';
+import {
+  answeredInWorker,
+  foreseeInWorker,
+  queryInWorker,
+  warmStoreWorker,
+  withStoreReleased,
+} from './store_client';
 import { webDownloader, webFiles, webRar } from './update_io';
 import { webSecrets } from './secrets';
 import { webCamera, webRecognizer } from './scan';
@@ -188,6 +194,11 @@ function webRealm(): RealmService {
       // what this page wrote is on disk before the worker reads
       await flushed(config.path);
       return queryInWorker(config, type, query, args);
+    },
+    answered: (config, type, query, ...args) =>
+      savePending(config.path) ? undefined : answeredInWorker(config, type, query, args),
+    foresee(config, type, queries) {
+      if (!savePending(config.path)) foreseeInWorker(config, type, queries);
     },
   };
 }

@@ -26,6 +26,14 @@ async function writeFile(path: string, bytes: Uint8Array): Promise<void> {
 /** The last save of each file, failed or not; a later open waits for it. */
 const saving = new Map<string, Promise<void>>();
 
+/** Saves of each file queued and not over yet. */
+const unsaved = new Map<string, number>();
+
+/** Whether a save of the file is queued or running: what is on disk is not all there is. */
+export function savePending(path: string): boolean {
+  return (unsaved.get(path) ?? 0) > 0;
+}
+
 /** Resolves once every save of the file requested so far is over. */
 export function flushed(path: string): Promise<void> {
   return saving.get(path) ?? Promise.resolve();
@@ -77,7 +85,14 @@ function opfsFile(path: string): SqlJsFile {
     apply: (statements, identity) =>
       withStoreReleased([path], () => applyInWorker(path, identity, statements)),
     queue(task) {
-      const next = flushed(path).then(task);
+      unsaved.set(path, (unsaved.get(path) ?? 0) + 1);
+      const next = flushed(path)
+        .then(task)
+        .finally(() => {
+          const left = (unsaved.get(path) ?? 1) - 1;
+          if (left > 0) unsaved.set(path, left);
+          else unsaved.delete(path);
+        });
       saving.set(
         path,
         next.catch(() => {}),

@@ -11,14 +11,24 @@ export const STORE_WORKER_URL = '/store-worker.js';
 /** Longer than any answer takes, a cold start included: a worker that says nothing is given up. */
 const ANSWER_MS = 15_000;
 
+/** Answers held on the page, for the few next texts a screen may ask: bounded. */
+const KEPT_ANSWERS = 400;
+
+export interface ForeseenQuery {
+  key: string;
+  query: string;
+  args: unknown[];
+}
+
 export type StoreRequest =
   | { op: 'query'; config: RealmConfig; type: string; query: string; args: unknown[] }
+  | { op: 'foresee'; config: RealmConfig; type: string; queries: ForeseenQuery[] }
   | { op: 'close'; path: string }
   | { op: 'warm' };
 
-export type StoreReply = { id: number } & (
-  { ok: true; records?: Record<string, unknown>[] } | { ok: false; error: string }
-);
+export type StoreReply =
+  | ({ id: number } & ({ ok: true; records?: Record<string, unknown>[] } | { ok: false; error: string }))
+  | { foreseen: string; records: Record<string, unknown>[] };
 
 type Pending = {
   resolve: (records: Record<string, unknown>[]) => void;
@@ -32,10 +42,17 @@ class StoreChannel {
   private next = 1;
   broken: Error | null = null;
 
-  constructor(url: string) {
+  constructor(
+    url: string,
+    private readonly onForeseen: (key: string, records: Record<string, unknown>[]) => void,
+  ) {
     this.worker = new Worker(url);
     this.worker.onmessage = (event: MessageEvent<StoreReply>) => {
       const reply = event.data;
+      if ('foreseen' in reply) {
+        this.onForeseen(reply.foreseen, reply.records);
+        return;
+      }
       const waiting = this.pending.get(reply.id);
       if (!waiting) return;
       this.pending.delete(reply.id);
@@ -59,6 +76,11 @@ class StoreChannel {
     });
   }
 
+  /** A request without an answer of its own. */
+  post(request: StoreRequest): void {
+    if (!this.broken) this.worker.postMessage({ id: 0, request });
+  }
+
   /** Ends the worker (its files close with it) and fails what waits for it. */
   fail(e: Error): void {
     if (this.broken) return;
@@ -79,7 +101,29 @@ const held = new Set<string>();
 /** Writes, moves and removals under way, by the paths they touch. */
 const gates = new Set<{ targets: string[]; done: Promise<void> }>();
 
+/**
+ * Answers of queries, asked or foreseen, while their file is unchanged: a write, move or removal
+ * of a store file empties it, and an answer of a file changed since it was asked is not kept.
+ */
+const answers = new Map<string, Record<string, unknown>[]>();
+let epoch = 0;
+/** The epoch of the queries foreseen last. */
+let foreseenIn = -1;
+
 const norm = (path: string) => `/${segments(path).join('/')}`;
+const keyOf = (file: string, type: string, query: string, args: unknown[]) =>
+  JSON.stringify([file, type, query, args]);
+
+function keep(key: string, records: Record<string, unknown>[], asked: number): void {
+  if (asked !== epoch) return;
+  if (answers.size >= KEPT_ANSWERS) answers.clear();
+  answers.set(key, records);
+}
+
+function forget(): void {
+  epoch++;
+  answers.clear();
+}
 
 /** Whether work on `target` (a file, its journal, or a directory above it) needs `file` closed. */
 function touches(file: string, target: string): boolean {
@@ -90,7 +134,7 @@ const gateOf = (file: string) => [...gates].find((g) => g.targets.some((t) => to
 
 function running(): StoreChannel {
   if (!channel || channel.broken) {
-    channel = new StoreChannel(url);
+    channel = new StoreChannel(url, (key, records) => keep(key, records, foreseenIn));
     held.clear();
   }
   return channel;
@@ -120,9 +164,44 @@ export async function queryInWorker(
   const file = norm(config.path);
   // the gate is looked at and the request sent in one go: no write starts in between
   for (let gate = gateOf(file); gate; gate = gateOf(file)) await gate.done;
+  const key = keyOf(file, type, query, args);
+  const known = answers.get(key);
+  if (known) return known;
   const worker = running();
   held.add(file);
-  return worker.send({ op: 'query', config: { ...config, path: file }, type, query, args });
+  const asked = epoch;
+  const records = await worker.send({ op: 'query', config: { ...config, path: file }, type, query, args });
+  keep(key, records, asked);
+  return records;
+}
+
+/** The answer of a query that the page holds already (asked before, or foreseen), if any. */
+export function answeredInWorker(
+  config: RealmConfig,
+  type: string,
+  query: string,
+  args: unknown[],
+): Record<string, unknown>[] | undefined {
+  const file = norm(config.path);
+  return gateOf(file) ? undefined : answers.get(keyOf(file, type, query, args));
+}
+
+/**
+ * Queries likely to be asked next: the worker answers them while it has nothing else to do, a
+ * query asked meanwhile first. Each call replaces the queries foreseen before.
+ */
+export function foreseeInWorker(
+  config: RealmConfig,
+  type: string,
+  queries: { query: string; args: unknown[] }[],
+): void {
+  const file = norm(config.path);
+  if (gateOf(file) || !channel || channel.broken || !held.has(file)) return;
+  const wanted = queries
+    .map(({ query, args }) => ({ key: keyOf(file, type, query, args), query, args }))
+    .filter(({ key }) => !answers.has(key));
+  foreseenIn = epoch;
+  channel.post({ op: 'foresee', config: { ...config, path: file }, type, queries: wanted });
 }
 
 /**
@@ -134,6 +213,7 @@ export async function withStoreReleased<T>(paths: string[], task: () => Promise<
   let open!: () => void;
   const gate = { targets, done: new Promise<void>((resolve) => (open = resolve)) };
   gates.add(gate);
+  forget();
   try {
     const closing = [...held].filter((file) => targets.some((t) => touches(file, t)));
     const worker = channel;
@@ -146,6 +226,8 @@ export async function withStoreReleased<T>(paths: string[], task: () => Promise<
     for (const file of closing) held.delete(file);
     return await task();
   } finally {
+    // what came meanwhile was answered from the file before the work
+    forget();
     gates.delete(gate);
     open();
   }
@@ -156,5 +238,6 @@ export function useStoreWorker(scriptUrl: string): void {
   channel?.fail(new Error('The store worker was replaced'));
   channel = null;
   held.clear();
+  forget();
   url = scriptUrl;
 }

@@ -2,33 +2,49 @@
 // build reading the store file's pages where they lie: a start reads the few pages the first
 // query needs, not the whole file, and the page's memory holds no copy of it. The same SQLite
 // layer answers as on every other host. Bundled on its own by the web build.
-import type { RealmInstance } from '../services';
+import type { RealmConfig, RealmInstance } from '../services';
 import { createSqliteRealm } from '../sqlite_realm';
 import { loadSqlite, pagedReaderEngine } from './paged_sqlite';
-import type { StoreReply, StoreRequest } from './store_client';
+import type { ForeseenQuery, StoreReply, StoreRequest } from './store_client';
 
 const realm = createSqliteRealm(pagedReaderEngine);
 /** The open instance of each file, kept between queries until the page asks for the file. */
 const open = new Map<string, RealmInstance>();
 
+async function answer(
+  config: RealmConfig,
+  type: string,
+  query: string,
+  args: unknown[],
+): Promise<Record<string, unknown>[]> {
+  let store = open.get(config.path);
+  if (!store) {
+    store = await realm.open({ ...config, readOnly: true });
+    open.set(config.path, store);
+  }
+  const found = store.objects(type).filtered(query, ...args);
+  // plain copies: they are sent to the page, and the instance stays here
+  return Array.from(found, (record) => ({ ...(record as Record<string, unknown>) }));
+}
+
+/** Queries the page expects next, answered one at a time while no request waits. */
+let foreseen: (ForeseenQuery & { config: RealmConfig; type: string })[] = [];
+let waiting = 0;
+
 async function handle(request: StoreRequest): Promise<Record<string, unknown>[] | void> {
   switch (request.op) {
-    case 'query': {
-      const { config } = request;
-      let store = open.get(config.path);
-      if (!store) {
-        store = await realm.open({ ...config, readOnly: true });
-        open.set(config.path, store);
-      }
-      const found = store.objects(request.type).filtered(request.query, ...request.args);
-      // plain copies: they are sent to the page, and the instance stays here
-      return Array.from(found, (record) => ({ ...(record as Record<string, unknown>) }));
-    }
+    case 'query':
+      return answer(request.config, request.type, request.query, request.args);
+    case 'foresee':
+      foreseen = request.queries.map((q) => ({ ...q, config: request.config, type: request.type }));
+      return;
     case 'warm':
       return loadSqlite();
     case 'close': {
       const store = open.get(request.path);
       open.delete(request.path);
+      // nothing reopens the file until the page asks again
+      foreseen = foreseen.filter((q) => q.config.path !== request.path);
       store?.close();
       return;
     }
@@ -44,13 +60,50 @@ const scope = self as unknown as {
 
 // one request at a time, in the order they came: a file is closed only after the queries before
 let queue: Promise<void> = Promise.resolve();
+
+// a turn of the worker's event loop between foreseen queries, so that a request gets in first
+const turn = new MessageChannel();
+let scheduled = false;
+const schedule = () => {
+  if (scheduled || waiting > 0 || !foreseen.length) return;
+  scheduled = true;
+  turn.port2.postMessage(0);
+};
+turn.port1.onmessage = () => {
+  scheduled = false;
+  if (waiting > 0) return;
+  const next = foreseen.shift();
+  if (!next) return;
+  waiting++;
+  queue = queue
+    .then(() => answer(next.config, next.type, next.query, next.args))
+    .then(
+      (records) => scope.postMessage({ foreseen: next.key, records }),
+      () => undefined,
+    )
+    .finally(() => {
+      waiting--;
+      schedule();
+    });
+};
+
 scope.onmessage = (event) => {
   const { id, request } = event.data;
-  queue = queue.then(() =>
-    handle(request).then(
-      (records) => scope.postMessage({ id, ok: true, records: records ?? undefined }),
-      (e: unknown) =>
-        scope.postMessage({ id, ok: false, error: e instanceof Error ? e.message || e.name : String(e) }),
-    ),
-  );
+  waiting++;
+  queue = queue
+    .then(() =>
+      handle(request).then(
+        (records) => {
+          if (id) scope.postMessage({ id, ok: true, records: records ?? undefined });
+        },
+        (e: unknown) => {
+          if (id)
+            scope.postMessage({ id, ok: false, error: e instanceof Error ? e.message || e.name : String(e) });
+        },
+      ),
+    )
+    .finally(() => {
+      waiting--;
+      schedule();
+    });
 };
