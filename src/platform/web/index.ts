@@ -1,16 +1,10 @@
 import Constants from 'expo-constants';
 import { fetchHttp } from '../shared_http';
-import type { Files, PushHandler, RealmService, Services } from '../services';
+import type { PushHandler, RealmService, Services } from '../services';
 import { createSqliteRealm } from '../sqlite_realm';
 import { inInstallWorker } from './install_client';
-import { flushed, savePending, sqlJsEngine } from './realm';
-import {
-  answeredInWorker,
-  foreseeInWorker,
-  queryInWorker,
-  warmStoreWorker,
-  withStoreReleased,
-} from './store_client';
+import { flushed, sqlJsEngine, workerQueries } from './realm';
+import { storeAware } from './store_client';
 import { webDownloader, webFiles, webRar } from './update_io';
 import { webSecrets } from './secrets';
 import { webCamera, webRecognizer } from './scan';
@@ -183,34 +177,15 @@ export const SHARE_FAILED = 'Gagal menyalin teks unit';
  */
 function webRealm(): RealmService {
   const realm = createSqliteRealm(sqlJsEngine);
-  warmStoreWorker();
   return {
     ...realm,
     async prepare(config, searched) {
       await flushed(config.path);
       await inInstallWorker({ op: 'prepare', config, searched });
     },
-    async query(config, type, query, ...args) {
-      // what this page wrote is on disk before the worker reads
-      await flushed(config.path);
-      return queryInWorker(config, type, query, args);
-    },
-    answered: (config, type, query, ...args) =>
-      savePending(config.path) ? undefined : answeredInWorker(config, type, query, args),
-    foresee(config, type, queries) {
-      if (!savePending(config.path)) foreseeInWorker(config, type, queries);
-    },
+    ...workerQueries(),
   };
 }
-
-/** Moves and removals wait until the store worker has closed the files they touch. */
-const storeAware = (files: Files): Files => ({
-  ...files,
-  rename: (from, to) => withStoreReleased([from, to], () => files.rename(from, to)),
-  copy: (from, to) => withStoreReleased([to], () => files.copy(from, to)),
-  delete: (path) => withStoreReleased([path], () => files.delete(path)),
-  removeDir: (path) => withStoreReleased([path], () => files.removeDir(path)),
-});
 
 export function createWebServices(): Services {
   let active: Record<string, string> = {};

@@ -1,8 +1,15 @@
 import initSqlJs, { type SqlJsStatic, type Statement } from 'sql.js';
+import type { RealmService } from '../services';
 import type { SqlConnection, SqlEngine, SqlRow, SqlValue } from '../sqlite_realm';
 import { applyInWorker, type LoggedStatement } from './install_client';
 import { parentOf as parentDir, stampOf } from './opfs_paths';
-import { withStoreReleased } from './store_client';
+import {
+  answeredInWorker,
+  foreseeInWorker,
+  queryInWorker,
+  warmStoreWorker,
+  withStoreReleased,
+} from './store_client';
 
 /** Served beside the page by the web build (copied into public/ before export). */
 export const SQL_WASM_URL = '/sql-wasm.wasm';
@@ -256,3 +263,23 @@ export const sqlJsEngine: SqlEngine = {
     return sqlJsConnection(await loadSqlJs(), opfsFile(path));
   },
 };
+
+/**
+ * The queries of the search screen, answered in the store worker, which reads only the pages they
+ * need, so that sql.js loads a whole file only for the writes. Starts the worker.
+ */
+export function workerQueries(): Pick<RealmService, 'query' | 'answered' | 'foresee'> {
+  warmStoreWorker();
+  return {
+    async query(config, type, query, ...args) {
+      // what this page wrote is on disk before the worker reads
+      await flushed(config.path);
+      return queryInWorker(config, type, query, args);
+    },
+    answered: (config, type, query, ...args) =>
+      savePending(config.path) ? undefined : answeredInWorker(config, type, query, args),
+    foresee(config, type, queries) {
+      if (!savePending(config.path)) foreseeInWorker(config, type, queries);
+    },
+  };
+}

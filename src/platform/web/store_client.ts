@@ -2,7 +2,7 @@
 // pages read on demand (a start never reads the whole file). The worker keeps the file open
 // between queries, which locks it against writers: everything on the page that writes, moves or
 // removes a store file lets the worker close it first, and queries of that file wait meanwhile.
-import type { RealmConfig } from '../services';
+import type { Files, RealmConfig } from '../services';
 import { segments } from './opfs_paths';
 
 /** Built beside the page by the web build (scripts/copy_sql_wasm.mjs). */
@@ -241,3 +241,12 @@ export function useStoreWorker(scriptUrl: string): void {
   forget();
   url = scriptUrl;
 }
+
+/** Moves and removals wait until the store worker has closed the files they touch. */
+export const storeAware = (files: Files): Files => ({
+  ...files,
+  rename: (from, to) => withStoreReleased([from, to], () => files.rename(from, to)),
+  copy: (from, to) => withStoreReleased([to], () => files.copy(from, to)),
+  delete: (path) => withStoreReleased([path], () => files.delete(path)),
+  removeDir: (path) => withStoreReleased([path], () => files.removeDir(path)),
+});
