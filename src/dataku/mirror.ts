@@ -9,6 +9,8 @@ import {
   kendaraanFromEntry,
   locateStore,
   openStore,
+  storeWriter,
+  type Kendaraan,
 } from '../realm/kendaraan';
 import { ApiDataku, type DatakuFields } from './api_dataku';
 
@@ -42,27 +44,74 @@ export function recordCopies(
   return run;
 }
 
+/** Where records are written: an open instance, or the host's writer of the file. */
+interface Writes {
+  /** Each record in a transaction of its own; whether each was added. Rejects when nothing was saved. */
+  insert(records: Kendaraan[]): Promise<boolean[]>;
+  deleteByPlates(plates: string[]): Promise<void>;
+  close(): void;
+}
+
+function instanceWrites(store: RealmInstance, owned: boolean): Writes {
+  return {
+    async insert(records) {
+      const added = records.map((record) => {
+        try {
+          insertKendaraan(store, record);
+          return true;
+        } catch (error) {
+          console.debug('==insert mydata==');
+          console.debug(errorText(error));
+          return false;
+        }
+      });
+      await storeSaved(store);
+      return added;
+    },
+    async deleteByPlates(plates) {
+      for (const plate of plates) deleteByPlate(store, plate);
+      await storeSaved(store);
+    },
+    close: () => {
+      if (owned) closeStore(store);
+    },
+  };
+}
+
+/** The writes of the file at the path: the host's writer where it has one, else the file opened here. */
+async function writesAt(services: Services, path: string): Promise<Writes | null> {
+  const writer = storeWriter(services.realm, path);
+  if (writer) {
+    return {
+      async insert(records) {
+        const added = await writer.insert(records);
+        records.forEach((r, i) => {
+          if (added[i]) return;
+          console.debug('==insert mydata==');
+          console.debug(`${r.nopol} is stored already`);
+        });
+        return added;
+      },
+      deleteByPlates: (plates) => writer.deleteByPlates(plates),
+      close: () => undefined,
+    };
+  }
+  const store = await openStore(services.realm, path);
+  return store ? instanceWrites(store, true) : null;
+}
+
 /**
  * Copies the user's personal entries into a newly installed file, once per installation: the flag
  * stays set until a fetched list has been gone through, so a start without a connection tries
  * again at the next start. A failed entry skips only itself. Never rejects.
  *
- * `store` is the screen's open instance, or how to open one when the screen holds none (its
- * queries answered elsewhere): opened only once there is something to copy, closed after, and
- * null when the screen went away meanwhile.
+ * `target` is the screen's open instance, or the file of a screen that holds none (its queries
+ * answered elsewhere), with whether that screen is still there: the file is written only once
+ * there is something to copy.
  */
 export async function mirrorPersonalList(
   services: Services,
-  store: RealmInstance | (() => Promise<RealmInstance | null>),
-): Promise<void> {
-  if (typeof store !== 'function') return mirrorInto(services, async () => store, false);
-  return mirrorInto(services, store, true);
-}
-
-async function mirrorInto(
-  services: Services,
-  open: () => Promise<RealmInstance | null>,
-  owned: boolean,
+  target: RealmInstance | { path: string; live(): boolean },
 ): Promise<void> {
   const settings = new Settings(services);
   try {
@@ -71,59 +120,66 @@ async function mirrorInto(
     // an unreadable flag is left for the next start
     return;
   }
+  const open = async (): Promise<Writes | null> => {
+    if ('objects' in target) return target.isClosed ? null : instanceWrites(target, false);
+    return target.live() ? writesAt(services, target.path) : null;
+  };
   let list: JsonObject[];
-  let store: RealmInstance | null;
+  let writes: Writes | null = null;
   const removed = new Set<string>();
   removedDuringPass.add(removed);
   try {
     list = await new ApiDataku(services).get();
     // with nothing to copy, a file that is not open here is not opened for it
-    store = list.length || !owned ? await open() : null;
+    if (list.length || 'objects' in target) writes = await open();
   } catch {
     // no list, or a file that does not open: the next start tries again
     return;
   } finally {
     removedDuringPass.delete(removed);
   }
-  if (!list.length && owned) return finishPass(settings, []);
+  if (!list.length && !('objects' in target)) return finishPass(settings, []);
   // the screen that owns the store went away while the list was loading: nothing could be copied
-  if (!store || store.isClosed) return;
+  if (!writes) return;
   try {
-    await copyList(settings, store, list, removed);
+    await copyList(settings, writes, list, removed);
   } finally {
-    if (owned) closeStore(store);
+    writes.close();
   }
 }
 
 async function copyList(
   settings: Settings,
-  store: RealmInstance,
+  writes: Writes,
   list: JsonObject[],
   removed: Set<string>,
 ): Promise<void> {
   let id = MIRROR_FIRST_ID;
-  const copied: string[] = [];
+  const records: Kendaraan[] = [];
   for (const entry of list) {
     try {
       const date = entry.updated_at;
       if (typeof date !== 'string') throw new Error('Personal entry member "updated_at" is not a text');
       const record = kendaraanFromEntry(entry, id, date);
       if (removed.has(record.nopol)) throw new Error(`${record.nopol} was deleted while the list loaded`);
-      insertKendaraan(store, record);
-      copied.push(record.nopol);
+      records.push(record);
     } catch (error) {
       console.debug('==insert mydata==');
       console.debug(errorText(error));
     }
     id++;
   }
+  let added: boolean[];
   try {
-    await storeSaved(store);
+    added = await writes.insert(records);
   } catch {
     // the copies never reached the disk: the next start makes them again
     return;
   }
-  await finishPass(settings, copied);
+  await finishPass(
+    settings,
+    records.filter((_, i) => added[i]).map((r) => r.nopol),
+  );
 }
 
 async function finishPass(settings: Settings, copied: string[]): Promise<void> {
@@ -138,20 +194,19 @@ async function finishPass(settings: Settings, copied: string[]): Promise<void> {
 /** Removes a deleted entry's record from the local file, if there is one. Errors are ignored. */
 export async function removeFromStore(services: Services, plate: string): Promise<void> {
   for (const removed of removedDuringPass) removed.add(plate);
-  let store: RealmInstance | null = null;
+  let writes: Writes | null = null;
   try {
     const { path, exists } = await locateStore(services.files);
     if (!exists) return;
-    store = await openStore(services.realm, path);
-    if (store) {
-      deleteByPlate(store, plate);
-      await storeSaved(store);
+    writes = await writesAt(services, path);
+    if (writes) {
+      await writes.deleteByPlates([plate]);
       await recordCopies(new Settings(services), { removed: [plate] });
     }
   } catch {
     // the record goes with the next installation at the latest
   } finally {
-    closeStore(store);
+    writes?.close();
   }
 }
 
@@ -162,22 +217,17 @@ export async function removeFromStore(services: Services, plate: string): Promis
 export async function insertSavedEntry(services: Services, fields: DatakuFields): Promise<void> {
   const { path, exists } = await locateStore(services.files);
   if (!exists) return;
-  const store = await openStore(services.realm, path);
-  if (!store) return;
+  const writes = await writesAt(services, path);
+  if (!writes) return;
   try {
     const list = await new ApiDataku(services).get();
     if (list.length === 0) return;
     const record = kendaraanFromEntry({ ...fields }, FORM_RECORD_ID, Helper.dateNow());
-    try {
-      insertKendaraan(store, record);
-    } catch {
-      // the plate is already in the file: its record stays as it is
-      return;
-    }
-    await storeSaved(store);
-    await recordCopies(new Settings(services), { added: [record.nopol] });
+    // a plate already in the file keeps its record as it is
+    const [added] = await writes.insert([record]);
+    if (added) await recordCopies(new Settings(services), { added: [record.nopol] });
   } finally {
-    closeStore(store);
+    writes.close();
   }
 }
 
@@ -205,16 +255,13 @@ export async function removeDeletedEntry(
 export async function removeAllCopies(services: Services): Promise<void> {
   const settings = new Settings(services);
   const plates = await settings.getCopiedPlates();
-  let store: RealmInstance | null = null;
+  let writes: Writes | null = null;
   try {
     const { path, exists } = await locateStore(services.files);
-    if (exists) store = await openStore(services.realm, path);
-    if (store) {
-      for (const plate of plates) deleteByPlate(store, plate);
-      await storeSaved(store);
-    }
+    if (exists) writes = await writesAt(services, path);
+    if (writes) await writes.deleteByPlates(plates);
   } finally {
-    closeStore(store);
+    writes?.close();
   }
   await recordCopies(settings, { cleared: true });
 }

@@ -265,6 +265,17 @@ export interface RealmService {
     query: string,
     ...args: unknown[]
   ): Record<string, unknown>[] | undefined;
+  /**
+   * With `query`: writes made by the host away from the screen, without opening the file here:
+   * each record of `create` is added in a write transaction of its own (one whose primary key is
+   * stored fails alone), then each record whose primary key is in `remove` is deleted, each in
+   * its own transaction. Resolves, once all of it is on disk, with whether each record was added.
+   */
+  change?(
+    config: RealmConfig,
+    type: string,
+    change: { create?: Record<string, unknown>[]; remove?: (string | number)[] },
+  ): Promise<boolean[]>;
   /** With `query`: queries likely to come next, which the host may answer ahead while idle. */
   foresee?(config: RealmConfig, type: string, queries: { query: string; args: unknown[] }[]): void;
   /**

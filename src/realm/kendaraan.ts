@@ -177,6 +177,26 @@ export function storeReader(realm: RealmService, path: string): StoreReader | nu
   };
 }
 
+/** Writes of the store made by the host away from the screen, without opening the file here. */
+export interface StoreWriter {
+  /** Adds each record in a transaction of its own; whether each was added (a stored plate is not). */
+  insert(records: Kendaraan[]): Promise<boolean[]>;
+  /** Deletes the record of each plate; an absent plate changes nothing. */
+  deleteByPlates(plates: string[]): Promise<void>;
+}
+
+/** The writer of the file at the path, on a host that writes that way; null elsewhere. */
+export function storeWriter(realm: RealmService, path: string): StoreWriter | null {
+  if (!realm.change) return null;
+  const config = storeConfig(path);
+  return {
+    insert: (records) => realm.change!(config, 'Kendaraan', { create: records.map((r) => r.values()) }),
+    async deleteByPlates(plates) {
+      await realm.change!(config, 'Kendaraan', { remove: plates });
+    },
+  };
+}
+
 /** Adds a new record; a plate already in the file fails and leaves its record as it was. */
 export function insertKendaraan(store: RealmInstance, record: Kendaraan): void {
   store.write(() => {

@@ -211,11 +211,7 @@ export class SearchState {
           this.asked++;
           this.show();
           this.foresee(BY_TYPE[this.holders.app.type] ?? 'nopol', '');
-          const { realm } = this.services;
-          // the copies need the file opened here, which only a pass with entries to copy does
-          await mirrorPersonalList(this.services, async () =>
-            this.disposed ? null : openStore(realm, location.path),
-          );
+          await mirrorPersonalList(this.services, { path: location.path, live: () => !this.disposed });
           return;
         }
       }

@@ -367,7 +367,9 @@ export const pagedReaderEngine: SqlEngine = {
   identity: stampOf,
   async connect(path) {
     if ((await stampOf(path)) === null) throw new Error(`No file at ${path}`);
-    if ((await stampOf(`${path}-journal`)) !== null) {
+    // a finished journal is empty (or gone)
+    const journal = await stampOf(`${path}-journal`);
+    if (journal !== null && !journal.endsWith(':0')) {
       const writer = await connect(path);
       try {
         writer.all('SELECT count(*) AS n FROM sqlite_schema');

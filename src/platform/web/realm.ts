@@ -5,6 +5,7 @@ import { applyInWorker, type LoggedStatement } from './install_client';
 import { parentOf as parentDir, stampOf } from './opfs_paths';
 import {
   answeredInWorker,
+  changeInWorker,
   foreseeInWorker,
   queryInWorker,
   warmStoreWorker,
@@ -268,7 +269,7 @@ export const sqlJsEngine: SqlEngine = {
  * The queries of the search screen, answered in the store worker, which reads only the pages they
  * need, so that sql.js loads a whole file only for the writes. Starts the worker.
  */
-export function workerQueries(): Pick<RealmService, 'query' | 'answered' | 'foresee'> {
+export function workerQueries(): Pick<RealmService, 'query' | 'answered' | 'foresee' | 'change'> {
   warmStoreWorker();
   return {
     async query(config, type, query, ...args) {
@@ -280,6 +281,11 @@ export function workerQueries(): Pick<RealmService, 'query' | 'answered' | 'fore
       savePending(config.path) ? undefined : answeredInWorker(config, type, query, args),
     foresee(config, type, queries) {
       if (!savePending(config.path)) foreseeInWorker(config, type, queries);
+    },
+    async change(config, type, change) {
+      // after what this page wrote on sql.js, never interleaved with it
+      await flushed(config.path);
+      return changeInWorker(config, type, change);
     },
   };
 }

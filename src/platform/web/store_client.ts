@@ -23,15 +23,26 @@ export interface ForeseenQuery {
 export type StoreRequest =
   | { op: 'query'; config: RealmConfig; type: string; query: string; args: unknown[] }
   | { op: 'foresee'; config: RealmConfig; type: string; queries: ForeseenQuery[] }
+  | {
+      op: 'change';
+      config: RealmConfig;
+      type: string;
+      create: Record<string, unknown>[];
+      remove: (string | number)[];
+    }
   | { op: 'close'; path: string }
   | { op: 'warm' };
 
 export type StoreReply =
-  | ({ id: number } & ({ ok: true; records?: Record<string, unknown>[] } | { ok: false; error: string }))
+  | ({ id: number } & (
+      { ok: true; records?: Record<string, unknown>[]; created?: boolean[] } | { ok: false; error: string }
+    ))
   | { foreseen: string; records: Record<string, unknown>[] };
 
+type Answer = { records?: Record<string, unknown>[]; created?: boolean[] };
+
 type Pending = {
-  resolve: (records: Record<string, unknown>[]) => void;
+  resolve: (answer: Answer) => void;
   reject: (e: Error) => void;
   timer: ReturnType<typeof setTimeout>;
 };
@@ -57,7 +68,7 @@ class StoreChannel {
       if (!waiting) return;
       this.pending.delete(reply.id);
       clearTimeout(waiting.timer);
-      if (reply.ok) waiting.resolve(reply.records ?? []);
+      if (reply.ok) waiting.resolve(reply);
       else waiting.reject(new Error(reply.error));
     };
     this.worker.onerror = (event) => {
@@ -66,7 +77,7 @@ class StoreChannel {
     };
   }
 
-  send(request: StoreRequest): Promise<Record<string, unknown>[]> {
+  send(request: StoreRequest): Promise<Answer> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.next++;
     return new Promise((resolve, reject) => {
@@ -170,9 +181,37 @@ export async function queryInWorker(
   const worker = running();
   held.add(file);
   const asked = epoch;
-  const records = await worker.send({ op: 'query', config: { ...config, path: file }, type, query, args });
+  const { records = [] } = await worker.send({
+    op: 'query',
+    config: { ...config, path: file },
+    type,
+    query,
+    args,
+  });
   keep(key, records, asked);
   return records;
+}
+
+/**
+ * Writes in the worker, on the file's pages in place; queries of the file wait for them, and no
+ * answer of the file from before is kept. Resolves with whether each record was added.
+ */
+export function changeInWorker(
+  config: RealmConfig,
+  type: string,
+  change: { create?: Record<string, unknown>[]; remove?: (string | number)[] },
+): Promise<boolean[]> {
+  const file = norm(config.path);
+  return withStoreReleased([file], async () => {
+    const { created = [] } = await running().send({
+      op: 'change',
+      config: { ...config, path: file },
+      type,
+      create: change.create ?? [],
+      remove: change.remove ?? [],
+    });
+    return created;
+  });
 }
 
 /** The answer of a query that the page holds already (asked before, or foreseen), if any. */

@@ -4,10 +4,12 @@
 // layer answers as on every other host. Bundled on its own by the web build.
 import type { RealmConfig, RealmInstance } from '../services';
 import { createSqliteRealm } from '../sqlite_realm';
-import { loadSqlite, pagedReaderEngine } from './paged_sqlite';
+import { loadSqlite, pagedReaderEngine, pagedSqliteEngine } from './paged_sqlite';
 import type { ForeseenQuery, StoreReply, StoreRequest } from './store_client';
 
 const realm = createSqliteRealm(pagedReaderEngine);
+/** Writes open the file for themselves, alone, and close it after. */
+const writer = createSqliteRealm(pagedSqliteEngine);
 /** The open instance of each file, kept between queries until the page asks for the file. */
 const open = new Map<string, RealmInstance>();
 
@@ -27,17 +29,52 @@ async function answer(
   return Array.from(found, (record) => ({ ...(record as Record<string, unknown>) }));
 }
 
+/** Each record added in a transaction of its own, then each listed key deleted: whether each was added. */
+async function change(
+  config: RealmConfig,
+  type: string,
+  create: Record<string, unknown>[],
+  remove: (string | number)[],
+): Promise<boolean[]> {
+  const reading = open.get(config.path);
+  open.delete(config.path);
+  reading?.close();
+  const key = config.schema.find((s) => s.name === type)?.primaryKey;
+  if (remove.length && !key) throw new Error(`'${type}' has no primary key`);
+  const store = await writer.open({ ...config, readOnly: false });
+  try {
+    const created = create.map((values) => {
+      try {
+        store.write(() => store.create(type, values));
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    for (const k of remove) {
+      store.write(() => store.delete(store.objects(type).filtered(`${key} == $0`, k)));
+    }
+    return created;
+  } finally {
+    store.close();
+  }
+}
+
 /** Queries the page expects next, answered one at a time while no request waits. */
 let foreseen: (ForeseenQuery & { config: RealmConfig; type: string })[] = [];
 let waiting = 0;
 
-async function handle(request: StoreRequest): Promise<Record<string, unknown>[] | void> {
+async function handle(
+  request: StoreRequest,
+): Promise<{ records?: Record<string, unknown>[]; created?: boolean[] } | void> {
   switch (request.op) {
     case 'query':
-      return answer(request.config, request.type, request.query, request.args);
+      return { records: await answer(request.config, request.type, request.query, request.args) };
     case 'foresee':
       foreseen = request.queries.map((q) => ({ ...q, config: request.config, type: request.type }));
       return;
+    case 'change':
+      return { created: await change(request.config, request.type, request.create, request.remove) };
     case 'warm':
       return loadSqlite();
     case 'close': {
@@ -93,8 +130,8 @@ scope.onmessage = (event) => {
   queue = queue
     .then(() =>
       handle(request).then(
-        (records) => {
-          if (id) scope.postMessage({ id, ok: true, records: records ?? undefined });
+        (answered) => {
+          if (id) scope.postMessage({ id, ok: true, ...answered });
         },
         (e: unknown) => {
           if (id)
