@@ -184,6 +184,7 @@ test('rows the reader holds already are shown at once, and the next keys are ask
   state._search('2');
   expect(shownPlates(state)).toEqual(['B12HELD']);
   expect(state.getShown().typed).toBe('B12');
+  await settled();
   expect(foreseen.at(-1)).toEqual(expect.arrayContaining(['B120', 'B12A', 'B12Z', 'B1']));
   // the answers asked before it come too late to replace it
   for (const a of asked) await a.answer();

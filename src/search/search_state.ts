@@ -109,6 +109,7 @@ export class SearchState {
   private path: string | null = null;
   /** The file opened here after the reader failed; once. */
   private openingHere: Promise<RealmInstance | null> | null = null;
+  private foreseeTimer: ReturnType<typeof setTimeout> | null = null;
   /** Shows the typed text when its rows are slow to come. */
   private textTimer: ReturnType<typeof setTimeout> | null = null;
   private unlisten: (() => void) | null = null;
@@ -140,6 +141,8 @@ export class SearchState {
     this.unlisten?.();
     this.unlisten = null;
     this.cancelTextTimer();
+    if (this.foreseeTimer) clearTimeout(this.foreseeTimer);
+    this.foreseeTimer = null;
     closeStore(this.store);
     this.store = null;
     this.reader = null;
@@ -317,12 +320,17 @@ export class SearchState {
    * first once a text is begun, as plates go), and the backspace, which searches by plate.
    */
   private foresee(by: SearchBy, needle: string): void {
-    const { reader } = this;
-    if (!reader) return;
-    const keys = needle ? DIGITS + LETTERS : LETTERS + DIGITS;
-    const next: [SearchBy, string][] = Array.from(keys, (k) => [by, needle + k]);
-    if (needle.length > 1) next.push(['nopol', needle.slice(0, -1)]);
-    reader.expect(next);
+    if (this.foreseeTimer) clearTimeout(this.foreseeTimer);
+    // after the key's own work, which the screen is waiting for
+    this.foreseeTimer = setTimeout(() => {
+      this.foreseeTimer = null;
+      const { reader } = this;
+      if (!reader || this.disposed) return;
+      const keys = needle ? DIGITS + LETTERS : LETTERS + DIGITS;
+      const next: [SearchBy, string][] = Array.from(keys, (k) => [by, needle + k]);
+      if (needle.length > 1) next.push(['nopol', needle.slice(0, -1)]);
+      reader.expect(next);
+    }, 0);
   }
 
   private cancelTextTimer(): void {
