@@ -80,24 +80,47 @@ function instanceWrites(store: RealmInstance, owned: boolean): Writes {
 
 /** The writes of the file at the path: the host's writer where it has one, else the file opened here. */
 async function writesAt(services: Services, path: string): Promise<Writes | null> {
+  const here = async () => {
+    const store = await openStore(services.realm, path);
+    return store ? instanceWrites(store, true) : null;
+  };
   const writer = storeWriter(services.realm, path);
-  if (writer) {
-    return {
-      async insert(records) {
-        const added = await writer.insert(records);
-        records.forEach((r, i) => {
-          if (added[i]) return;
-          console.debug('==insert mydata==');
-          console.debug(`${r.nopol} is stored already`);
-        });
-        return added;
-      },
-      deleteByPlates: (plates) => writer.deleteByPlates(plates),
-      close: () => undefined,
-    };
-  }
-  const store = await openStore(services.realm, path);
-  return store ? instanceWrites(store, true) : null;
+  if (!writer) return here();
+  /** A writer that fails (a dead worker) leaves the file opened here to do the writes. */
+  const orHere = async <T>(write: () => Promise<T>, instead: (w: Writes) => Promise<T>): Promise<T> => {
+    try {
+      return await write();
+    } catch {
+      const writes = await here();
+      if (!writes) throw new Error(`No store at ${path}`);
+      try {
+        return await instead(writes);
+      } finally {
+        writes.close();
+      }
+    }
+  };
+  return {
+    insert: (records) =>
+      orHere(
+        async () => {
+          const added = await writer.insert(records);
+          records.forEach((r, i) => {
+            if (added[i]) return;
+            console.debug('==insert mydata==');
+            console.debug(`${r.nopol} is stored already`);
+          });
+          return added;
+        },
+        (w) => w.insert(records),
+      ),
+    deleteByPlates: (plates) =>
+      orHere(
+        () => writer.deleteByPlates(plates),
+        (w) => w.deleteByPlates(plates),
+      ),
+    close: () => undefined,
+  };
 }
 
 /**
