@@ -203,7 +203,10 @@ export function changeInWorker(
 ): Promise<boolean[]> {
   const file = norm(config.path);
   return withStoreReleased([file], async () => {
-    const { created = [] } = await running().send({
+    const worker = running();
+    // the worker holds the file while it writes: a move or removal meanwhile waits for it
+    held.add(file);
+    const { created = [] } = await worker.send({
       op: 'change',
       config: { ...config, path: file },
       type,
