@@ -7,7 +7,8 @@ import { Extractor, type SeekMethod } from 'node-unrar-js/esm/js/Extractor.js';
 import { getUnrar } from 'node-unrar-js/esm/js/unrar.singleton.js';
 import { unsafeEntryName } from '../progress';
 import { createSqliteRealm } from '../sqlite_realm';
-import type { InstallReply, InstallRequest, LoggedStatement } from './install_client';
+import type { RealmConfig } from '../services';
+import type { InstallAnswer, InstallReply, InstallRequest, LoggedStatement } from './install_client';
 import { pagedSqliteEngine } from './paged_sqlite';
 import { parentOf, type SyncHandle, type WorkerFileHandle } from './opfs_paths';
 
@@ -163,12 +164,26 @@ async function apply(path: string, identity: string, statements: LoggedStatement
   return pagedSqliteEngine.identity(path);
 }
 
-async function handle(request: InstallRequest): Promise<string | null | void> {
+/** Opens the file with the schema, as the store does, and tells whether it holds an object of the class. */
+async function check(config: RealmConfig, type: string): Promise<boolean> {
+  const realm = await createSqliteRealm(pagedSqliteEngine).open(config);
+  try {
+    return realm.objects(type).slice(0, 1).length > 0;
+  } finally {
+    realm.close();
+  }
+}
+
+async function handle(request: InstallRequest): Promise<InstallAnswer> {
   switch (request.op) {
     case 'extract':
-      return extract(request.archivePath, request.destDir, request.password);
+      await extract(request.archivePath, request.destDir, request.password);
+      return null;
+    case 'check':
+      return check(request.config, request.type);
     case 'prepare':
-      return createSqliteRealm(pagedSqliteEngine).prepare(request.config, request.searched);
+      await createSqliteRealm(pagedSqliteEngine).prepare(request.config, request.searched);
+      return null;
     case 'apply':
       return apply(request.path, request.identity, request.statements);
     default:
@@ -187,7 +202,7 @@ scope.onmessage = (event) => {
   const { id, request } = event.data;
   queue = queue.then(() =>
     handle(request).then(
-      (identity) => scope.postMessage({ id, ok: true, identity: identity ?? null }),
+      (answer) => scope.postMessage({ id, ok: true, answer }),
       (e: unknown) =>
         scope.postMessage({ id, ok: false, error: e instanceof Error ? e.message || e.name : String(e) }),
     ),
