@@ -12,6 +12,7 @@ export type LoggedStatement = [sql: string, params: SqlValue[] | null];
 
 export type InstallRequest =
   | { op: 'extract'; archivePath: string; destDir: string; password: string }
+  | { op: 'copy'; from: string; to: string }
   | { op: 'check'; config: RealmConfig; type: string }
   | { op: 'prepare'; config: RealmConfig; searched: Record<string, string[]> }
   | { op: 'apply'; path: string; identity: string; statements: LoggedStatement[] };
