@@ -207,16 +207,21 @@ export const PAGE_PROBE = `(() => {
     }
   };
   addEventListener('pagehide', () => put('hide:' + loads, Date.now()));
-  // the steps the page hands to its workers, with when each was asked for and answered
+  // the installation's steps the page hands to its workers, with when each was asked for and
+  // answered (not the store's own requests, which come with every write)
+  const STEPS = ['copy', 'extract', 'check', 'prepare'];
   const Plain = window.Worker;
   window.Worker = class extends Plain {
     postMessage(message, ...rest) {
       const op = message && message.request && message.request.op;
-      if (op) {
+      if (STEPS.includes(op)) {
         const asked = Date.now();
-        this.addEventListener('message', (e) => {
-          if (e.data && e.data.id === message.id) put('steps', [...get('steps', []), [loads, op, asked, Date.now()]]);
-        });
+        const answered = (e) => {
+          if (!e.data || e.data.id !== message.id) return;
+          this.removeEventListener('message', answered);
+          put('steps', [...get('steps', []), [loads, op, asked, Date.now()]]);
+        };
+        this.addEventListener('message', answered);
       }
       return super.postMessage(message, ...rest);
     }
