@@ -169,7 +169,7 @@ async function copyText(text: string): Promise<void> {
 export const SHARE_COPIED = 'Teks unit disalin, tempel di aplikasi chat untuk membagikan';
 export const SHARE_FAILED = 'Gagal menyalin teks unit';
 
-/** The store on sql.js; a new file's indexes are built in the installation worker, off the page. */
+/** The store on sql.js; a new file is checked and indexed in the installation worker, off the page. */
 function webRealm(): RealmService {
   const realm = createSqliteRealm(sqlJsEngine);
   return {
@@ -177,6 +177,11 @@ function webRealm(): RealmService {
     async prepare(config, searched) {
       await flushed(config.path);
       await inInstallWorker({ op: 'prepare', config, searched });
+    },
+    // sql.js would read the whole new file into the page's memory just to look at one row
+    async holdsAny(config, type) {
+      await flushed(config.path);
+      return (await inInstallWorker({ op: 'check', config, type })) === true;
     },
   };
 }
