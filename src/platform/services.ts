@@ -279,6 +279,12 @@ export interface RealmService {
   /** With `query`: queries likely to come next, which the host may answer ahead while idle. */
   foresee?(config: RealmConfig, type: string, queries: { query: string; args: unknown[] }[]): void;
   /**
+   * Opens the file with the schema as `open` does and tells whether it holds an object of the
+   * class; for a host whose store holds the whole file in memory, which checks a new file without
+   * reading it whole. Without it, the installation opens the file itself.
+   */
+  holdsAny?(config: RealmConfig, type: string): Promise<boolean>;
+  /**
    * A host that keeps its store encrypted: writes the plain SQLite file at `plain` (what the
    * back-end publishes) as a new store file at `target`, encrypted with the host's key.
    */

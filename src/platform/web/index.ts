@@ -171,9 +171,9 @@ export const SHARE_COPIED = 'Teks unit disalin, tempel di aplikasi chat untuk me
 export const SHARE_FAILED = 'Gagal menyalin teks unit';
 
 /**
- * The store on sql.js; a new file's indexes are built in the installation worker, off the page,
+ * The store on sql.js; a new file is checked and indexed in the installation worker, off the page,
  * and the search screen's queries are answered in the store worker, which reads only the pages
- * they need, so that sql.js loads the whole file only for the writes.
+ * they need, so that sql.js loads the whole file only where nothing else can.
  */
 function webRealm(): RealmService {
   const realm = createSqliteRealm(sqlJsEngine);
@@ -182,6 +182,11 @@ function webRealm(): RealmService {
     async prepare(config, searched) {
       await flushed(config.path);
       await inInstallWorker({ op: 'prepare', config, searched });
+    },
+    // sql.js would read the whole new file into the page's memory just to look at one row
+    async holdsAny(config, type) {
+      await flushed(config.path);
+      return (await inInstallWorker({ op: 'check', config, type })) === true;
     },
     ...workerQueries(),
   };

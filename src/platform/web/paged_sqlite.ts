@@ -287,7 +287,8 @@ async function connect(path: string, readOnly = false): Promise<SqlConnection> {
   interface Stmt {
     bind(values: unknown[]): void;
     step(): boolean;
-    get(target: object): Record<string, unknown>;
+    get(target: unknown[]): unknown[];
+    getColumnNames(target: string[]): string[];
     reset(clearBindings?: boolean): void;
     finalize(): void;
   }
@@ -312,7 +313,16 @@ async function connect(path: string, readOnly = false): Promise<SqlConnection> {
       try {
         if (params.length) s.bind(bindable(params));
         const rows: SqlRow[] = [];
-        while (s.step()) rows.push(s.get({}) as SqlRow);
+        // the names once, not once a row: an index build reads a million rows
+        let names: string[] | null = null;
+        const values: unknown[] = [];
+        while (s.step()) {
+          names ??= s.getColumnNames([]);
+          s.get(values);
+          const row: SqlRow = {};
+          for (let i = 0; i < names.length; i++) row[names[i]] = values[i] as SqlValue;
+          rows.push(row);
+        }
         return rows;
       } finally {
         s.reset(true);
