@@ -18,6 +18,7 @@ module.exports = defineConfig([
       'bench/out/*',
       // bundled by the web build
       'public/install-worker.js',
+      'public/store-worker.js',
       'public/tesseract/*',
     ],
   },

@@ -2,6 +2,10 @@
 module.exports = {
   // whole screens over a real back-end: Jest's 5 s default trips on a busy or small machine
   testTimeout: 30_000,
+  // A worker's exit takes as long as the kernel needs to free its memory, and Jest kills one that
+  // takes over half a second: a worker grown past this after a file starts afresh, so that the
+  // last ones are small when the run ends.
+  workerIdleMemoryLimit: '300MB',
   projects: [
     {
       displayName: 'app',

@@ -2,7 +2,7 @@
 // installation of the archive, a personal entry saved, start to first rows and the key press on the
 // keypad, each beside its goal. Memory and bytes written are read from the operating system for
 // Chromium's own processes, so the wasm heaps and the workers are counted too.
-// Alone: node --import tsx bench/browser.ts [--records=N] [--no-build] [--tasks]
+// Alone: node --import tsx bench/browser.ts [--records=N] [--no-build] [--tasks] [--timeline]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -160,6 +160,16 @@ export class MemoryWatch {
       all: Math.max(0, ...within.map(([, , all]) => all)),
     };
   }
+  /** The tab's memory above `base`, in MB, at each `step` ms from `from`: the highest sample of each step. */
+  timeline(from: number, until: number, base: number, step = 500): string {
+    const out: string[] = [];
+    for (let t = from; t < until; t += step) {
+      const within = this.samples.filter(([at]) => at >= t && at < t + step).map(([, tab]) => tab);
+      if (within.length)
+        out.push(`${((t - from) / 1000).toFixed(1)}s:${((Math.max(...within) - base) / 2 ** 20).toFixed(0)}`);
+    }
+    return out.join(' ');
+  }
   /** Bytes passed to write() by every Chromium process so far (the file system is the browser's). */
   bytesWritten(): number {
     return descendants(this.root).reduce((s, p) => s + written(p.pid), written(this.root));
@@ -197,6 +207,25 @@ export const PAGE_PROBE = `(() => {
     }
   };
   addEventListener('pagehide', () => put('hide:' + loads, Date.now()));
+  // the installation's steps the page hands to its workers, with when each was asked for and
+  // answered (not the store's own requests, which come with every write)
+  const STEPS = ['copy', 'extract', 'check', 'prepare'];
+  const Plain = window.Worker;
+  window.Worker = class extends Plain {
+    postMessage(message, ...rest) {
+      const op = message && message.request && message.request.op;
+      if (STEPS.includes(op)) {
+        const asked = Date.now();
+        const answered = (e) => {
+          if (!e.data || e.data.id !== message.id) return;
+          this.removeEventListener('message', answered);
+          put('steps', [...get('steps', []), [loads, op, asked, Date.now()]]);
+        };
+        this.addEventListener('message', answered);
+      }
+      return super.postMessage(message, ...rest);
+    }
+  };
   watch = new MutationObserver(look);
   watch.observe(document, { subtree: true, childList: true, characterData: true });
 
@@ -284,6 +313,18 @@ async function installation(page: Page, watch: MemoryWatch, url: string): Promis
     // each long task of the first page: which page load, start from the saving's start, duration (ms)
     const rel = tasks.map(([load, at, d]) => [load, Math.round(at - saving), Math.round(d)]);
     console.log(`long tasks ${JSON.stringify(rel)}; saving lasted ${hidden - saving} ms`);
+  }
+  if (process.argv.includes('--timeline')) {
+    // the tab above resting (MB) through the first page's life, from the login
+    console.log(`tab memory from LOGIN (s:MB) ${watch.timeline(started, hidden, resting.tab)}`);
+    const steps = await fromPage<[number, string, number, number][]>(page, 'steps', []);
+    const rel = (t: number) => ((t - started) / 1000).toFixed(1);
+    console.log(
+      `saving ${rel(saving)}-${rel(hidden)}; worker steps ${steps
+        .filter(([load]) => load === 1)
+        .map(([, op, asked, done]) => `${op} ${rel(asked)}-${rel(done)}`)
+        .join(', ')}`,
+    );
   }
   const during = tasks.filter(([load, at]) => load === 1 && at >= started).map(([, , d]) => d);
   return {

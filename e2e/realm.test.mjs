@@ -11,23 +11,122 @@ import { launch, ROOT } from './harness.mjs';
 
 const ENTRY = `
 import { createSqliteRealm } from '../src/platform/sqlite_realm';
-import { flushed, sqlJsEngine } from '../src/platform/web/realm';
-import { insertKendaraan, Kendaraan, openStore, search, storeSaved } from '../src/realm/kendaraan';
+import { flushed, sqlJsEngine, workerQueries } from '../src/platform/web/realm';
+import { storeAware, useStoreWorker } from '../src/platform/web/store_client';
+import { webFiles } from '../src/platform/web/update_io';
+import {
+  closeStore,
+  initialList,
+  insertKendaraan,
+  Kendaraan,
+  openStore,
+  search,
+  storeReader,
+  storeSaved,
+} from '../src/realm/kendaraan';
 import { rec, storeCases } from '../src/realm/kendaraan_cases';
 
-const realm = createSqliteRealm(sqlJsEngine);
+// as the web build has it: sql.js on the page, the search's queries in the store worker
+const realm = { ...createSqliteRealm(sqlJsEngine), ...workerQueries() };
 let n = 0;
+const casePaths = [];
 window.runStoreCases = async () => {
   const results = [];
   for (const c of storeCases) {
     try {
-      await c.run({ realm, freshPath: () => '/cases/' + Date.now() + '-' + ++n + '/d4new.realm' });
+      const freshPath = () => {
+        const path = '/cases/' + Date.now() + '-' + ++n + '/d4new.realm';
+        casePaths.push(path);
+        return path;
+      };
+      await c.run({ realm, freshPath });
       results.push({ name: c.name });
     } catch (e) {
       results.push({ name: c.name, error: String((e && e.stack) || e) });
     }
   }
   return results;
+};
+const outcomeOf = (f) => f().then((v) => ({ v }), (e) => ({ error: String((e && e.message) || e) }));
+// every file the cases left, asked through the worker and through sql.js on the page: the needles
+// are pieces of every stored value, so each one finds rows, and a few find none
+window.crossCheck = async () => {
+  const differences = [];
+  let asked = 0;
+  for (const path of casePaths) {
+    const here = await outcomeOf(() => openStore(realm, path));
+    const reader = storeReader(realm, path);
+    const first = await outcomeOf(() => reader.initialList());
+    if (here.error || !here.v) {
+      // what does not open here does not answer there either
+      if (!first.error) differences.push({ path, opened: here, worker: first.v.map((k) => k.nopol) });
+      continue;
+    }
+    const store = here.v;
+    const plates = (list) => list.map((k) => k.nopol);
+    const compare = async (what, mine, theirs) => {
+      asked++;
+      const got = await outcomeOf(theirs);
+      const a = JSON.stringify(mine);
+      const b = JSON.stringify(got.error ?? got.v);
+      if (a !== b) differences.push({ path, what, sqljs: mine, worker: got.error ?? got.v });
+    };
+    await compare('initial', plates(initialList(store)), async () => plates(await reader.initialList()));
+    const all = store.objects('Kendaraan').slice();
+    for (const by of ['nopol', 'nomor_rangka', 'nomor_mesin']) {
+      const needles = new Set(['B1', 'ZZZZZZ', 'b1']);
+      for (const k of all.slice(0, 40)) {
+        const v = k[by];
+        for (const len of [1, 2, 3, 5]) if (v.length >= len) needles.add(v.slice(v.length - len));
+        if (v.length > 3) needles.add(v.slice(1, 3));
+      }
+      for (const needle of needles) {
+        await compare(by + ' ' + JSON.stringify(needle), plates(search(store, by, needle)), async () =>
+          plates(await reader.search(by, needle)),
+        );
+      }
+    }
+    for (const k of all.slice(0, 5)) {
+      await compare('plate ' + k.nopol, k.nopol, async () => (await reader.byPlate(k.nopol))?.nopol);
+    }
+    closeStore(store);
+  }
+  return { files: casePaths.length, asked, differences };
+};
+// the worker holds a file it answered from: a write, a move and a new file at its path go through
+window.heldFile = async (path) => {
+  const store = await realm.open(config(path));
+  insertKendaraan(store, rec('B1FIRST'));
+  await storeSaved(store);
+  const reader = storeReader(realm, path);
+  const seen = { before: (await reader.search('nopol', 'B1')).map((k) => k.nopol) };
+  insertKendaraan(store, rec('B1SECOND'));
+  await storeSaved(store);
+  seen.written = (await reader.search('nopol', 'B1')).map((k) => k.nopol);
+  store.close();
+  const other = await realm.open(config(path + '.new'));
+  insertKendaraan(other, rec('B1OTHER'));
+  await storeSaved(other);
+  other.close();
+  const files = storeAware(webFiles);
+  await files.rename(path, path + '.old');
+  await files.rename(path + '.new', path);
+  realm.replaced(path);
+  seen.replaced = (await reader.search('nopol', 'B1')).map((k) => k.nopol);
+  await files.delete(path);
+  seen.removed = await outcomeOf(() => reader.search('nopol', 'B1'));
+  return seen;
+};
+window.deadWorker = async (path) => {
+  const store = await realm.open(config(path));
+  insertKendaraan(store, rec('B1DEAD'));
+  await storeSaved(store);
+  store.close();
+  useStoreWorker('/no-such-worker.js');
+  const failed = await outcomeOf(() => storeReader(realm, path).initialList());
+  useStoreWorker('/store-worker.js');
+  const again = await outcomeOf(() => storeReader(realm, path).initialList());
+  return { failed: failed.error ?? null, again: again.v?.map((k) => k.nopol) ?? again.error };
 };
 window.writeAndWait = async (path, plate) => {
   const created = await realm.open({ path, schema: [Kendaraan.schema], schemaVersion: 0 });
@@ -86,6 +185,10 @@ window.replacedFile = async (path) => {
   after.close();
   seen.onDisk = await window.findPlates(path, 'B');
   return seen;
+};
+window.workerModels = async (path, needle) => {
+  const found = await storeReader(realm, path).search('nopol', needle);
+  return [...new Set(found.map((k) => k.model))];
 };
 window.countAll = async (path) => {
   const store = await openStore(realm, path);
@@ -160,8 +263,9 @@ before(async () => {
     } else if (req.url === '/sql-wasm.wasm') {
       res.writeHead(200, { 'content-type': 'application/wasm' });
       res.end(wasm);
-    } else if (req.url === '/install-worker.js' || req.url === '/sqlite3.wasm') {
-      // the worker that writes the store's changes in place, as the web build serves it
+    } else if (['/install-worker.js', '/store-worker.js', '/sqlite3.wasm'].includes(req.url)) {
+      // the workers that write the store's changes in place and answer its queries, as the web
+      // build serves them
       const js = req.url.endsWith('.js');
       res.writeHead(200, { 'content-type': js ? 'text/javascript; charset=utf-8' : 'application/wasm' });
       res.end(fs.readFileSync(path.join(ROOT, 'public', req.url.slice(1))));
@@ -180,7 +284,7 @@ after(async () => {
   await new Promise((resolve) => (server ? server.close(resolve) : resolve()));
 });
 
-test("the store's cases hold on sql.js in the browser", async () => {
+test("the store's cases hold on sql.js in the browser, and the worker answers their files alike", async () => {
   const page = await browser.newPage();
   await page.goto(url);
   const results = await page.evaluate(() => window.runStoreCases());
@@ -189,7 +293,32 @@ test("the store's cases hold on sql.js in the browser", async () => {
     results.filter((r) => r.error),
     [],
   );
+  const checked = await page.evaluate(() => window.crossCheck());
+  assert.ok(checked.files > 10 && checked.asked > 300, JSON.stringify(checked));
+  assert.deepEqual(checked.differences, []);
   await page.close();
+});
+
+test('a file the worker answered from is written, moved and replaced under it, and it follows', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(url);
+  const seen = await page.evaluate((p) => window.heldFile(p), '/held/d4new.realm');
+  assert.deepEqual(seen.before, ['B1FIRST']);
+  assert.deepEqual(seen.written, ['B1FIRST', 'B1SECOND']);
+  assert.deepEqual(seen.replaced, ['B1OTHER']);
+  assert.ok(seen.removed.error, JSON.stringify(seen.removed));
+  await context.close();
+});
+
+test('a worker that does not run fails its queries, and the next one runs again', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(url);
+  const seen = await page.evaluate((p) => window.deadWorker(p), '/dead/d4new.realm');
+  assert.ok(seen.failed);
+  assert.deepEqual(seen.again, ['B1DEAD']);
+  await context.close();
 });
 
 test('a write is in the private file system for the next page', async () => {
@@ -274,6 +403,10 @@ test('a write in place that a closed tab cut short is rolled back at the next op
     ['/torn/d4new.realm-journal', torn.journal.toString('base64')],
   );
 
+  // the worker reads it first: it rolls the journal back before it answers
+  assert.deepEqual(await page.evaluate((p) => window.workerModels(p, 'TORN'), '/torn/d4new.realm'), [
+    'AVANZA',
+  ]);
   assert.equal(await page.evaluate((p) => window.countAll(p), '/torn/d4new.realm'), 3001);
   assert.deepEqual(await page.evaluate((p) => window.modelsOf(p, 'TORN'), '/torn/d4new.realm'), ['AVANZA']);
   assert.deepEqual(await page.evaluate(() => window.names('/torn')), ['d4new.realm']);

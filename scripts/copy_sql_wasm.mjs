@@ -30,6 +30,17 @@ buildSync({
   minify: true,
   logLevel: 'warning',
 });
+// the search screen's queries, answered on the store file's pages read on demand
+buildSync({
+  entryPoints: [path.join(root, 'src', 'platform', 'web', 'store_worker.ts')],
+  outfile: path.join(root, 'public', 'store-worker.js'),
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: 'es2022',
+  minify: true,
+  logLevel: 'warning',
+});
 
 // the plate reader's engine (the LSTM builds only: the English data used is LSTM-only), its
 // worker and its English data

@@ -91,18 +91,21 @@ test('packing a 200 MB file streams it: memory stays flat, and unrar extracts it
   const out = path.join(dir, 'big.rar');
   const script = `
     const { writeRar } = require(${JSON.stringify(path.join(__dirname, 'writer.ts'))});
+    // collected often, so that only what the writer holds counts, not what the GC has yet to free
+    const collecting = setInterval(global.gc, 25);
     const before = process.memoryUsage().rss;
     writeRar(${JSON.stringify(out)}, [{ name: 'd4new.realm', path: ${JSON.stringify(big)} }], 'pw').then(() => {
+      clearInterval(collecting);
       console.log(JSON.stringify({ before, peak: process.resourceUsage().maxRSS * 1024 }));
     });`;
   const report = JSON.parse(
-    execFileSync(process.execPath, ['--import', 'tsx', '-e', script], {
+    execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', '-e', script], {
       encoding: 'utf8',
       maxBuffer: 1 << 20,
     }),
   ) as { before: number; peak: number };
-  // a writer that held the file would grow by its 200 MB; a busy machine's GC lag stays well below
-  expect(report.peak - report.before).toBeLessThan(160 * 1024 * 1024);
+  // a writer that held the file would grow by its 200 MB
+  expect(report.peak - report.before).toBeLessThan(100 * 1024 * 1024);
   expect(fs.statSync(out).size).toBeGreaterThan(size);
 
   const target = path.join(dir, 'unpacked');

@@ -224,3 +224,80 @@ describe('the local copy of a deleted or saved entry', () => {
     expect(await storeContents(services)).toEqual({});
   });
 });
+
+/**
+ * A host that writes away from the screen (the browser's worker), stood in on the same file:
+ * `working` false makes it fail as a worker that does not run.
+ */
+function writingHost(services: NodeServices, working = true): { changes: number } {
+  const seen = { changes: 0 };
+  const { realm } = services;
+  realm.change = async (config, type, change) => {
+    seen.changes++;
+    if (!working) throw new Error('the worker is gone');
+    const store = await realm.open(config);
+    try {
+      const added = (change.create ?? []).map((values) => {
+        try {
+          store.write(() => store.create(type, values));
+          return true;
+        } catch {
+          return false;
+        }
+      });
+      for (const plate of change.remove ?? []) {
+        store.write(() => store.delete(store.objects(type).filtered('nopol == $0', plate)));
+      }
+      await store.flushed?.();
+      return added;
+    } finally {
+      store.close();
+    }
+  };
+  return seen;
+}
+
+describe.each([
+  ['writes them', true],
+  ['does not run, and the file is opened here', false],
+])('a host whose worker %s', (_, working) => {
+  test('the mirror pass of a screen without an open instance copies what the open one would', async () => {
+    const services = await backend.signedIn({ prefs: { is_start_insert_my_data: true } });
+    await addEntries(services, entry('B1101AA'), entry('B1102BB'));
+    await installStore(services, [serverRecord('B1102BB', 7)]);
+    const seen = writingHost(services, working);
+    const { path } = await locateStore(services.files);
+    await mirrorPersonalList(services, { path, live: () => true });
+    const rows = await storeContents(services);
+    expect(Object.keys(rows).sort()).toEqual(['B1101AA', 'B1102BB']);
+    expect(rows.B1101AA.id).toBe(1500000);
+    expect(rows.B1102BB).toEqual(serverRecord('B1102BB', 7).values());
+    expect(await new Settings(services).getCopiedPlates()).toEqual(['B1101AA']);
+    expect(services.prefsStore.get('is_start_insert_my_data')).toBe(false);
+    expect(seen.changes).toBe(1);
+  });
+
+  test('a saved entry goes in and a deleted one goes out, through the host', async () => {
+    const services = await backend.signedIn();
+    await addEntries(services, entry('B1201CC'));
+    await installStore(services, [serverRecord('B1202DD')]);
+    const seen = writingHost(services, working);
+    await insertSavedEntry(services, entry('B1201CC'));
+    await insertSavedEntry(services, entry('B1202DD'));
+    await removeFromStore(services, 'B1202DD');
+    expect(Object.keys(await storeContents(services))).toEqual(['B1201CC']);
+    expect(seen.changes).toBe(3);
+  });
+});
+
+test('a pass for a screen that went away writes nothing', async () => {
+  const services = await backend.signedIn({ prefs: { is_start_insert_my_data: true } });
+  await addEntries(services, entry('B1301EE'));
+  await installStore(services, []);
+  const seen = writingHost(services);
+  const { path } = await locateStore(services.files);
+  await mirrorPersonalList(services, { path, live: () => false });
+  expect(await storeContents(services)).toEqual({});
+  expect(seen.changes).toBe(0);
+  expect(services.prefsStore.get('is_start_insert_my_data')).toBe(true);
+});

@@ -9,6 +9,8 @@ import {
   kendaraanFromEntry,
   locateStore,
   openStore,
+  storeWriter,
+  type Kendaraan,
 } from '../realm/kendaraan';
 import { ApiDataku, type DatakuFields } from './api_dataku';
 
@@ -42,12 +44,98 @@ export function recordCopies(
   return run;
 }
 
+/** Where records are written: an open instance, or the host's writer of the file. */
+interface Writes {
+  /** Each record in a transaction of its own; whether each was added. Rejects when nothing was saved. */
+  insert(records: Kendaraan[]): Promise<boolean[]>;
+  deleteByPlates(plates: string[]): Promise<void>;
+  close(): void;
+}
+
+function instanceWrites(store: RealmInstance, owned: boolean): Writes {
+  return {
+    async insert(records) {
+      const added = records.map((record) => {
+        try {
+          insertKendaraan(store, record);
+          return true;
+        } catch (error) {
+          console.debug('==insert mydata==');
+          console.debug(errorText(error));
+          return false;
+        }
+      });
+      await storeSaved(store);
+      return added;
+    },
+    async deleteByPlates(plates) {
+      for (const plate of plates) deleteByPlate(store, plate);
+      await storeSaved(store);
+    },
+    close: () => {
+      if (owned) closeStore(store);
+    },
+  };
+}
+
+/** The writes of the file at the path: the host's writer where it has one, else the file opened here. */
+async function writesAt(services: Services, path: string): Promise<Writes | null> {
+  const here = async () => {
+    const store = await openStore(services.realm, path);
+    return store ? instanceWrites(store, true) : null;
+  };
+  const writer = storeWriter(services.realm, path);
+  if (!writer) return here();
+  /** A writer that fails (a dead worker) leaves the file opened here to do the writes. */
+  const orHere = async <T>(write: () => Promise<T>, instead: (w: Writes) => Promise<T>): Promise<T> => {
+    try {
+      return await write();
+    } catch {
+      const writes = await here();
+      if (!writes) throw new Error(`No store at ${path}`);
+      try {
+        return await instead(writes);
+      } finally {
+        writes.close();
+      }
+    }
+  };
+  return {
+    insert: (records) =>
+      orHere(
+        async () => {
+          const added = await writer.insert(records);
+          records.forEach((r, i) => {
+            if (added[i]) return;
+            console.debug('==insert mydata==');
+            console.debug(`${r.nopol} is stored already`);
+          });
+          return added;
+        },
+        (w) => w.insert(records),
+      ),
+    deleteByPlates: (plates) =>
+      orHere(
+        () => writer.deleteByPlates(plates),
+        (w) => w.deleteByPlates(plates),
+      ),
+    close: () => undefined,
+  };
+}
+
 /**
  * Copies the user's personal entries into a newly installed file, once per installation: the flag
  * stays set until a fetched list has been gone through, so a start without a connection tries
  * again at the next start. A failed entry skips only itself. Never rejects.
+ *
+ * `target` is the screen's open instance, or the file of a screen that holds none (its queries
+ * answered elsewhere), with whether that screen is still there: the file is written only once
+ * there is something to copy.
  */
-export async function mirrorPersonalList(services: Services, store: RealmInstance): Promise<void> {
+export async function mirrorPersonalList(
+  services: Services,
+  target: RealmInstance | { path: string; live(): boolean },
+): Promise<void> {
   const settings = new Settings(services);
   try {
     if (!(await settings.getStartInsertMyData())) return;
@@ -55,40 +143,69 @@ export async function mirrorPersonalList(services: Services, store: RealmInstanc
     // an unreadable flag is left for the next start
     return;
   }
+  const open = async (): Promise<Writes | null> => {
+    if ('objects' in target) return target.isClosed ? null : instanceWrites(target, false);
+    return target.live() ? writesAt(services, target.path) : null;
+  };
   let list: JsonObject[];
+  let writes: Writes | null = null;
   const removed = new Set<string>();
   removedDuringPass.add(removed);
   try {
     list = await new ApiDataku(services).get();
+    // with nothing to copy, a file that is not open here is not opened for it
+    if (list.length || 'objects' in target) writes = await open();
   } catch {
+    // no list, or a file that does not open: the next start tries again
     return;
   } finally {
     removedDuringPass.delete(removed);
   }
+  if (!list.length && !('objects' in target)) return finishPass(settings, []);
   // the screen that owns the store went away while the list was loading: nothing could be copied
-  if (store.isClosed) return;
+  if (!writes) return;
+  try {
+    await copyList(settings, writes, list, removed);
+  } finally {
+    writes.close();
+  }
+}
+
+async function copyList(
+  settings: Settings,
+  writes: Writes,
+  list: JsonObject[],
+  removed: Set<string>,
+): Promise<void> {
   let id = MIRROR_FIRST_ID;
-  const copied: string[] = [];
+  const records: Kendaraan[] = [];
   for (const entry of list) {
     try {
       const date = entry.updated_at;
       if (typeof date !== 'string') throw new Error('Personal entry member "updated_at" is not a text');
       const record = kendaraanFromEntry(entry, id, date);
       if (removed.has(record.nopol)) throw new Error(`${record.nopol} was deleted while the list loaded`);
-      insertKendaraan(store, record);
-      copied.push(record.nopol);
+      records.push(record);
     } catch (error) {
       console.debug('==insert mydata==');
       console.debug(errorText(error));
     }
     id++;
   }
+  let added: boolean[];
   try {
-    await storeSaved(store);
+    added = await writes.insert(records);
   } catch {
     // the copies never reached the disk: the next start makes them again
     return;
   }
+  await finishPass(
+    settings,
+    records.filter((_, i) => added[i]).map((r) => r.nopol),
+  );
+}
+
+async function finishPass(settings: Settings, copied: string[]): Promise<void> {
   await recordCopies(settings, { added: copied }).catch(() => undefined);
   try {
     await settings.setStartInsertMyData(false);
@@ -100,20 +217,19 @@ export async function mirrorPersonalList(services: Services, store: RealmInstanc
 /** Removes a deleted entry's record from the local file, if there is one. Errors are ignored. */
 export async function removeFromStore(services: Services, plate: string): Promise<void> {
   for (const removed of removedDuringPass) removed.add(plate);
-  let store: RealmInstance | null = null;
+  let writes: Writes | null = null;
   try {
     const { path, exists } = await locateStore(services.files);
     if (!exists) return;
-    store = await openStore(services.realm, path);
-    if (store) {
-      deleteByPlate(store, plate);
-      await storeSaved(store);
+    writes = await writesAt(services, path);
+    if (writes) {
+      await writes.deleteByPlates([plate]);
       await recordCopies(new Settings(services), { removed: [plate] });
     }
   } catch {
     // the record goes with the next installation at the latest
   } finally {
-    closeStore(store);
+    writes?.close();
   }
 }
 
@@ -124,22 +240,17 @@ export async function removeFromStore(services: Services, plate: string): Promis
 export async function insertSavedEntry(services: Services, fields: DatakuFields): Promise<void> {
   const { path, exists } = await locateStore(services.files);
   if (!exists) return;
-  const store = await openStore(services.realm, path);
-  if (!store) return;
+  const writes = await writesAt(services, path);
+  if (!writes) return;
   try {
     const list = await new ApiDataku(services).get();
     if (list.length === 0) return;
     const record = kendaraanFromEntry({ ...fields }, FORM_RECORD_ID, Helper.dateNow());
-    try {
-      insertKendaraan(store, record);
-    } catch {
-      // the plate is already in the file: its record stays as it is
-      return;
-    }
-    await storeSaved(store);
-    await recordCopies(new Settings(services), { added: [record.nopol] });
+    // a plate already in the file keeps its record as it is
+    const [added] = await writes.insert([record]);
+    if (added) await recordCopies(new Settings(services), { added: [record.nopol] });
   } finally {
-    closeStore(store);
+    writes.close();
   }
 }
 
@@ -167,16 +278,13 @@ export async function removeDeletedEntry(
 export async function removeAllCopies(services: Services): Promise<void> {
   const settings = new Settings(services);
   const plates = await settings.getCopiedPlates();
-  let store: RealmInstance | null = null;
+  let writes: Writes | null = null;
   try {
     const { path, exists } = await locateStore(services.files);
-    if (exists) store = await openStore(services.realm, path);
-    if (store) {
-      for (const plate of plates) deleteByPlate(store, plate);
-      await storeSaved(store);
-    }
+    if (exists) writes = await writesAt(services, path);
+    if (writes) await writes.deleteByPlates(plates);
   } finally {
-    closeStore(store);
+    writes?.close();
   }
   await recordCopies(settings, { cleared: true });
 }

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { DB_NAME, insertKendaraan, Kendaraan, openStore, prepareStore, search } from '../realm/kendaraan';
 import { storeCases } from '../realm/kendaraan_cases';
+import { inTheClear } from '../test/cipher_file';
 import { vehicles } from '../test/archive';
 import { expoSqliteHost, expoSqliteStandIn } from '../test/expo_sqlite_standin';
 import { writeVehicleDb } from '../../server/archive/vehicle_db';
@@ -49,12 +50,12 @@ describe.each(hosts)('the encrypted store on %s', (_host, storeWith) => {
     const records = vehicles(300, 'B77');
     await writeVehicleDb(realm, file, records);
     await prepareStore(realm, file);
-    const bytes = fs.readFileSync(file);
-    for (const v of records.slice(0, 50)) {
-      for (const text of [v.nopol, v.nomor_rangka, v.nomor_mesin, v.nama_penghutang]) {
-        expect([text, bytes.includes(Buffer.from(text))]).toEqual([text, false]);
-      }
-    }
+    expect(
+      inTheClear(
+        file,
+        records.slice(0, 50).flatMap((v) => [v.nopol, v.nomor_rangka, v.nomor_mesin, v.nama_penghutang]),
+      ),
+    ).toEqual([]);
 
     const plain = new Database(file);
     expect(() => plain.prepare('SELECT count(*) FROM sqlite_schema').get()).toThrow(/not a database/);

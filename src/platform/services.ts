@@ -244,6 +244,47 @@ export interface RealmService {
   /** Lets the host's other work run (the screen draws, touches are answered) during long work. */
   pause?(): Promise<void>;
   /**
+   * A host that answers queries away from the screen's thread, without holding the file open
+   * here (the browser: a worker that reads only the pages a query needs): the records of one
+   * query of the file at `config.path`, as plain copies. Rejects when it cannot answer, and the
+   * caller opens the file instead. Hosts whose open instance answers at once leave it out.
+   */
+  query?(
+    config: RealmConfig,
+    type: string,
+    query: string,
+    ...args: unknown[]
+  ): Promise<Record<string, unknown>[]>;
+  /**
+   * With `query`: the records of a query that the host holds already (asked before, or foreseen)
+   * for the file as it is now; undefined when it would have to ask.
+   */
+  answered?(
+    config: RealmConfig,
+    type: string,
+    query: string,
+    ...args: unknown[]
+  ): Record<string, unknown>[] | undefined;
+  /**
+   * With `query`: writes made by the host away from the screen, without opening the file here:
+   * each record of `create` is added in a write transaction of its own (one whose primary key is
+   * stored fails alone), then each record whose primary key is in `remove` is deleted, each in
+   * its own transaction. Resolves, once all of it is on disk, with whether each record was added.
+   */
+  change?(
+    config: RealmConfig,
+    type: string,
+    change: { create?: Record<string, unknown>[]; remove?: (string | number)[] },
+  ): Promise<boolean[]>;
+  /** With `query`: queries likely to come next, which the host may answer ahead while idle. */
+  foresee?(config: RealmConfig, type: string, queries: { query: string; args: unknown[] }[]): void;
+  /**
+   * Opens the file with the schema as `open` does and tells whether it holds an object of the
+   * class; for a host whose store holds the whole file in memory, which checks a new file without
+   * reading it whole. Without it, the installation opens the file itself.
+   */
+  holdsAny?(config: RealmConfig, type: string): Promise<boolean>;
+  /**
    * A host that keeps its store encrypted: writes the plain SQLite file at `plain` (what the
    * back-end publishes) as a new store file at `target`, encrypted with the host's key.
    */

@@ -142,6 +142,61 @@ export function search(store: RealmInstance, by: SearchBy, needle: string): Kend
   return query(store, SEARCH_QUERIES[by], needle);
 }
 
+/** The search screen's queries answered by the host away from the screen, as copies. */
+export interface StoreReader {
+  initialList(): Promise<Kendaraan[]>;
+  search(by: SearchBy, needle: string): Promise<Kendaraan[]>;
+  /** The record of the plate, by the exact-match query; null when there is none. */
+  byPlate(plate: string): Promise<Kendaraan | null>;
+  /** The rows of a search that the host holds already, at once; undefined otherwise. */
+  ready(by: SearchBy, needle: string): Kendaraan[] | undefined;
+  /** Searches likely to come next, for the host to answer ahead. */
+  expect(searches: [by: SearchBy, needle: string][]): void;
+}
+
+/** The reader of the file at the path, on a host that answers that way; null elsewhere. */
+export function storeReader(realm: RealmService, path: string): StoreReader | null {
+  if (!realm.query) return null;
+  const config = storeConfig(path);
+  const ask = async (text: string, arg: string) =>
+    (await realm.query!(config, 'Kendaraan', text, arg)).map(Kendaraan.fromRecord);
+  return {
+    initialList: () => ask(INITIAL_QUERY, INITIAL_NEEDLE),
+    search: (by, needle) => ask(SEARCH_QUERIES[by], needle),
+    byPlate: async (plate) => (await ask('nopol == $0', plate))[0] ?? null,
+    ready(by, needle) {
+      return realm.answered?.(config, 'Kendaraan', SEARCH_QUERIES[by], needle)?.map(Kendaraan.fromRecord);
+    },
+    expect(searches) {
+      realm.foresee?.(
+        config,
+        'Kendaraan',
+        searches.map(([by, needle]) => ({ query: SEARCH_QUERIES[by], args: [needle] })),
+      );
+    },
+  };
+}
+
+/** Writes of the store made by the host away from the screen, without opening the file here. */
+export interface StoreWriter {
+  /** Adds each record in a transaction of its own; whether each was added (a stored plate is not). */
+  insert(records: Kendaraan[]): Promise<boolean[]>;
+  /** Deletes the record of each plate; an absent plate changes nothing. */
+  deleteByPlates(plates: string[]): Promise<void>;
+}
+
+/** The writer of the file at the path, on a host that writes that way; null elsewhere. */
+export function storeWriter(realm: RealmService, path: string): StoreWriter | null {
+  if (!realm.change) return null;
+  const config = storeConfig(path);
+  return {
+    insert: (records) => realm.change!(config, 'Kendaraan', { create: records.map((r) => r.values()) }),
+    async deleteByPlates(plates) {
+      await realm.change!(config, 'Kendaraan', { remove: plates });
+    },
+  };
+}
+
 /** Adds a new record; a plate already in the file fails and leaves its record as it was. */
 export function insertKendaraan(store: RealmInstance, record: Kendaraan): void {
   store.write(() => {

@@ -137,7 +137,7 @@ function CameraScreen({
   const [readFailures, setReadFailures] = useState(0);
 
   const [session] = useState(() => {
-    const made = new ScanSession(() => state.store, {
+    const made = new ScanSession((plate) => state.lookUp(plate), {
       // the handler closes over the screen's stable setters only
       onRead,
       onPatrol: (entry) => {

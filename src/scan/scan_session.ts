@@ -38,7 +38,8 @@ export class ScanSession {
   private done = false;
 
   constructor(
-    private readonly store: () => RealmInstance | null,
+    /** The stored record of a plate: at once, or later where the host answers away from the screen. */
+    private readonly find: (plate: string) => Kendaraan | null | Promise<Kendaraan | null>,
     private readonly events: SessionEvents,
   ) {}
 
@@ -54,7 +55,13 @@ export class ScanSession {
       for (const plate of plates) {
         if (this.seen.has(plate)) continue;
         this.seen.add(plate);
-        this.events.onPatrol({ plate, vehicle: lookUp(this.store(), plate) });
+        const vehicle = this.find(plate);
+        if (vehicle instanceof Promise) {
+          vehicle.then(
+            (v) => this.events.onPatrol({ plate, vehicle: v }),
+            () => this.events.onPatrol({ plate, vehicle: null }),
+          );
+        } else this.events.onPatrol({ plate, vehicle });
       }
       return;
     }

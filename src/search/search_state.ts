@@ -13,10 +13,13 @@ import {
   locateStore,
   openStore,
   search,
+  storeReader,
   type Kendaraan,
   type SearchBy,
+  type StoreReader,
 } from '../realm/kendaraan';
 import type { UpdateProvider } from '../update/update_provider';
+import { lookUp } from '../scan/scan_session';
 import { PLACEHOLDER } from './keypad';
 import { HAPUS, LOADING, SIMPAN_CATATAN } from './vehicle_detail';
 import { shareText, skMessage } from './vehicle_texts';
@@ -26,6 +29,10 @@ const BY_TYPE: Record<string, SearchBy> = {
   NORANGKA: 'nomor_rangka',
   NOMESIN: 'nomor_mesin',
 };
+
+/** What the keypad types. */
+const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+const DIGITS = '0123456789';
 
 export const NO_CONNECTION = 'Gagal! Tidak ada koneksi internet';
 // the change is on the phone already; only the copy on the server is missing
@@ -49,6 +56,9 @@ export interface SearchView {
 
 export type StoreState = 'opening' | 'missing' | 'open';
 
+/** How long the typed text waits for the rows of an answer that comes later, to be drawn with them. */
+export const TEXT_WAIT_MS = 50;
+
 export interface Shown {
   typed: string;
   rows: Kendaraan[];
@@ -69,13 +79,19 @@ function decodeObject(text: string): Record<string, Json> {
 }
 
 /**
- * The search screen's own state and operations. Key handlers run their query synchronously and
- * hand the screen only the typed text and the rows, so a key press redraws nothing else.
+ * The search screen's own state and operations. Key handlers run their query synchronously on the
+ * open store and hand the screen only the typed text and the rows, so a key press redraws nothing
+ * else. On a host that answers queries away from the screen (the browser's worker) the store is
+ * not opened here: the rows follow when the answer comes, and only the answer to the text typed
+ * last is shown.
  */
 export class SearchState {
   typed = PLACEHOLDER;
   rows: Kendaraan[] = [];
+  /** The open instance; null while the host's reader answers instead. */
   store: RealmInstance | null = null;
+  /** The host's reader of the file, while it answers. */
+  reader: StoreReader | null = null;
   hasVibrator = false;
   vibrationOn = true;
   notes: Record<string, string> = {};
@@ -88,6 +104,14 @@ export class SearchState {
   private shownListeners = new Set<() => void>();
   private disposed = false;
   private loads = 0;
+  /** Counts the rows asked for: an answer is shown only when nothing was asked after it. */
+  private asked = 0;
+  private path: string | null = null;
+  /** The file opened here after the reader failed; once. */
+  private openingHere: Promise<RealmInstance | null> | null = null;
+  private foreseeTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Shows the typed text when its rows are slow to come. */
+  private textTimer: ReturnType<typeof setTimeout> | null = null;
   private unlisten: (() => void) | null = null;
 
   constructor(
@@ -116,8 +140,12 @@ export class SearchState {
     this.disposed = true;
     this.unlisten?.();
     this.unlisten = null;
+    this.cancelTextTimer();
+    if (this.foreseeTimer) clearTimeout(this.foreseeTimer);
+    this.foreseeTimer = null;
     closeStore(this.store);
     this.store = null;
+    this.reader = null;
   }
 
   async getSetting(): Promise<void> {
@@ -173,6 +201,23 @@ export class SearchState {
     try {
       const location = await locateStore(this.services.files);
       if (!location.exists) return missing();
+      // the screen's queries go to the host's reader; a reader that fails leaves the open here
+      const reader = this.store ? null : storeReader(this.services.realm, location.path);
+      if (reader) {
+        const rows = await reader.initialList().catch(() => null);
+        if (this.disposed || load !== this.loads) return;
+        if (rows) {
+          this.path = location.path;
+          this.reader = reader;
+          this.db = 'open';
+          this.rows = rows;
+          this.asked++;
+          this.show();
+          this.foresee(BY_TYPE[this.holders.app.type] ?? 'nopol', '');
+          await mirrorPersonalList(this.services, { path: location.path, live: () => !this.disposed });
+          return;
+        }
+      }
       const store = await openStore(this.services.realm, location.path);
       if (!store) return missing();
       if (this.disposed || load !== this.loads) {
@@ -181,7 +226,10 @@ export class SearchState {
       }
       closeStore(this.store);
       this.store = store;
+      this.reader = null;
+      this.path = location.path;
       this.db = 'open';
+      this.asked++;
       try {
         this.rows = initialList(store);
       } finally {
@@ -213,14 +261,108 @@ export class SearchState {
     if (this.hasVibrator && this.vibrationOn) this.services.device.vibrate(20);
   }
 
-  /** Without an open store the text still changes; a failing query keeps the rows. */
+  /**
+   * Shows the typed text with the rows of its query. Without a store the text still changes; a
+   * failing query keeps the rows. An answer that comes later is shown only if no other text was
+   * typed since, whatever order the answers come in; the text waits for it, so that both are
+   * drawn in one frame, but never longer than TEXT_WAIT_MS.
+   */
   private query(by: SearchBy, text: string): void {
-    if (!this.store) return;
-    try {
-      this.rows = search(this.store, by, text.toUpperCase());
-    } catch {
-      // a store that broke under the screen leaves the last rows
+    const needle = text.toUpperCase();
+    const asked = ++this.asked;
+    this.cancelTextTimer();
+    if (this.store) {
+      try {
+        this.rows = search(this.store, by, needle);
+      } catch {
+        // a store that broke under the screen leaves the last rows
+      }
+      this.show();
+      return;
     }
+    const { reader } = this;
+    const ready = reader?.ready(by, needle);
+    if (ready) {
+      this.rows = ready;
+      this.show();
+      this.foresee(by, needle);
+      return;
+    }
+    let answer: Promise<Kendaraan[] | null>;
+    if (reader) answer = reader.search(by, needle).catch(() => this.answerHere(by, needle));
+    else if (this.openingHere) answer = this.answerHere(by, needle);
+    else {
+      this.show();
+      return;
+    }
+    this.textTimer = setTimeout(() => {
+      this.textTimer = null;
+      this.show();
+    }, TEXT_WAIT_MS);
+    answer.then(
+      (rows) => {
+        if (asked !== this.asked || this.disposed) return;
+        this.cancelTextTimer();
+        if (rows) this.rows = rows;
+        this.show();
+        this.foresee(by, needle);
+      },
+      () => {
+        if (asked !== this.asked || this.disposed) return;
+        this.cancelTextTimer();
+        this.show();
+      },
+    );
+  }
+
+  /**
+   * Asks the reader to answer ahead what the next key can ask: the text and any key (digits
+   * first once a text is begun, as plates go), and the backspace, which searches by plate.
+   */
+  private foresee(by: SearchBy, needle: string): void {
+    if (this.foreseeTimer) clearTimeout(this.foreseeTimer);
+    // after the key's own work, which the screen is waiting for
+    this.foreseeTimer = setTimeout(() => {
+      this.foreseeTimer = null;
+      const { reader } = this;
+      if (!reader || this.disposed) return;
+      const keys = needle ? DIGITS + LETTERS : LETTERS + DIGITS;
+      const next: [SearchBy, string][] = Array.from(keys, (k) => [by, needle + k]);
+      if (needle.length > 1) next.push(['nopol', needle.slice(0, -1)]);
+      reader.expect(next);
+    }, 0);
+  }
+
+  private cancelTextTimer(): void {
+    if (this.textTimer) clearTimeout(this.textTimer);
+    this.textTimer = null;
+  }
+
+  /** The reader failed (a dead worker, say): the file is opened here, once, and answers from now on. */
+  private async answerHere(by: SearchBy, needle: string): Promise<Kendaraan[] | null> {
+    this.reader = null;
+    const store = await (this.openingHere ??= this.openHere());
+    return store ? search(store, by, needle) : null;
+  }
+
+  private async openHere(): Promise<RealmInstance | null> {
+    const path = this.path;
+    const store = path === null ? null : await openStore(this.services.realm, path).catch(() => null);
+    if (this.disposed || this.store) {
+      closeStore(store);
+      return this.store;
+    }
+    this.store = store;
+    return store;
+  }
+
+  /** The record of a plate the camera read; null when the store does not hold it. */
+  lookUp(plate: string): Kendaraan | null | Promise<Kendaraan | null> {
+    if (this.store || !this.reader) return lookUp(this.store, plate);
+    return this.reader.byPlate(plate).catch(async () => {
+      this.reader = null;
+      return lookUp(await (this.openingHere ??= this.openHere()), plate);
+    });
   }
 
   _search(key: string): void {
@@ -228,7 +370,6 @@ export class SearchState {
     if (this.holders.update.status === 'extract') return;
     this.typed = (this.typed === PLACEHOLDER ? '' : this.typed) + key;
     this.query(BY_TYPE[this.holders.app.type] ?? 'nopol', this.typed);
-    this.show();
   }
 
   _backspace(): void {
@@ -236,17 +377,21 @@ export class SearchState {
     if (this.typed === PLACEHOLDER) return;
     if (this.typed.length === 1) {
       this.typed = PLACEHOLDER;
+      this.cancelTextTimer();
+      this.show();
+      this.foresee(BY_TYPE[this.holders.app.type] ?? 'nopol', '');
     } else {
       this.typed = this.typed.slice(0, -1);
       // by plate whatever the type
       this.query('nopol', this.typed);
     }
-    this.show();
   }
 
   clear(): void {
     this.typed = PLACEHOLDER;
+    this.cancelTextTimer();
     this.show();
+    this.foresee(BY_TYPE[this.holders.app.type] ?? 'nopol', '');
     this.tick();
   }
 

@@ -1,9 +1,9 @@
 // Putting a downloaded archive in place. The new database is unpacked beside the working one and
 // swapped in only once it opens and is ready, so a bad archive, a wrong password or a full disk
 // never costs the agent the data already installed.
-import { closeStore, DB_NAME, openStore, prepareStore } from '../realm/kendaraan';
+import { closeStore, DB_NAME, Kendaraan, openStore, prepareStore, storeConfig } from '../realm/kendaraan';
 import { copyStore, HEAD_BYTES, storeFormat } from '../realm/kendaraan_copy';
-import type { Files, Services } from '../platform/services';
+import type { Files, RealmService, Services } from '../platform/services';
 
 export const ARCHIVE_NAME = 'd4.rar';
 /** Inside the support directory: the unpacked archive, and the old database while it is swapped. */
@@ -128,6 +128,17 @@ async function asWorkingStore(services: Services, p: Paths): Promise<void> {
   await files.rename(p.copy, p.staged);
 }
 
+/** Opened read-write, a file without the vehicle table gets an empty one: both hold none. */
+async function holdsVehicles(realm: RealmService, path: string): Promise<boolean> {
+  if (realm.holdsAny) return realm.holdsAny(storeConfig(path), Kendaraan.schema.name);
+  const staged = await openStore(realm, path);
+  try {
+    return staged !== null && staged.objects(Kendaraan.schema.name).slice(0, 1).length > 0;
+  } finally {
+    closeStore(staged);
+  }
+}
+
 async function swapIn(files: Files, p: Paths): Promise<void> {
   const moved: string[] = [];
   try {
@@ -178,13 +189,7 @@ export async function installArchive(
     await files.delete(archive).catch(() => undefined);
     if (!(await files.exists(p.staged))) throw new Error(`The archive holds no ${DB_NAME}`);
     await asWorkingStore(services, p);
-    const staged = await openStore(realm, p.staged);
-    try {
-      // opened read-write, a file without the vehicle table gets an empty one: both are refused
-      if (!staged || staged.objects('Kendaraan').slice(0, 1).length === 0) throw new EmptyDatabaseError();
-    } finally {
-      closeStore(staged);
-    }
+    if (!(await holdsVehicles(realm, p.staged))) throw new EmptyDatabaseError();
     await prepareStore(realm, p.staged);
     await swapIn(files, p);
     realm.replaced?.(p.db);

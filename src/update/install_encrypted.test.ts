@@ -23,6 +23,7 @@ import { vehicles } from '../test/archive';
 import { realmFormatStandIn, writeRealmFormatFile } from '../test/realm_format_standin';
 import { TXT_DONE, UpdateController } from './update_controller';
 import { UpdateProvider } from './update_provider';
+import { inTheClear } from '../test/cipher_file';
 import { until } from '../test/until';
 
 const PASSWORD = readRepoEnv().ARCHIVE_PASSWORD;
@@ -118,12 +119,12 @@ it.each<[string, () => Promise<Vehicle[]>, boolean]>([
     const { path: db } = await locateStore(services.files);
     // the unpacked plain file went before the swap: the support directory holds the store alone
     expect(fs.readdirSync(path.dirname(db))).toEqual([DB_NAME]);
-    const bytes = fs.readFileSync(db);
-    for (const v of records.slice(0, 40)) {
-      for (const text of [v.nopol, v.nomor_rangka, v.nama_penghutang]) {
-        expect([text, bytes.includes(Buffer.from(text))]).toEqual([text, false]);
-      }
-    }
+    expect(
+      inTheClear(
+        db,
+        records.slice(0, 40).flatMap((v) => [v.nopol, v.nomor_rangka, v.nama_penghutang]),
+      ),
+    ).toEqual([]);
     const plain = new Database(db);
     expect(() => plain.prepare('SELECT 1 FROM sqlite_schema').get()).toThrow(/not a database/);
     plain.close();

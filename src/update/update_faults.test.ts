@@ -179,22 +179,61 @@ describe('installing what was downloaded', () => {
 
   afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
-  it.each<[string, () => Parameters<typeof backend>[0]]>([
-    ['no vehicles', () => []],
-    ['no vehicle table', () => classless],
-  ])('an archive whose database holds %s is refused and the old data stays', async (_name, archive) => {
-    const b = await backend(archive());
+  /**
+   * A host that checks a new database apart from its store (the browser, in its worker): here the
+   * check opens the file through the same store, and each file it was asked about is recorded.
+   */
+  function checkApart(services: NodeServices): string[] {
+    const asked: string[] = [];
+    const { realm } = services;
+    const open = realm.open.bind(realm);
+    realm.holdsAny = async (config, type) => {
+      asked.push(config.path);
+      const store = await open(config);
+      try {
+        return store.objects(type).slice(0, 1).length > 0;
+      } finally {
+        store.close();
+      }
+    };
+    return asked;
+  }
+
+  it.each<[string, boolean, () => Parameters<typeof backend>[0]]>([
+    ['no vehicles', false, () => []],
+    ['no vehicle table', false, () => classless],
+    ['no vehicles', true, () => []],
+    ['no vehicle table', true, () => classless],
+  ])(
+    'an archive whose database holds %s is refused and the old data stays (checked apart: %s)',
+    async (_name, apart, archive) => {
+      const b = await backend(archive());
+      const p = await phone(b, true);
+      const asked = apart ? checkApart(p.services) : [];
+      const screen = await p.opened();
+      await screen.update();
+      await until(() => p.services.recorded.toasts.length > 0);
+      await until(() => p.provider.status === 'idle' && !p.provider.running);
+      expect(p.services.recorded.toasts).toEqual([TOAST_EMPTY_DATA]);
+      expect(JSON.parse(p.services.prefsStore.get('update') as string).time).toBe('1/2/2026 8:5');
+      expect(p.services.recorded.restarts).toBe(0);
+      expect(screen.downloading).toBe(false);
+      expect((await platesNow(p.services, 'OLD2'))[0]).toBe('OLD2');
+      expect(fs.readdirSync(await p.services.files.supportDir())).toEqual([DB_NAME]);
+      const staged = path.join(await p.services.files.supportDir(), STAGING_DIR, DB_NAME);
+      expect(asked).toEqual(apart ? [staged] : []);
+    },
+  );
+
+  it('a host that checks apart is asked once, for the unpacked file, and its yes installs it', async () => {
+    const b = await backend();
     const p = await phone(b, true);
-    const screen = await p.opened();
-    await screen.update();
-    await until(() => p.services.recorded.toasts.length > 0);
-    await until(() => p.provider.status === 'idle' && !p.provider.running);
-    expect(p.services.recorded.toasts).toEqual([TOAST_EMPTY_DATA]);
-    expect(JSON.parse(p.services.prefsStore.get('update') as string).time).toBe('1/2/2026 8:5');
-    expect(p.services.recorded.restarts).toBe(0);
-    expect(screen.downloading).toBe(false);
-    expect((await platesNow(p.services, 'OLD2'))[0]).toBe('OLD2');
-    expect(fs.readdirSync(await p.services.files.supportDir())).toEqual([DB_NAME]);
+    const asked = checkApart(p.services);
+    await (await p.opened()).update();
+    await until(() => p.services.recorded.restarts === 1 || p.services.recorded.toasts.length > 0);
+    expect(p.services.recorded.toasts).toEqual([]);
+    expect(asked).toEqual([path.join(await p.services.files.supportDir(), STAGING_DIR, DB_NAME)]);
+    expect(await platesNow(p.services, 'NEW4')).toContain('NEW4');
   });
 
   it('partial files a killed download left behind do not break the next installation', async () => {

@@ -3,7 +3,8 @@ import { fetchHttp } from '../shared_http';
 import type { PushHandler, RealmService, Services } from '../services';
 import { createSqliteRealm } from '../sqlite_realm';
 import { inInstallWorker } from './install_client';
-import { flushed, sqlJsEngine } from './realm';
+import { flushed, sqlJsEngine, workerQueries } from './realm';
+import { storeAware } from './store_client';
 import { webDownloader, webFiles, webRar } from './update_io';
 import { webSecrets } from './secrets';
 import { webCamera, webRecognizer } from './scan';
@@ -169,7 +170,11 @@ async function copyText(text: string): Promise<void> {
 export const SHARE_COPIED = 'Teks unit disalin, tempel di aplikasi chat untuk membagikan';
 export const SHARE_FAILED = 'Gagal menyalin teks unit';
 
-/** The store on sql.js; a new file's indexes are built in the installation worker, off the page. */
+/**
+ * The store on sql.js; a new file is checked and indexed in the installation worker, off the page,
+ * and the search screen's queries are answered in the store worker, which reads only the pages
+ * they need, so that sql.js loads the whole file only where nothing else can.
+ */
 function webRealm(): RealmService {
   const realm = createSqliteRealm(sqlJsEngine);
   return {
@@ -178,6 +183,12 @@ function webRealm(): RealmService {
       await flushed(config.path);
       await inInstallWorker({ op: 'prepare', config, searched });
     },
+    // sql.js would read the whole new file into the page's memory just to look at one row
+    async holdsAny(config, type) {
+      await flushed(config.path);
+      return (await inInstallWorker({ op: 'check', config, type })) === true;
+    },
+    ...workerQueries(),
   };
 }
 
@@ -341,7 +352,7 @@ export function createWebServices(): Services {
       status: async () => 'granted',
       request: async (list) => Object.fromEntries(list.map((p) => [p, 'granted' as const])),
     },
-    files: webFiles,
+    files: storeAware(webFiles),
     downloader: webDownloader(),
     rar: webRar,
     // Realm's own format has no reader in a browser; such a file fails its installation

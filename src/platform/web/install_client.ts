@@ -12,14 +12,19 @@ export type LoggedStatement = [sql: string, params: SqlValue[] | null];
 
 export type InstallRequest =
   | { op: 'extract'; archivePath: string; destDir: string; password: string }
+  | { op: 'copy'; from: string; to: string }
+  | { op: 'check'; config: RealmConfig; type: string }
   | { op: 'prepare'; config: RealmConfig; searched: Record<string, string[]> }
   | { op: 'apply'; path: string; identity: string; statements: LoggedStatement[] };
 
+/** What a step answers: the identity of the file written, whether the file holds objects, or nothing. */
+export type InstallAnswer = string | boolean | null;
+
 export type InstallReply = { id: number } & (
-  { ok: true; identity?: string | null } | { ok: false; error: string }
+  { ok: true; answer: InstallAnswer } | { ok: false; error: string }
 );
 
-type Pending = { resolve: (identity: string | null) => void; reject: (e: Error) => void };
+type Pending = { resolve: (answer: InstallAnswer) => void; reject: (e: Error) => void };
 
 class WorkerChannel {
   private readonly worker: Worker;
@@ -34,7 +39,7 @@ class WorkerChannel {
       const waiting = this.pending.get(reply.id);
       if (!waiting) return;
       this.pending.delete(reply.id);
-      if (reply.ok) waiting.resolve(reply.identity ?? null);
+      if (reply.ok) waiting.resolve(reply.answer);
       else waiting.reject(new Error(reply.error));
     };
     this.worker.onerror = (event) => {
@@ -43,7 +48,7 @@ class WorkerChannel {
     };
   }
 
-  send(request: InstallRequest): Promise<string | null> {
+  send(request: InstallRequest): Promise<InstallAnswer> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.next++;
     return new Promise((resolve, reject) => {
@@ -64,10 +69,10 @@ class WorkerChannel {
   }
 }
 
-export async function inInstallWorker(request: InstallRequest): Promise<void> {
+export async function inInstallWorker(request: InstallRequest): Promise<InstallAnswer> {
   const channel = new WorkerChannel();
   try {
-    await channel.send(request);
+    return await channel.send(request);
   } finally {
     channel.end();
   }
@@ -79,7 +84,7 @@ let writer: WorkerChannel | null = null;
  * Applies committed statements to the file in place, when it is still the file of that identity;
  * resolves with the identity of the file written.
  */
-export function applyInWorker(path: string, identity: string, statements: LoggedStatement[]) {
+export async function applyInWorker(path: string, identity: string, statements: LoggedStatement[]) {
   if (!writer || writer.broken) writer = new WorkerChannel();
-  return writer.send({ op: 'apply', path, identity, statements });
+  return (await writer.send({ op: 'apply', path, identity, statements })) as string | null;
 }

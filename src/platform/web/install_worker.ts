@@ -7,7 +7,8 @@ import { Extractor, type SeekMethod } from 'node-unrar-js/esm/js/Extractor.js';
 import { getUnrar } from 'node-unrar-js/esm/js/unrar.singleton.js';
 import { unsafeEntryName } from '../progress';
 import { createSqliteRealm } from '../sqlite_realm';
-import type { InstallReply, InstallRequest, LoggedStatement } from './install_client';
+import type { RealmConfig } from '../services';
+import type { InstallAnswer, InstallReply, InstallRequest, LoggedStatement } from './install_client';
 import { pagedSqliteEngine } from './paged_sqlite';
 import { parentOf, type SyncHandle, type WorkerFileHandle } from './opfs_paths';
 
@@ -15,8 +16,10 @@ import { parentOf, type SyncHandle, type WorkerFileHandle } from './opfs_paths';
 const UNRAR_WASM_URL = '/unrar.wasm';
 /** The name unrar is given for the archive; it never reaches the file system. */
 const ARCHIVE = 'archive.rar';
-/** An unpacked file is written under this suffix and takes its name once unrar has checked it. */
+/** An unpacked or copied file is written under this suffix and takes its name once it is whole. */
 const PART = '.part';
+/** Bytes of one read and write of a copy: its memory, whatever the file's size. */
+const COPY_CHUNK = 1 << 20;
 
 interface OpenFile {
   handle: SyncHandle;
@@ -144,6 +147,39 @@ async function extract(archivePath: string, destDir: string, password: string): 
   }
 }
 
+/** Copies the file a buffer at a time; the copy replaces what is at `to` once it is whole. */
+async function copy(from: string, to: string): Promise<void> {
+  const [fromDir, fromName] = await parentOf(from, false);
+  const source = await ((await fromDir.getFileHandle(fromName)) as WorkerFileHandle).createSyncAccessHandle();
+  const [toDir, toName] = await parentOf(to, true);
+  let part: WorkerFileHandle | null = null;
+  try {
+    part = (await toDir.getFileHandle(toName + PART, { create: true })) as WorkerFileHandle;
+    const target = await part.createSyncAccessHandle();
+    try {
+      target.truncate(0);
+      const buffer = new Uint8Array(COPY_CHUNK);
+      const size = source.getSize();
+      for (let at = 0; at < size;) {
+        const n = source.read(buffer, { at });
+        if (n <= 0) throw new Error(`${from} ended early`);
+        if (target.write(buffer.subarray(0, n), { at }) !== n) throw new Error(`${to} could not be written`);
+        at += n;
+      }
+      target.flush();
+    } finally {
+      target.close();
+    }
+  } catch (e) {
+    if (part) await removeIfThere(toDir, toName + PART).catch(() => undefined);
+    throw e;
+  } finally {
+    source.close();
+  }
+  await removeIfThere(toDir, toName);
+  await part.move(toDir, toName);
+}
+
 /** Runs the statements in order on the file, in place; the identity of the file afterwards. */
 async function apply(path: string, identity: string, statements: LoggedStatement[]): Promise<string | null> {
   // a file put in its place since (a new database installed) is never written over
@@ -163,12 +199,29 @@ async function apply(path: string, identity: string, statements: LoggedStatement
   return pagedSqliteEngine.identity(path);
 }
 
-async function handle(request: InstallRequest): Promise<string | null | void> {
+/** Opens the file with the schema, as the store does, and tells whether it holds an object of the class. */
+async function check(config: RealmConfig, type: string): Promise<boolean> {
+  const realm = await createSqliteRealm(pagedSqliteEngine).open(config);
+  try {
+    return realm.objects(type).slice(0, 1).length > 0;
+  } finally {
+    realm.close();
+  }
+}
+
+async function handle(request: InstallRequest): Promise<InstallAnswer> {
   switch (request.op) {
     case 'extract':
-      return extract(request.archivePath, request.destDir, request.password);
+      await extract(request.archivePath, request.destDir, request.password);
+      return null;
+    case 'copy':
+      await copy(request.from, request.to);
+      return null;
+    case 'check':
+      return check(request.config, request.type);
     case 'prepare':
-      return createSqliteRealm(pagedSqliteEngine).prepare(request.config, request.searched);
+      await createSqliteRealm(pagedSqliteEngine).prepare(request.config, request.searched);
+      return null;
     case 'apply':
       return apply(request.path, request.identity, request.statements);
     default:
@@ -187,7 +240,7 @@ scope.onmessage = (event) => {
   const { id, request } = event.data;
   queue = queue.then(() =>
     handle(request).then(
-      (identity) => scope.postMessage({ id, ok: true, identity: identity ?? null }),
+      (answer) => scope.postMessage({ id, ok: true, answer }),
       (e: unknown) =>
         scope.postMessage({ id, ok: false, error: e instanceof Error ? e.message || e.name : String(e) }),
     ),

@@ -199,6 +199,11 @@ function load(): Promise<Sqlite3> {
   })());
 }
 
+/** Loads the WebAssembly ahead of the first file, so that the first query does not wait for it. */
+export async function loadSqlite(): Promise<void> {
+  await load();
+}
+
 async function accessHandle(dir: FileSystemDirectoryHandle, name: string): Promise<FileLike> {
   return ((await dir.getFileHandle(name, { create: true })) as WorkerFileHandle).createSyncAccessHandle();
 }
@@ -215,22 +220,44 @@ function holdsPages(journal: FileLike): boolean {
 
 const bindable = (params: readonly SqlValue[]) => params.map((v) => (v === undefined ? null : v));
 
-async function connect(path: string): Promise<SqlConnection> {
+/**
+ * A reader's handle: shared with other readers (another tab's), and never a new file. Browsers
+ * without the mode open it for reading and writing, alone.
+ */
+async function readHandle(dir: FileSystemDirectoryHandle, name: string): Promise<FileLike> {
+  const handle = (await dir.getFileHandle(name)) as WorkerFileHandle & {
+    createSyncAccessHandle(options: { mode: 'read-only' }): Promise<SyncHandle>;
+  };
+  return handle.createSyncAccessHandle({ mode: 'read-only' });
+}
+
+/** An empty stand-in for the journal of a reader, which never writes one. */
+const NO_JOURNAL: FileLike = {
+  read: () => 0,
+  write: () => 0,
+  getSize: () => 0,
+  truncate: () => undefined,
+  flush: () => undefined,
+  close: () => undefined,
+};
+
+async function connect(path: string, readOnly = false): Promise<SqlConnection> {
   const sqlite3 = await load();
   if (named.has(path)) throw new Error(`Already open here: ${path}`);
   const identity = await stampOf(path);
-  const [dir, name] = await parentDir(path, true);
+  const [dir, name] = await parentDir(path, !readOnly);
   const journalName = `${name}-journal`;
-  const main = await accessHandle(dir, name);
+  const main = readOnly ? await readHandle(dir, name) : await accessHandle(dir, name);
   let journal: FileLike;
   try {
-    journal = await accessHandle(dir, journalName);
+    // a reader is opened only once no journal holds pages (see pagedReaderEngine)
+    journal = readOnly ? NO_JOURNAL : await accessHandle(dir, journalName);
   } catch (e) {
     main.close();
     throw e;
   }
   named.set(path, main);
-  named.set(`${path}-journal`, journal);
+  if (!readOnly) named.set(`${path}-journal`, journal);
   const release = () => {
     named.delete(path);
     named.delete(`${path}-journal`);
@@ -244,10 +271,14 @@ async function connect(path: string): Promise<SqlConnection> {
     close(): void;
   };
   try {
-    db = new sqlite3.oo1.DB({ filename: path, flags: 'c', vfs: VFS_NAME });
+    db = new sqlite3.oo1.DB({ filename: path, flags: readOnly ? 'r' : 'c', vfs: VFS_NAME });
     db.exec(
-      'PRAGMA locking_mode = EXCLUSIVE; PRAGMA temp_store = MEMORY; PRAGMA cache_size = -16384; ' +
-        'PRAGMA journal_mode = TRUNCATE',
+      readOnly
+        ? // the usual locking: each read checks the file's change counter, so a cache that outlived a
+          // write it did not see is dropped
+          'PRAGMA temp_store = MEMORY; PRAGMA cache_size = -16384'
+        : 'PRAGMA locking_mode = EXCLUSIVE; PRAGMA temp_store = MEMORY; PRAGMA cache_size = -16384; ' +
+            'PRAGMA journal_mode = TRUNCATE',
     );
   } catch (e) {
     release();
@@ -256,7 +287,8 @@ async function connect(path: string): Promise<SqlConnection> {
   interface Stmt {
     bind(values: unknown[]): void;
     step(): boolean;
-    get(target: object): Record<string, unknown>;
+    get(target: unknown[]): unknown[];
+    getColumnNames(target: string[]): string[];
     reset(clearBindings?: boolean): void;
     finalize(): void;
   }
@@ -281,7 +313,16 @@ async function connect(path: string): Promise<SqlConnection> {
       try {
         if (params.length) s.bind(bindable(params));
         const rows: SqlRow[] = [];
-        while (s.step()) rows.push(s.get({}) as SqlRow);
+        // the names once, not once a row: an index build reads a million rows
+        let names: string[] | null = null;
+        const values: unknown[] = [];
+        while (s.step()) {
+          names ??= s.getColumnNames([]);
+          s.get(values);
+          const row: SqlRow = {};
+          for (let i = 0; i < names.length; i++) row[names[i]] = values[i] as SqlValue;
+          rows.push(row);
+        }
         return rows;
       } finally {
         s.reset(true);
@@ -311,7 +352,7 @@ async function connect(path: string): Promise<SqlConnection> {
       let emptied = false;
       try {
         db.close();
-        emptied = !holdsPages(journal);
+        emptied = !readOnly && !holdsPages(journal);
       } finally {
         release();
         // a finished journal goes; one that still holds pages is kept for the next open
@@ -324,5 +365,28 @@ async function connect(path: string): Promise<SqlConnection> {
 export const pagedSqliteEngine: SqlEngine = {
   exists: async (path) => (await stampOf(path)) !== null,
   identity: stampOf,
-  connect,
+  connect: (path) => connect(path),
+};
+
+/**
+ * The same files opened for reading only: no journal, no new file. A journal that a write cut
+ * short left behind is rolled back first, through a writer, since a reader would not see it.
+ */
+export const pagedReaderEngine: SqlEngine = {
+  exists: pagedSqliteEngine.exists,
+  identity: stampOf,
+  async connect(path) {
+    if ((await stampOf(path)) === null) throw new Error(`No file at ${path}`);
+    // a finished journal is empty (or gone)
+    const journal = await stampOf(`${path}-journal`);
+    if (journal !== null && !journal.endsWith(':0')) {
+      const writer = await connect(path);
+      try {
+        writer.all('SELECT count(*) AS n FROM sqlite_schema');
+      } finally {
+        writer.close();
+      }
+    }
+    return connect(path, true);
+  },
 };

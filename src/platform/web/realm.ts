@@ -1,7 +1,16 @@
 import initSqlJs, { type SqlJsStatic, type Statement } from 'sql.js';
+import type { RealmService } from '../services';
 import type { SqlConnection, SqlEngine, SqlRow, SqlValue } from '../sqlite_realm';
 import { applyInWorker, type LoggedStatement } from './install_client';
 import { parentOf as parentDir, stampOf } from './opfs_paths';
+import {
+  answeredInWorker,
+  changeInWorker,
+  foreseeInWorker,
+  queryInWorker,
+  warmStoreWorker,
+  withStoreReleased,
+} from './store_client';
 
 /** Served beside the page by the web build (copied into public/ before export). */
 export const SQL_WASM_URL = '/sql-wasm.wasm';
@@ -24,6 +33,14 @@ async function writeFile(path: string, bytes: Uint8Array): Promise<void> {
 
 /** The last save of each file, failed or not; a later open waits for it. */
 const saving = new Map<string, Promise<void>>();
+
+/** Saves of each file queued and not over yet. */
+const unsaved = new Map<string, number>();
+
+/** Whether a save of the file is queued or running: what is on disk is not all there is. */
+export function savePending(path: string): boolean {
+  return (unsaved.get(path) ?? 0) > 0;
+}
 
 /** Resolves once every save of the file requested so far is over. */
 export function flushed(path: string): Promise<void> {
@@ -65,16 +82,25 @@ function opfsFile(path: string): SqlJsFile {
         throw e;
       }
     },
-    async write(bytes, identity) {
-      // a file put in its place since (a new database installed) is never written over
-      if ((await stampOf(path)) !== identity)
-        throw new Error(`The file was replaced since it was opened: ${path}`);
-      await writeFile(path, bytes);
-      return stampOf(path);
-    },
-    apply: (statements, identity) => applyInWorker(path, identity, statements),
+    write: (bytes, identity) =>
+      withStoreReleased([path], async () => {
+        // a file put in its place since (a new database installed) is never written over
+        if ((await stampOf(path)) !== identity)
+          throw new Error(`The file was replaced since it was opened: ${path}`);
+        await writeFile(path, bytes);
+        return stampOf(path);
+      }),
+    apply: (statements, identity) =>
+      withStoreReleased([path], () => applyInWorker(path, identity, statements)),
     queue(task) {
-      const next = flushed(path).then(task);
+      unsaved.set(path, (unsaved.get(path) ?? 0) + 1);
+      const next = flushed(path)
+        .then(task)
+        .finally(() => {
+          const left = (unsaved.get(path) ?? 1) - 1;
+          if (left > 0) unsaved.set(path, left);
+          else unsaved.delete(path);
+        });
       saving.set(
         path,
         next.catch(() => {}),
@@ -233,7 +259,33 @@ export const sqlJsEngine: SqlEngine = {
     // a write in place that a closed tab cut short left its journal: SQLite rolls it back first,
     // since sql.js reads the file alone
     const file = await stampOf(path);
-    if (file !== null && (await stampOf(`${path}-journal`)) !== null) await applyInWorker(path, file, []);
+    if (file !== null && (await stampOf(`${path}-journal`)) !== null)
+      await withStoreReleased([path], () => applyInWorker(path, file, []));
     return sqlJsConnection(await loadSqlJs(), opfsFile(path));
   },
 };
+
+/**
+ * The queries of the search screen, answered in the store worker, which reads only the pages they
+ * need, so that sql.js loads a whole file only for the writes. Starts the worker.
+ */
+export function workerQueries(): Pick<RealmService, 'query' | 'answered' | 'foresee' | 'change'> {
+  warmStoreWorker();
+  return {
+    async query(config, type, query, ...args) {
+      // what this page wrote is on disk before the worker reads
+      await flushed(config.path);
+      return queryInWorker(config, type, query, args);
+    },
+    answered: (config, type, query, ...args) =>
+      savePending(config.path) ? undefined : answeredInWorker(config, type, query, args),
+    foresee(config, type, queries) {
+      if (!savePending(config.path)) foreseeInWorker(config, type, queries);
+    },
+    async change(config, type, change) {
+      // after what this page wrote on sql.js, never interleaved with it
+      await flushed(config.path);
+      return changeInWorker(config, type, change);
+    },
+  };
+}

@@ -23,6 +23,57 @@ async function writeStream(path: string, body: ReadableStream<Uint8Array>): Prom
   await body.pipeTo(out);
 }
 
+/** What the download reads into one buffer before it writes it: the transfer's memory, whatever its size. */
+const DOWNLOAD_CHUNK = 1 << 20;
+
+/**
+ * Saves a response body a buffer at a time. Read the usual way, every chunk the network hands over
+ * is a new buffer, garbage the page collects when it likes: the tab would swell with the archive.
+ * Read into one buffer of our own, the memory is that buffer's.
+ */
+async function saveBody(path: string, body: ReadableStream<Uint8Array>, onBytes: (n: number) => void) {
+  let reader: ReadableStreamBYOBReader;
+  try {
+    reader = body.getReader({ mode: 'byob' });
+  } catch {
+    // a browser whose response bodies are not byte streams: its own chunks, then
+    const counted = new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, out) {
+        onBytes(chunk.byteLength);
+        out.enqueue(chunk);
+      },
+    });
+    await writeStream(path, body.pipeThrough(counted));
+    return;
+  }
+  const [dir, name] = await parentOf(path, true);
+  // the file takes what was written only when the stream is closed
+  const out = await (await dir.getFileHandle(name, { create: true })).createWritable();
+  try {
+    let buffer = new ArrayBuffer(DOWNLOAD_CHUNK);
+    for (let done = false; !done;) {
+      let filled = 0;
+      while (filled < DOWNLOAD_CHUNK) {
+        const got = await reader.read(new Uint8Array(buffer, filled, DOWNLOAD_CHUNK - filled));
+        // the reader hands the buffer back in each answer (it moved it while it filled it)
+        if (got.value) buffer = got.value.buffer as ArrayBuffer;
+        if (got.done) {
+          done = true;
+          break;
+        }
+        filled += got.value.byteLength;
+        onBytes(got.value.byteLength);
+      }
+      if (filled > 0) await out.write(new Uint8Array(buffer, 0, filled));
+    }
+  } catch (e) {
+    await out.abort().catch(() => undefined);
+    await reader.cancel().catch(() => undefined);
+    throw e;
+  }
+  await out.close();
+}
+
 type Movable = FileSystemFileHandle & {
   move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
 };
@@ -71,7 +122,9 @@ export const webFiles: Files = {
   },
   async copy(from, to) {
     await flushed(from);
-    await writeStream(to, (await (await fileAt(from)).getFile()).stream());
+    // a buffer at a time in the worker: streamed through the page, every chunk of the file would
+    // be garbage on the page's heap (the archive is copied whole)
+    await inInstallWorker({ op: 'copy', from, to });
   },
   async delete(path) {
     await flushed(path);
@@ -126,16 +179,10 @@ export function webDownloader(): Downloader {
       const progress = percentReporter(total, h.onProgress);
       started = true;
       h.onProgress(0);
-      const counted = res.body.pipeThrough(
-        new TransformStream<Uint8Array, Uint8Array>({
-          transform(chunk, out) {
-            watch.touch();
-            progress.add(chunk.byteLength);
-            out.enqueue(chunk);
-          },
-        }),
-      );
-      await writeStream(file, counted);
+      await saveBody(file, res.body, (n) => {
+        watch.touch();
+        progress.add(n);
+      });
       watch.stop();
       if (total > 0 && progress.received !== total) throw new Error('The transfer ended early');
       tasks.delete(controller);

@@ -1,0 +1,146 @@
+// Answers the search screen's queries in a dedicated worker, on the official SQLite WebAssembly
+// build reading the store file's pages where they lie: a start reads the few pages the first
+// query needs, not the whole file, and the page's memory holds no copy of it. The same SQLite
+// layer answers as on every other host. Bundled on its own by the web build.
+import type { RealmConfig, RealmInstance } from '../services';
+import { createSqliteRealm } from '../sqlite_realm';
+import { loadSqlite, pagedReaderEngine, pagedSqliteEngine } from './paged_sqlite';
+import type { ForeseenQuery, StoreReply, StoreRequest } from './store_client';
+
+const realm = createSqliteRealm(pagedReaderEngine);
+/** Writes open the file for themselves, alone, and close it after. */
+const writer = createSqliteRealm(pagedSqliteEngine);
+/** The open instance of each file, kept between queries until the page asks for the file. */
+const open = new Map<string, RealmInstance>();
+
+async function answer(
+  config: RealmConfig,
+  type: string,
+  query: string,
+  args: unknown[],
+): Promise<Record<string, unknown>[]> {
+  let store = open.get(config.path);
+  if (!store) {
+    store = await realm.open({ ...config, readOnly: true });
+    open.set(config.path, store);
+  }
+  const found = store.objects(type).filtered(query, ...args);
+  // plain copies: they are sent to the page, and the instance stays here
+  return Array.from(found, (record) => ({ ...(record as Record<string, unknown>) }));
+}
+
+/** Each record added in a transaction of its own, then each listed key deleted: whether each was added. */
+async function change(
+  config: RealmConfig,
+  type: string,
+  create: Record<string, unknown>[],
+  remove: (string | number)[],
+): Promise<boolean[]> {
+  const reading = open.get(config.path);
+  open.delete(config.path);
+  reading?.close();
+  const key = config.schema.find((s) => s.name === type)?.primaryKey;
+  if (remove.length && !key) throw new Error(`'${type}' has no primary key`);
+  const store = await writer.open({ ...config, readOnly: false });
+  try {
+    const created = create.map((values) => {
+      try {
+        store.write(() => store.create(type, values));
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    for (const k of remove) {
+      store.write(() => store.delete(store.objects(type).filtered(`${key} == $0`, k)));
+    }
+    return created;
+  } finally {
+    store.close();
+  }
+}
+
+/** Queries the page expects next, answered one at a time while no request waits. */
+let foreseen: (ForeseenQuery & { config: RealmConfig; type: string })[] = [];
+let waiting = 0;
+
+async function handle(
+  request: StoreRequest,
+): Promise<{ records?: Record<string, unknown>[]; created?: boolean[] } | void> {
+  switch (request.op) {
+    case 'query':
+      return { records: await answer(request.config, request.type, request.query, request.args) };
+    case 'foresee':
+      foreseen = request.queries.map((q) => ({ ...q, config: request.config, type: request.type }));
+      return;
+    case 'change':
+      return { created: await change(request.config, request.type, request.create, request.remove) };
+    case 'warm':
+      return loadSqlite();
+    case 'close': {
+      const store = open.get(request.path);
+      open.delete(request.path);
+      // nothing reopens the file until the page asks again
+      foreseen = foreseen.filter((q) => q.config.path !== request.path);
+      store?.close();
+      return;
+    }
+    default:
+      throw new Error('Unknown request');
+  }
+}
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<{ id: number; request: StoreRequest }>) => void) | null;
+  postMessage(reply: StoreReply): void;
+};
+
+// one request at a time, in the order they came: a file is closed only after the queries before
+let queue: Promise<void> = Promise.resolve();
+
+// a turn of the worker's event loop between foreseen queries, so that a request gets in first
+const turn = new MessageChannel();
+let scheduled = false;
+const schedule = () => {
+  if (scheduled || waiting > 0 || !foreseen.length) return;
+  scheduled = true;
+  turn.port2.postMessage(0);
+};
+turn.port1.onmessage = () => {
+  scheduled = false;
+  if (waiting > 0) return;
+  const next = foreseen.shift();
+  if (!next) return;
+  waiting++;
+  queue = queue
+    .then(() => answer(next.config, next.type, next.query, next.args))
+    .then(
+      (records) => scope.postMessage({ foreseen: next.key, records }),
+      () => undefined,
+    )
+    .finally(() => {
+      waiting--;
+      schedule();
+    });
+};
+
+scope.onmessage = (event) => {
+  const { id, request } = event.data;
+  waiting++;
+  queue = queue
+    .then(() =>
+      handle(request).then(
+        (answered) => {
+          if (id) scope.postMessage({ id, ok: true, ...answered });
+        },
+        (e: unknown) => {
+          if (id)
+            scope.postMessage({ id, ok: false, error: e instanceof Error ? e.message || e.name : String(e) });
+        },
+      ),
+    )
+    .finally(() => {
+      waiting--;
+      schedule();
+    });
+};
