@@ -63,6 +63,53 @@ export async function serveDist(extra = () => false) {
   return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((r) => server.close(r)) };
 }
 
+/** The workers and WebAssembly files the web build serves beside the page, from public/. */
+const WORKER_FILES = [
+  '/install-worker.js',
+  '/store-worker.js',
+  '/sqlite3.wasm',
+  '/sql-wasm.wasm',
+  '/unrar.wasm',
+];
+
+/**
+ * Serves, on 127.0.0.1, a page running `entry` (TypeScript bundled for the browser) with the web
+ * build's workers beside it; `extra(req, res)` may answer first (returns true when it did).
+ */
+export async function serveEntry(entry, title, extra = () => false) {
+  const { build } = await import('esbuild');
+  const bundle = await build({
+    stdin: {
+      contents: entry,
+      resolveDir: path.join(ROOT, 'e2e'),
+      loader: 'ts',
+      sourcefile: `${title}_entry.ts`,
+    },
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    write: false,
+    logLevel: 'error',
+  });
+  const js = bundle.outputFiles[0].text;
+  const server = http.createServer((req, res) => {
+    if (extra(req, res)) return;
+    if (req.url === '/bundle.js') {
+      res.writeHead(200, { 'content-type': TYPES['.js'] });
+      res.end(js);
+    } else if (WORKER_FILES.includes(req.url)) {
+      res.writeHead(200, { 'content-type': TYPES[path.extname(req.url)] });
+      res.end(fs.readFileSync(path.join(ROOT, 'public', req.url.slice(1))));
+    } else {
+      res.writeHead(200, { 'content-type': TYPES['.html'] });
+      res.end(`<!doctype html><title>${title}</title><script src="/bundle.js"></script>`);
+    }
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address();
+  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((r) => server.close(r)) };
+}
+
 /** A fresh browser profile every time; `extraArgs` for what one test needs of its own. */
 export async function launch(extraArgs = []) {
   const { chromium } = await import('playwright-core');

@@ -5,11 +5,10 @@ import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { launch, ROOT } from './harness.mjs';
+import { launch, serveEntry } from './harness.mjs';
 
 const ENTRY = `
 import { createSqliteRealm } from '../src/platform/sqlite_realm';
@@ -93,27 +92,8 @@ let url;
 let browser;
 
 before(async () => {
-  const { build } = await import('esbuild');
-  const bundle = await build({
-    stdin: { contents: ENTRY, resolveDir: path.join(ROOT, 'e2e'), loader: 'ts', sourcefile: 'io_entry.ts' },
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    write: false,
-    logLevel: 'error',
-  });
-  const js = bundle.outputFiles[0].text;
-  const served = ['/install-worker.js', '/sqlite3.wasm', '/sql-wasm.wasm', '/unrar.wasm'];
-  server = http.createServer((req, res) => {
-    if (req.url === '/bundle.js') {
-      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
-      res.end(js);
-    } else if (served.includes(req.url)) {
-      // as the web build serves them
-      const type = req.url.endsWith('.js') ? 'text/javascript; charset=utf-8' : 'application/wasm';
-      res.writeHead(200, { 'content-type': type });
-      res.end(fs.readFileSync(path.join(ROOT, 'public', req.url.slice(1))));
-    } else if (req.url === '/archive/whole') {
+  server = await serveEntry(ENTRY, 'installation', (req, res) => {
+    if (req.url === '/archive/whole') {
       res.writeHead(200, { 'content-length': BODY.length });
       // in pieces of odd sizes, as a network hands them over
       let at = 0;
@@ -130,19 +110,16 @@ before(async () => {
     } else if (req.url === '/archive/refused') {
       res.writeHead(500);
       res.end();
-    } else {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end('<!doctype html><title>installation</title><script src="/bundle.js"></script>');
-    }
+    } else return false;
+    return true;
   });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  url = `http://127.0.0.1:${server.address().port}/`;
+  url = server.url;
   browser = await launch();
 });
 
 after(async () => {
   await browser?.close();
-  await new Promise((resolve) => (server ? server.close(resolve) : resolve()));
+  await server?.close();
 });
 
 async function freshPage() {

@@ -2,12 +2,10 @@
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { launch, ROOT } from './harness.mjs';
+import { launch, serveEntry } from './harness.mjs';
 
 const ENTRY = `
 import { createSqliteRealm } from '../src/platform/sqlite_realm';
@@ -240,48 +238,14 @@ let url;
 let browser;
 
 before(async () => {
-  const { build } = await import('esbuild');
-  const bundle = await build({
-    stdin: {
-      contents: ENTRY,
-      resolveDir: path.join(ROOT, 'e2e'),
-      loader: 'ts',
-      sourcefile: 'realm_entry.ts',
-    },
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    write: false,
-    logLevel: 'error',
-  });
-  const js = bundle.outputFiles[0].text;
-  const wasm = fs.readFileSync(createRequire(import.meta.url).resolve('sql.js/dist/sql-wasm.wasm'));
-  server = http.createServer((req, res) => {
-    if (req.url === '/bundle.js') {
-      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
-      res.end(js);
-    } else if (req.url === '/sql-wasm.wasm') {
-      res.writeHead(200, { 'content-type': 'application/wasm' });
-      res.end(wasm);
-    } else if (['/install-worker.js', '/store-worker.js', '/sqlite3.wasm'].includes(req.url)) {
-      // the workers that write the store's changes in place and answer its queries, as the web
-      // build serves them
-      const js = req.url.endsWith('.js');
-      res.writeHead(200, { 'content-type': js ? 'text/javascript; charset=utf-8' : 'application/wasm' });
-      res.end(fs.readFileSync(path.join(ROOT, 'public', req.url.slice(1))));
-    } else {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end('<!doctype html><title>store</title><script src="/bundle.js"></script>');
-    }
-  });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  url = `http://127.0.0.1:${server.address().port}/`;
+  server = await serveEntry(ENTRY, 'store');
+  url = server.url;
   browser = await launch();
 });
 
 after(async () => {
   await browser?.close();
-  await new Promise((resolve) => (server ? server.close(resolve) : resolve()));
+  await server?.close();
 });
 
 test("the store's cases hold on sql.js in the browser, and the worker answers their files alike", async () => {
