@@ -2,76 +2,22 @@
 // the archive from the local back-end over a real socket, the file it installs holding nothing
 // in the clear.
 import Database from 'better-sqlite3';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { archivePath } from '../../server/app';
 import { publishArchive } from '../../server/archive/publish';
 import { generateVehicles, type Vehicle } from '../../server/archive/vehicles';
-import { startServer, type RunningServer } from '../../server/index';
-import { writeRar } from '../../server/rar/writer';
-import { setRetryPolicy, stopRetryChains } from '../helper/api';
-import { Settings, type JsonObject } from '../helper/settings';
-import { ApiLogin } from '../login/api_login';
-import { createNodeServices, readRepoEnv, type NodeServices } from '../platform/node';
 import { cipherSqliteEngine } from '../platform/node/realm';
 import { createSqliteRealm } from '../platform/sqlite_realm';
 import { storeKeyOf } from '../platform/store_key';
 import { closeStore, DB_NAME, locateStore, openStore, search } from '../realm/kendaraan';
 import { vehicles } from '../test/archive';
-import { realmFormatStandIn, writeRealmFormatFile } from '../test/realm_format_standin';
-import { TXT_DONE, UpdateController } from './update_controller';
-import { UpdateProvider } from './update_provider';
+import { realmFormatStandIn } from '../test/realm_format_standin';
+import { TXT_DONE } from './update_controller';
 import { inTheClear } from '../test/cipher_file';
+import { ARCHIVE_PASSWORD, installBackend } from '../test/install_backend';
 import { until } from '../test/until';
 
-const PASSWORD = readRepoEnv().ARCHIVE_PASSWORD;
-let server: RunningServer;
-let dataDir: string;
-let loginRecord: JsonObject;
-const opened: { services: NodeServices; controller: UpdateController }[] = [];
-
-beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'encrypted-install-backend-'));
-  server = await startServer({ port: 0, dataDir, webDir: null, archivePassword: PASSWORD });
-  const services = createNodeServices({ remoteValues: { baseurl: server.apiUrl } });
-  await services.remoteConfig.fetchAndActivate();
-  await new ApiLogin(services).register('Agen', '081355550041', 'sandi123', '');
-  loginRecord = (await new ApiLogin(services).login('081355550041', 'sandi123', 'token')) as JsonObject;
-  await services.dispose();
-});
-
-afterAll(async () => {
-  await server.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
-
-let debug: jest.SpyInstance;
-beforeEach(() => {
-  debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-  setRetryPolicy({ firstPauseMs: 1, maxPauseMs: 2, maxRetries: 0 });
-});
-afterEach(async () => {
-  for (const { services, controller } of opened.splice(0)) {
-    controller.dispose();
-    await services.dispose();
-  }
-  stopRetryChains();
-  setRetryPolicy();
-  debug.mockRestore();
-});
-
-async function publishRealmFormat(records: Vehicle[]): Promise<void> {
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'encrypted-install-realm-'));
-  try {
-    const db = path.join(work, DB_NAME);
-    await writeRealmFormatFile(db, records);
-    await writeRar(archivePath(dataDir), [{ name: DB_NAME, path: db }], PASSWORD);
-  } finally {
-    fs.rmSync(work, { recursive: true, force: true });
-  }
-}
+const backend = installBackend('081355550041');
 
 const generated = () => Array.from(generateVehicles(2000, 43));
 
@@ -79,7 +25,7 @@ it.each<[string, () => Promise<Vehicle[]>, boolean]>([
   [
     'the SQLite file the back-end publishes',
     async () => {
-      await publishArchive({ dataDir, password: PASSWORD, count: 2000, seed: 43 });
+      await publishArchive({ dataDir: backend.dataDir, password: ARCHIVE_PASSWORD, count: 2000, seed: 43 });
       return generated();
     },
     false,
@@ -88,7 +34,7 @@ it.each<[string, () => Promise<Vehicle[]>, boolean]>([
     "a file in Realm's own format",
     async () => {
       const records = vehicles(2000, 'RLM');
-      await publishRealmFormat(records);
+      await backend.publishRealmFormat(records);
       return records;
     },
     true,
@@ -97,20 +43,10 @@ it.each<[string, () => Promise<Vehicle[]>, boolean]>([
   'an installation of %s writes the store encrypted with the kept key',
   async (_what, publish, realmFormat) => {
     const records = await publish();
-    const services = createNodeServices({
-      remoteValues: { baseurl: server.apiUrl },
-      realmFormat: realmFormat ? realmFormatStandIn() : undefined,
-    });
-    const key = storeKeyOf(services.secrets, (n) => new Uint8Array(randomBytes(n)));
-    services.realm = createSqliteRealm(cipherSqliteEngine(key));
-    await services.remoteConfig.fetchAndActivate();
-    const settings = new Settings(services);
-    await settings.setProfile(loginRecord);
-    const provider = new UpdateProvider();
-    const texts: string[] = [];
-    provider.addListener(() => texts.push(provider.statusTxt));
-    const controller = new UpdateController({ services, settings, provider, openSearch: () => undefined });
-    opened.push({ services, controller });
+    const { services, controller, texts } = await backend.device(
+      (key) => createSqliteRealm(cipherSqliteEngine(key)),
+      realmFormat ? realmFormatStandIn() : undefined,
+    );
 
     await controller.open();
     await until(() => services.recorded.restarts === 1);

@@ -1,67 +1,26 @@
 // The data update as the phone runs it: the store on the phone's engine adapter (over a stand-in
 // of expo-sqlite's native module built with SQLCipher), encrypted with the key from the protected
 // store, the archive from the local back-end over a real socket.
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { archivePath } from '../../server/app';
 import { publishArchive } from '../../server/archive/publish';
 import { generateVehicles, type Vehicle } from '../../server/archive/vehicles';
-import { startServer, type RunningServer } from '../../server/index';
-import { writeRar } from '../../server/rar/writer';
-import { setRetryPolicy, stopRetryChains } from '../helper/api';
-import { Settings, type JsonObject } from '../helper/settings';
-import { ApiLogin } from '../login/api_login';
 import { expoSqliteEngine } from '../platform/native/sqlite_engine';
-import { createNodeServices, readRepoEnv, type NodeServices } from '../platform/node';
+import type { NodeServices } from '../platform/node';
 import type { RealmService } from '../platform/services';
 import { createSqliteRealm } from '../platform/sqlite_realm';
-import { STORE_KEY_NAME, storeKeyOf } from '../platform/store_key';
+import { STORE_KEY_NAME } from '../platform/store_key';
 import { closeStore, DB_NAME, locateStore, openStore, search } from '../realm/kendaraan';
 import { vehicles, writeInstalledDb } from '../test/archive';
 import { inTheClear, keyedDatabase, refusedWithoutKey } from '../test/cipher_file';
 import { expoSqliteHost, expoSqliteStandIn, type ExpoSqliteStandIn } from '../test/expo_sqlite_standin';
-import { realmFormatStandIn, writeRealmFormatFile } from '../test/realm_format_standin';
+import { realmFormatStandIn } from '../test/realm_format_standin';
 import { TOAST_INSTALL_FAILED, TXT_DONE, UpdateController } from './update_controller';
 import { UpdateProvider } from './update_provider';
+import { ARCHIVE_PASSWORD, installBackend } from '../test/install_backend';
 import { until } from '../test/until';
 
-const PASSWORD = readRepoEnv().ARCHIVE_PASSWORD;
-let server: RunningServer;
-let dataDir: string;
-let loginRecord: JsonObject;
-const opened: { services: NodeServices; controller: UpdateController }[] = [];
-
-beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'phone-install-backend-'));
-  server = await startServer({ port: 0, dataDir, webDir: null, archivePassword: PASSWORD });
-  const services = createNodeServices({ remoteValues: { baseurl: server.apiUrl } });
-  await services.remoteConfig.fetchAndActivate();
-  await new ApiLogin(services).register('Agen', '081355550021', 'sandi123', '');
-  loginRecord = (await new ApiLogin(services).login('081355550021', 'sandi123', 'token')) as JsonObject;
-  await services.dispose();
-});
-
-afterAll(async () => {
-  await server.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
-
-let debug: jest.SpyInstance;
-beforeEach(() => {
-  debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-  setRetryPolicy({ firstPauseMs: 1, maxPauseMs: 2, maxRetries: 0 });
-});
-afterEach(async () => {
-  for (const { services, controller } of opened.splice(0)) {
-    controller.dispose();
-    await services.dispose();
-  }
-  stopRetryChains();
-  setRetryPolicy();
-  debug.mockRestore();
-});
+const backend = installBackend('081355550021');
 
 interface Phone {
   services: NodeServices;
@@ -73,22 +32,15 @@ interface Phone {
 
 /** A phone signed in, its store on the phone's engine, optionally with data installed before. */
 async function phone(realmFormat?: RealmService, installed?: string[]): Promise<Phone> {
-  const services = createNodeServices({ remoteValues: { baseurl: server.apiUrl }, realmFormat });
   const native = expoSqliteStandIn({ cipher: true });
-  const key = storeKeyOf(services.secrets, (n) => new Uint8Array(randomBytes(n)));
-  services.realm = createSqliteRealm(expoSqliteEngine({ ...expoSqliteHost(native), key }));
-  await services.remoteConfig.fetchAndActivate();
-  const settings = new Settings(services);
-  await settings.setProfile(loginRecord);
+  const { services, settings, provider, controller, texts } = await backend.device(
+    (key) => createSqliteRealm(expoSqliteEngine({ ...expoSqliteHost(native), key })),
+    realmFormat,
+  );
   if (installed) {
     await writeInstalledDb(services, vehicles(installed.length, 'OLD'));
     await settings.setUpdate({ total: '833', time: '5/3/2024 9:7' });
   }
-  const provider = new UpdateProvider();
-  const texts: string[] = [];
-  provider.addListener(() => texts.push(provider.statusTxt));
-  const controller = new UpdateController({ services, settings, provider, openSearch: () => undefined });
-  opened.push({ services, controller });
   // with data installed, opening the screen starts nothing: the tests press "UPDATE DATA"
   if (installed) await controller.open();
   return { services, native, provider, controller, texts };
@@ -103,20 +55,6 @@ async function plates(p: Phone, needle: string): Promise<string[]> {
   }
 }
 
-/** Publishes an archive holding a file in Realm's own format, as a server packing Realm would. */
-async function publishRealmFormat(prefix: string, count: number): Promise<void> {
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'phone-install-realm-'));
-  try {
-    const db = path.join(work, DB_NAME);
-    await writeRealmFormatFile(db, vehicles(count, prefix));
-    const target = archivePath(dataDir);
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    await writeRar(target, [{ name: DB_NAME, path: db }], PASSWORD);
-  } finally {
-    fs.rmSync(work, { recursive: true, force: true });
-  }
-}
-
 const SEED = 41;
 const firstPlate = () => generateVehicles(1, SEED).next().value!.nopol;
 
@@ -126,14 +64,20 @@ describe('a first installation on the phone engine', () => {
   >([
     [
       'of the SQLite file the back-end publishes',
-      () => publishArchive({ dataDir, password: PASSWORD, count: 3000, seed: SEED }).then(() => undefined),
+      () =>
+        publishArchive({
+          dataDir: backend.dataDir,
+          password: ARCHIVE_PASSWORD,
+          count: 3000,
+          seed: SEED,
+        }).then(() => undefined),
       () => undefined,
       () => [firstPlate(), firstPlate()],
       () => Array.from(generateVehicles(3000, SEED)),
     ],
     [
       "of a file in Realm's own format, copied into the working store",
-      () => publishRealmFormat('RLM', 3000),
+      () => backend.publishRealmFormat(vehicles(3000, 'RLM')),
       () => realmFormatStandIn(),
       () => ['RLM2999', 'RLM2999'],
       () => vehicles(3000, 'RLM'),
@@ -165,7 +109,7 @@ describe('a first installation on the phone engine', () => {
   );
 
   it('a journal left beside the old file by a write that never finished stays with the old file', async () => {
-    await publishArchive({ dataDir, password: PASSWORD, count: 3000, seed: SEED });
+    await publishArchive({ dataDir: backend.dataDir, password: ARCHIVE_PASSWORD, count: 3000, seed: SEED });
     const p = await phone(
       undefined,
       Array.from({ length: 2000 }, () => ''),
@@ -197,12 +141,12 @@ describe('a first installation on the phone engine', () => {
   });
 
   it("keeps the data it has when a file in Realm's format comes to a host with no reader for it", async () => {
-    await publishRealmFormat('RLM', 50);
+    await backend.publishRealmFormat(vehicles(50, 'RLM'));
     const p = await phone(undefined, ['OLD0', 'OLD1']);
     await p.controller.update();
     await until(() => p.provider.status === 'idle' && p.texts.includes('Menyimpan data ...'));
     expect(p.services.recorded.toasts).toEqual([TOAST_INSTALL_FAILED]);
-    expect(debug).toHaveBeenCalledWith('extraction failed ', expect.stringMatching(/Realm's format/));
+    expect(backend.debug).toHaveBeenCalledWith('extraction failed ', expect.stringMatching(/Realm's format/));
     expect(p.texts).not.toContain(TXT_DONE);
     expect(await plates(p, 'OLD')).toEqual(['OLD0', 'OLD1']);
     expect(await plates(p, 'RLM')).toEqual([]);
