@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
+import { mulberry32 as rng } from '../server/archive/vehicles';
 
 export interface PlateDrawing {
   /** The plate as printed, with its spaces ("B 1234 XYZ"); empty for a picture without a plate. */
@@ -30,17 +31,6 @@ export const HEIGHT = 120;
 
 const REGIONS = ['B', 'D', 'F', 'AB', 'DK', 'BK', 'KT', 'L', 'H', 'AD', 'E', 'T'];
 const LETTERS = 'ABCDEFGHJKLMNPRSTUVWXYZ';
-
-export function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A reproducible set of drawings; every `blankEvery`-th has no plate at all. */
 export function drawings(count: number, seed = 1, blankEvery = 0): PlateDrawing[] {
