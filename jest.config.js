@@ -1,11 +1,18 @@
 /** App code runs on the Android preset; the back-end and tooling run as plain Node. */
+
+// glibc raises its mmap threshold after the first large free, and from then on keeps freed
+// buffers of a megabyte in its heap: a worker that once held many (500 stalled downloads) stays
+// that size until it exits, and its exit then outlasts Jest's half second. A fixed threshold gives
+// such buffers back at once. The workers inherit it from here.
+process.env.MALLOC_MMAP_THRESHOLD_ ??= String(128 * 1024);
 module.exports = {
   // whole screens over a real back-end: Jest's 5 s default trips on a busy or small machine
   testTimeout: 30_000,
-  // A worker's exit takes as long as the kernel needs to free its memory, and Jest kills one that
-  // takes over half a second: a worker grown past this after a file starts afresh, so that the
-  // last ones are small when the run ends.
-  workerIdleMemoryLimit: '300MB',
+  // A worker's exit takes as long as the kernel needs to free its memory (measured here: 300 MB
+  // took up to 650 ms with all workers ending at once), and Jest kills one that takes over half a
+  // second: a worker grown past this after a file starts afresh, so that the last ones are small
+  // when the run ends (their exits then took at most 220 ms).
+  workerIdleMemoryLimit: '100MB',
   projects: [
     {
       displayName: 'app',
