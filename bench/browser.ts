@@ -47,13 +47,13 @@ interface Backend {
 }
 
 /** `npm start`'s back-end on a free port, serving dist/ and the given archive. */
-export async function startBackend(archive: string): Promise<Backend> {
+export async function startBackend(archive: string, port = 0): Promise<Backend> {
   const dataDir = fs.mkdtempSync(path.join(OUT, 'web-backend-'));
   fs.mkdirSync(path.dirname(archivePath(dataDir)), { recursive: true });
   fs.linkSync(archive, archivePath(dataDir));
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'cli', 'serve.ts')], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir },
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));

@@ -45,6 +45,8 @@ const row = (height: number): CSSProperties => ({
   cursor: 'pointer',
   touchAction: 'manipulation',
   height,
+  // a row's box is fixed: what changes inside it is laid out and painted within it alone
+  contain: 'strict',
 });
 
 const text: CSSProperties = {

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Icon, Text } from 'react-native-paper';
 import { MainScreen } from '../components/main_screen';
 import { useSnackBar } from '../components/snack_bar';
@@ -229,7 +229,8 @@ export function Search() {
 }
 
 const styles = StyleSheet.create({
-  list: { flex: 1 },
+  // the rows change on every key press: the browser lays them out and paints them without the keys
+  list: { flex: 1, ...Platform.select({ web: { contain: 'strict' } as object }) },
   empty: { flexGrow: 1 },
   warning: { fontSize: 15, fontWeight: '600' },
   banner: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8 },

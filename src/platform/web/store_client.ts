@@ -37,7 +37,9 @@ export type StoreReply =
   | ({ id: number } & (
       { ok: true; records?: Record<string, unknown>[]; created?: boolean[] } | { ok: false; error: string }
     ))
-  | { foreseen: string; records: Record<string, unknown>[] };
+  // a foreseen answer comes as JSON when its values allow: one string is copied across at once,
+  // while thirty records cost the page a clone of each, on the thread that draws the keys
+  | { foreseen: [key: string, records: Record<string, unknown>[] | string][] };
 
 type Answer = { records?: Record<string, unknown>[]; created?: boolean[] };
 
@@ -55,13 +57,13 @@ class StoreChannel {
 
   constructor(
     url: string,
-    private readonly onForeseen: (key: string, records: Record<string, unknown>[]) => void,
+    private readonly onForeseen: (key: string, records: Record<string, unknown>[] | string) => void,
   ) {
     this.worker = new Worker(url);
     this.worker.onmessage = (event: MessageEvent<StoreReply>) => {
       const reply = event.data;
       if ('foreseen' in reply) {
-        this.onForeseen(reply.foreseen, reply.records);
+        for (const [key, records] of reply.foreseen) this.onForeseen(key, records);
         return;
       }
       const waiting = this.pending.get(reply.id);
@@ -116,7 +118,7 @@ const gates = new Set<{ targets: string[]; done: Promise<void> }>();
  * Answers of queries, asked or foreseen, while their file is unchanged: a write, move or removal
  * of a store file empties it, and an answer of a file changed since it was asked is not kept.
  */
-const answers = new Map<string, Record<string, unknown>[]>();
+const answers = new Map<string, Record<string, unknown>[] | string>();
 let epoch = 0;
 /** The epoch of the queries foreseen last. */
 let foreseenIn = -1;
@@ -125,10 +127,19 @@ const norm = (path: string) => `/${segments(path).join('/')}`;
 const keyOf = (file: string, type: string, query: string, args: unknown[]) =>
   JSON.stringify([file, type, query, args]);
 
-function keep(key: string, records: Record<string, unknown>[], asked: number): void {
+function keep(key: string, records: Record<string, unknown>[] | string, asked: number): void {
   if (asked !== epoch) return;
   if (answers.size >= KEPT_ANSWERS) answers.clear();
   answers.set(key, records);
+}
+
+function kept(key: string): Record<string, unknown>[] | undefined {
+  const answer = answers.get(key);
+  if (typeof answer !== 'string') return answer;
+  // read when asked: most foreseen answers are never used
+  const records = JSON.parse(answer) as Record<string, unknown>[];
+  answers.set(key, records);
+  return records;
 }
 
 function forget(): void {
@@ -176,7 +187,7 @@ export async function queryInWorker(
   // the gate is looked at and the request sent in one go: no write starts in between
   for (let gate = gateOf(file); gate; gate = gateOf(file)) await gate.done;
   const key = keyOf(file, type, query, args);
-  const known = answers.get(key);
+  const known = kept(key);
   if (known) return known;
   const worker = running();
   held.add(file);
@@ -225,7 +236,7 @@ export function answeredInWorker(
   args: unknown[],
 ): Record<string, unknown>[] | undefined {
   const file = norm(config.path);
-  return gateOf(file) ? undefined : answers.get(keyOf(file, type, query, args));
+  return gateOf(file) ? undefined : kept(keyOf(file, type, query, args));
 }
 
 /**

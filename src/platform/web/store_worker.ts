@@ -95,14 +95,35 @@ const scope = self as unknown as {
   postMessage(reply: StoreReply): void;
 };
 
+/** Whether JSON carries the record as it is: no binary, no number JSON would change. */
+const plain = (record: Record<string, unknown>) =>
+  Object.values(record).every(
+    (v) =>
+      v === null ||
+      typeof v === 'string' ||
+      typeof v === 'boolean' ||
+      (typeof v === 'number' && Number.isFinite(v)),
+  );
+
 // one request at a time, in the order they came: a file is closed only after the queries before
 let queue: Promise<void> = Promise.resolve();
+
+// Foreseen answers go to the page a few at a time: each message is a task on the page's thread,
+// between the key presses, and thirty-odd of them after every key crowded its frames.
+const BATCH = 8;
+let batch: [key: string, records: Record<string, unknown>[] | string][] = [];
+const flush = () => {
+  if (!batch.length) return;
+  scope.postMessage({ foreseen: batch });
+  batch = [];
+};
 
 // a turn of the worker's event loop between foreseen queries, so that a request gets in first
 const turn = new MessageChannel();
 let scheduled = false;
 const schedule = () => {
-  if (scheduled || waiting > 0 || !foreseen.length) return;
+  if (scheduled || waiting > 0) return;
+  if (!foreseen.length) return flush();
   scheduled = true;
   turn.port2.postMessage(0);
 };
@@ -110,12 +131,15 @@ turn.port1.onmessage = () => {
   scheduled = false;
   if (waiting > 0) return;
   const next = foreseen.shift();
-  if (!next) return;
+  if (!next) return flush();
   waiting++;
   queue = queue
     .then(() => answer(next.config, next.type, next.query, next.args))
     .then(
-      (records) => scope.postMessage({ foreseen: next.key, records }),
+      (records) => {
+        batch.push([next.key, records.every(plain) ? JSON.stringify(records) : records]);
+        if (batch.length >= BATCH) flush();
+      },
       () => undefined,
     )
     .finally(() => {
