@@ -370,7 +370,7 @@ async function startToRows(page: Page): Promise<number> {
 export async function keyPresses(
   page: Page,
   plates: string[],
-): Promise<{ times: number[]; firstRows: number[]; work: number[] }> {
+): Promise<{ times: number[]; firstRows: number[]; work: number[]; script: number[] }> {
   const boxes = new Map<string, { x: number; y: number }>();
   const at = async (label: string) => {
     let box = boxes.get(label);
@@ -395,6 +395,7 @@ export async function keyPresses(
   const times: number[] = [];
   const firstRows: number[] = [];
   const work: number[] = [];
+  const script: number[] = [];
   for (const plate of plates) {
     await press('Bersihkan');
     await page.waitForTimeout(100);
@@ -416,14 +417,17 @@ export async function keyPresses(
           () => null,
         );
       await page.waitForTimeout(60);
-      const { settled, first, wait } = await page.evaluate(() => {
+      const { settled, first, wait, changed } = await page.evaluate(() => {
         const k = (
-          window as unknown as { __benchKey: { up: number; done: number; first: number; wait: number } }
+          window as unknown as {
+            __benchKey: { up: number; done: number; first: number; wait: number; changed: number };
+          }
         ).__benchKey;
         return {
           settled: k.done > 0 ? k.done - k.up : null,
           first: k.first > 0 ? k.first - k.up : null,
           wait: k.wait,
+          changed: k.changed > 0 ? k.changed - k.up : null,
         };
       });
       // the last frame after the last change, once it has settled; a key whose rows stayed the same
@@ -431,10 +435,11 @@ export async function keyPresses(
       const ms = settled ?? t;
       if (typeof ms === 'number') times.push(ms);
       if (typeof settled === 'number') work.push(settled - wait);
+      if (typeof changed === 'number') script.push(changed);
       if (typeof first === 'number') firstRows.push(first);
     }
   }
-  return { times, firstRows, work };
+  return { times, firstRows, work, script };
 }
 
 /**
@@ -515,6 +520,7 @@ export async function browserBench(records: number, { build = true } = {}): Prom
     const keys = summarize(pressed.times);
     const firstKeys = summarize(pressed.firstRows);
     const keyWork = summarize(pressed.work);
+    const keyScript = summarize(pressed.script);
 
     const entry = await personalEntry(page, watch, 'ZZ9999ZZ');
     const second = await personalEntry(page, watch, 'ZZ9998ZZ');
@@ -563,6 +569,11 @@ export async function browserBench(records: number, { build = true } = {}): Prom
         `frame's interval): p50 ${keyWork.p50.toFixed(1)} ms, p95 ${keyWork.p95.toFixed(1)} ms, ` +
         `max ${keyWork.max.toFixed(1)} ms over ${keyWork.n} keys (goal p95 <= ${KEY_GOAL_MS} ms, one frame: ` +
         `${met(keyWork.p95 <= KEY_GOAL_MS)})`,
+    );
+    console.log(
+      `  key press, of that the events and the app's script, from the release to the rows changed: ` +
+        `p50 ${keyScript.p50.toFixed(1)} ms, p95 ${keyScript.p95.toFixed(1)} ms, max ${keyScript.max.toFixed(1)} ms ` +
+        `(the rest is the browser's layout, paint and commit of the frame)`,
     );
   } finally {
     await context?.close().catch(() => undefined);
