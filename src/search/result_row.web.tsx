@@ -10,7 +10,8 @@ import { rowModel } from './vehicle_texts';
 // mounted when the list grows would have each of its declarations set one by one, and elements
 // with inline styles share no computed style. What the page shows and what a screen reader reads
 // are the same: a button (Enter and Space open it, as before) holding the plate, the model and
-// the searched number.
+// the searched number. Their direction is the page's: each text of its own direction would be
+// looked at again at every change of it.
 
 const NO_BORDER = 'border:0 solid black;';
 
@@ -60,22 +61,10 @@ export const ResultRow = memo(function ResultRow({ item, index, type, onOpen }: 
       onClick={() => onOpen(index)}
       className={type === 'NOPOL' ? 'rr-row' : 'rr-tall'}
     >
-      <div dir="auto" className="rr-plate">
-        {item.nopol}
-      </div>
-      <div dir="auto" className="rr-line">
-        {rowModel(item.model)}
-      </div>
-      {type === 'NOMESIN' && (
-        <div dir="auto" className="rr-bold">
-          {item.nomor_mesin}
-        </div>
-      )}
-      {type === 'NORANGKA' && (
-        <div dir="auto" className="rr-bold">
-          {item.nomor_rangka}
-        </div>
-      )}
+      <div className="rr-plate">{item.nopol}</div>
+      <div className="rr-line">{rowModel(item.model)}</div>
+      {type === 'NOMESIN' && <div className="rr-bold">{item.nomor_mesin}</div>}
+      {type === 'NORANGKA' && <div className="rr-bold">{item.nomor_rangka}</div>}
     </button>
   );
 });
