@@ -186,10 +186,20 @@ test('rows the reader holds already are shown at once, and the next keys are ask
   expect(state.getShown().typed).toBe('B12');
   await settled();
   expect(foreseen.at(-1)).toEqual(expect.arrayContaining(['B120', 'B12A', 'B12Z', 'B1']));
+  // within the number the digits come first; once a letter follows it, the letters
+  expect(foreseen.at(-1)!.slice(0, 2)).toEqual(['B120', 'B121']);
   // the answers asked before it come too late to replace it
   for (const a of asked) await a.answer();
   await settled();
   expect(shownPlates(state)).toEqual(['B12HELD']);
+  state._search('K');
+  await settled();
+  for (const a of asked) await a.answer();
+  // the answer's chain, then the foreseeing after it
+  await settled();
+  await settled();
+  expect(foreseen.at(-1)!.slice(0, 2)).toEqual(['B12KA', 'B12KB']);
+  expect(foreseen.at(-1)).toEqual(expect.arrayContaining(['B12K0', 'B12']));
 });
 
 test('the typed text is shown when its rows are slow, and the rows follow', async () => {

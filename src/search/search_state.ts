@@ -316,8 +316,11 @@ export class SearchState {
   }
 
   /**
-   * Asks the reader to answer ahead what the next key can ask: the text and any key (digits
-   * first once a text is begun, as plates go), and the backspace, which searches by plate.
+   * Asks the reader to answer ahead what the next key can ask: the text and any key, the likelier
+   * first as plates go (a letter to begin, digits after the region's letters and within the
+   * number, letters once the number is followed by one), and the backspace, which searches by
+   * plate. A long text matches few records, so each of its queries reads far: the order decides
+   * which keys are answered before the next press.
    */
   private foresee(by: SearchBy, needle: string): void {
     if (this.foreseeTimer) clearTimeout(this.foreseeTimer);
@@ -326,7 +329,8 @@ export class SearchState {
       this.foreseeTimer = null;
       const { reader } = this;
       if (!reader || this.disposed) return;
-      const keys = needle ? DIGITS + LETTERS : LETTERS + DIGITS;
+      const keys =
+        !needle || (by === 'nopol' && /\d[A-Z]+$/.test(needle)) ? LETTERS + DIGITS : DIGITS + LETTERS;
       const next: [SearchBy, string][] = Array.from(keys, (k) => [by, needle + k]);
       if (needle.length > 1) next.push(['nopol', needle.slice(0, -1)]);
       reader.expect(next);
