@@ -78,6 +78,13 @@ test('scan: permission, a single read into the search, and patrol over the insta
   // single read: the camera closes and the plate is typed and searched
   await page.getByTestId('typed-text').getByText(found.nopol, { exact: true }).waitFor({ timeout: 60_000 });
   assert.equal(await page.getByLabel('Kamera', { exact: true }).count(), 0);
+  // the typed text may be drawn before its rows, which follow when the store's worker answers
+  await page
+    .getByTestId('results')
+    .getByRole('button')
+    .first()
+    .getByText(found.nopol, { exact: true })
+    .waitFor({ timeout: 10_000 });
   const rows = await page.getByTestId('results').getByRole('button').allInnerTexts();
   assert.equal(rows[0].split('\n')[0].trim(), found.nopol);
   await shot(page, '4-read');

@@ -152,8 +152,10 @@ scope.onmessage = (event) => {
   const { id, request } = event.data;
   waiting++;
   queue = queue
-    .then(() =>
-      handle(request).then(
+    .then(() => {
+      // answers of the file as it was go before the reply to a request, which may change it
+      flush();
+      return handle(request).then(
         (answered) => {
           if (id) scope.postMessage({ id, ok: true, ...answered });
         },
@@ -161,8 +163,8 @@ scope.onmessage = (event) => {
           if (id)
             scope.postMessage({ id, ok: false, error: e instanceof Error ? e.message || e.name : String(e) });
         },
-      ),
-    )
+      );
+    })
     .finally(() => {
       waiting--;
       schedule();
