@@ -83,11 +83,13 @@ test('no data: the notice leads to the update; then nothing found, the snack bar
   assert.equal(covered.count, 26 + 9 + 2 + 2);
   assert.deepEqual(covered.covered, []);
   await typeKeys(page, ['B']);
-  assert.equal(await page.getByTestId('typed-text').innerText(), 'B');
+  // the text waits a moment for its rows when their answer was not foreseen
+  await page.getByTestId('typed-text').getByText('B', { exact: true }).waitFor();
   assert.ok(await page.getByText('Getaran dimatikan').isVisible());
 
   // Back closes the detail and stays on the search screen; Forward and Back move between screens
   await typeKeys(page, ['1']);
+  await page.getByTestId('typed-text').getByText('B1', { exact: true }).waitFor();
   const plate = (await rows(page).first().innerText()).split('\n')[0].trim();
   await rows(page).first().click();
   await page.getByTestId('detail').getByText(plate, { exact: true }).waitFor();
