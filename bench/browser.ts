@@ -255,6 +255,10 @@ export const PAGE_PROBE = `(() => {
     new MutationObserver(seen(2)).observe(typed, { subtree: true, childList: true, characterData: true });
   };
   new MutationObserver(watchKeys).observe(document, { subtree: true, childList: true });
+  // the same reading for any element: the floor of the reading, on a click that changes one word
+  window.__benchWatch = (el) => new MutationObserver(() => {
+    if (key.up) { key.changes |= 1; key.changed = performance.now(); afterFrame(1); }
+  }).observe(el, { subtree: true, childList: true, characterData: true });
 })();`;
 
 const fromPage = <T>(page: Page, key: string, fallback: T): Promise<T> =>
@@ -443,6 +447,44 @@ export async function keyPresses(
 }
 
 /**
+ * The same reading as the key press, on a plain button laid over the page whose click changes one
+ * word: what this browser takes from a release to the frame after the least change a page can make.
+ */
+async function floorPresses(page: Page, n: number): Promise<{ times: number[]; work: number[] }> {
+  await page.evaluate(() => {
+    const b = document.createElement('button');
+    b.id = 'bench-floor';
+    b.style.cssText = 'position:fixed;left:0;top:0;width:120px;height:60px;z-index:99999';
+    b.textContent = '0';
+    b.addEventListener('click', () => {
+      b.textContent = String(Number(b.textContent) + 1);
+    });
+    document.body.append(b);
+    (window as unknown as { __benchWatch(el: Element): void }).__benchWatch(b);
+  });
+  const times: number[] = [];
+  const work: number[] = [];
+  try {
+    for (let i = 0; i < n; i++) {
+      await page.mouse.move(60, 30);
+      await page.mouse.down();
+      await page.mouse.up();
+      await page.waitForTimeout(60);
+      const k = await page.evaluate(
+        () => (window as unknown as { __benchKey: { up: number; done: number; wait: number } }).__benchKey,
+      );
+      if (k.done > 0) {
+        times.push(k.done - k.up);
+        work.push(k.done - k.up - k.wait);
+      }
+    }
+  } finally {
+    await page.evaluate(() => document.getElementById('bench-floor')?.remove());
+  }
+  return { times, work };
+}
+
+/**
  * A browser with a profile on disk: a profile kept in memory would keep the private file system
  * there too. Its root process is the one started with that profile.
  */
@@ -521,6 +563,9 @@ export async function browserBench(records: number, { build = true } = {}): Prom
     const firstKeys = summarize(pressed.firstRows);
     const keyWork = summarize(pressed.work);
     const keyScript = summarize(pressed.script);
+    const floor = await floorPresses(page, 100);
+    const floorKeys = summarize(floor.times);
+    const floorWork = summarize(floor.work);
 
     const entry = await personalEntry(page, watch, 'ZZ9999ZZ');
     const second = await personalEntry(page, watch, 'ZZ9998ZZ');
@@ -574,6 +619,12 @@ export async function browserBench(records: number, { build = true } = {}): Prom
       `  key press, of that the events and the app's script, from the release to the rows changed: ` +
         `p50 ${keyScript.p50.toFixed(1)} ms, p95 ${keyScript.p95.toFixed(1)} ms, max ${keyScript.max.toFixed(1)} ms ` +
         `(the rest is the browser's layout, paint and commit of the frame)`,
+    );
+    console.log(
+      `  the reading's floor, a plain button changing one word, release to the next frame: ` +
+        `p50 ${floorKeys.p50.toFixed(1)} ms, p95 ${floorKeys.p95.toFixed(1)} ms, max ${floorKeys.max.toFixed(1)} ms; ` +
+        `its own work p50 ${floorWork.p50.toFixed(1)} ms, p95 ${floorWork.p95.toFixed(1)} ms over ${floorKeys.n} ` +
+        `(for reference: the wait for the display's next frame that no page can shorten)`,
     );
   } finally {
     await context?.close().catch(() => undefined);
