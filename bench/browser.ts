@@ -602,7 +602,11 @@ export async function browserBench(records: number, { build = true } = {}): Prom
     console.log(
       `  key press, release to the next frame after the rows change: p50 ${keys.p50.toFixed(1)} ms, ` +
         `p95 ${keys.p95.toFixed(1)} ms, max ${keys.max.toFixed(1)} ms over ${keys.n} keys ` +
-        `(goal p95 <= ${KEY_GOAL_MS} ms: ${met(keys.p95 <= KEY_GOAL_MS)})`,
+        `(goal p95 <= ${KEY_GOAL_MS} ms: ${met(keys.p95 <= KEY_GOAL_MS)}` +
+        (floorKeys.p95 > KEY_GOAL_MS
+          ? `; the goal lies under this reading's floor, p95 ${floorKeys.p95.toFixed(1)} ms in the last line, ` +
+            `so the page's own work two lines down answers it)`
+          : ')'),
     );
     console.log(
       `  key press, release to the first frame showing the new rows: p50 ${firstKeys.p50.toFixed(1)} ms, ` +
