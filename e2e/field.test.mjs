@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
-import { backendAndBrowser, DEMO, signIn } from './harness.mjs';
+import { backendAndBrowser, DEMO, rowsFor, signIn } from './harness.mjs';
 
 const session = backendAndBrowser();
 const PHONE = { width: 412, height: 860 };
@@ -89,7 +89,7 @@ test('no data: the notice leads to the update; then nothing found, the snack bar
 
   // Back closes the detail and stays on the search screen; Forward and Back move between screens
   await typeKeys(page, ['1']);
-  await page.getByTestId('typed-text').getByText('B1', { exact: true }).waitFor();
+  await rowsFor(page, 'B1');
   const plate = (await rows(page).first().innerText()).split('\n')[0].trim();
   await rows(page).first().click();
   await page.getByTestId('detail').getByText(plate, { exact: true }).waitFor();

@@ -190,3 +190,15 @@ export async function signIn(page, phone, password = DEMO.password) {
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'LOGIN' }).click();
 }
+
+/**
+ * Waits for the typed text and for result rows whose plates all hold it: an answer slower than the
+ * typed text's short wait for it brings its rows a moment after the text.
+ */
+export async function rowsFor(page, text) {
+  await page.getByTestId('typed-text').getByText(text, { exact: true }).waitFor();
+  await page.waitForFunction((t) => {
+    const shown = [...document.querySelectorAll('[data-testid="results"] [role="button"]')];
+    return shown.length > 0 && shown.every((r) => r.innerText.split('\n')[0].includes(t));
+  }, text);
+}

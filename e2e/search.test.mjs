@@ -1,7 +1,7 @@
 // After an installation: typing finds vehicles, the detail opens, a note survives a reload.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { backendAndBrowser, DEMO, signIn } from './harness.mjs';
+import { backendAndBrowser, DEMO, rowsFor, signIn } from './harness.mjs';
 
 const session = backendAndBrowser();
 
@@ -22,7 +22,7 @@ test('after an installation: typing finds vehicles, the detail opens, a note sur
   await rows(page).first().waitFor({ timeout: 30_000 });
 
   await typeKeys(page, ['B', '1']);
-  await page.getByTestId('typed-text').getByText('B1', { exact: true }).waitFor();
+  await rowsFor(page, 'B1');
   const found = await rows(page).allInnerTexts();
   assert.ok(found.length > 0 && found.length <= 30);
   for (const row of found) assert.match(row.split('\n')[0], /B1/);
