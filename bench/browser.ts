@@ -2,7 +2,7 @@
 // installation of the archive, a personal entry saved, start to first rows and the key press on the
 // keypad, each beside its goal. Memory and bytes written are read from the operating system for
 // Chromium's own processes, so the wasm heaps and the workers are counted too.
-// Alone: node --import tsx bench/browser.ts [--records=N] [--no-build] [--tasks] [--timeline]
+// Alone: node --import tsx bench/browser.ts [--records=N] [--no-build] [--tasks] [--timeline] [--keys]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -374,7 +374,7 @@ async function startToRows(page: Page): Promise<number> {
 export async function keyPresses(
   page: Page,
   plates: string[],
-): Promise<{ times: number[]; firstRows: number[]; work: number[]; script: number[] }> {
+): Promise<{ times: number[]; firstRows: number[]; work: number[]; script: number[]; each: string[] }> {
   const boxes = new Map<string, { x: number; y: number }>();
   const at = async (label: string) => {
     let box = boxes.get(label);
@@ -400,11 +400,12 @@ export async function keyPresses(
   const firstRows: number[] = [];
   const work: number[] = [];
   const script: number[] = [];
+  const each: string[] = [];
   for (const plate of plates) {
     await press('Bersihkan');
     await page.waitForTimeout(100);
-    for (const ch of plate) {
-      await press(ch);
+    for (let i = 0; i < plate.length; i++) {
+      await press(plate[i]);
       // the rows of an answer that comes later than the typed text are waited for
       const t = await page
         .waitForFunction(
@@ -441,9 +442,11 @@ export async function keyPresses(
       if (typeof settled === 'number') work.push(settled - wait);
       if (typeof changed === 'number') script.push(changed);
       if (typeof first === 'number') firstRows.push(first);
+      const f = (v: unknown) => (typeof v === 'number' ? v.toFixed(1) : '-');
+      each.push(`${plate.slice(0, i + 1)}:${f(ms)}/${f(changed)}/${f(wait)}`);
     }
   }
-  return { times, firstRows, work, script };
+  return { times, firstRows, work, script, each };
 }
 
 /**
@@ -559,6 +562,10 @@ export async function browserBench(records: number, { build = true } = {}): Prom
       if (plate) plates.push(plate);
     }
     const pressed = await keyPresses(page, plates);
+    if (process.argv.includes('--keys')) {
+      // each key: the text typed so far, release to the last frame / to the rows changed / the wait
+      console.log(`key presses ${pressed.each.join(' ')}`);
+    }
     const keys = summarize(pressed.times);
     const firstKeys = summarize(pressed.firstRows);
     const keyWork = summarize(pressed.work);

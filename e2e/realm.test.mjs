@@ -78,6 +78,8 @@ window.crossCheck = async () => {
         for (const len of [1, 2, 3, 5]) if (v.length >= len) needles.add(v.slice(v.length - len));
         if (v.length > 3) needles.add(v.slice(1, 3));
       }
+      // foreseen first: answers taken from what the worker gathered must be those it would read
+      reader.expect([...needles].map((needle) => [by, needle]));
       for (const needle of needles) {
         await compare(by + ' ' + JSON.stringify(needle), plates(search(store, by, needle)), async () =>
           plates(await reader.search(by, needle)),
@@ -98,9 +100,15 @@ window.heldFile = async (path) => {
   await storeSaved(store);
   const reader = storeReader(realm, path);
   const seen = { before: (await reader.search('nopol', 'B1')).map((k) => k.nopol) };
+  // an answer foreseen from the file before the write is not the one given after it
+  reader.expect([
+    ['nopol', 'B'],
+    ['nopol', '1'],
+  ]);
   insertKendaraan(store, rec('B1SECOND'));
   await storeSaved(store);
   seen.written = (await reader.search('nopol', 'B1')).map((k) => k.nopol);
+  seen.foreseen = (await reader.search('nopol', 'B')).map((k) => k.nopol);
   store.close();
   const other = await realm.open(config(path + '.new'));
   insertKendaraan(other, rec('B1OTHER'));
@@ -270,6 +278,7 @@ test('a file the worker answered from is written, moved and replaced under it, a
   const seen = await page.evaluate((p) => window.heldFile(p), '/held/d4new.realm');
   assert.deepEqual(seen.before, ['B1FIRST']);
   assert.deepEqual(seen.written, ['B1FIRST', 'B1SECOND']);
+  assert.deepEqual(seen.foreseen, ['B1FIRST', 'B1SECOND']);
   assert.deepEqual(seen.replaced, ['B1OTHER']);
   assert.ok(seen.removed.error, JSON.stringify(seen.removed));
   await context.close();

@@ -21,7 +21,7 @@ export interface ForeseenQuery {
 }
 
 export type StoreRequest =
-  | { op: 'query'; config: RealmConfig; type: string; query: string; args: unknown[] }
+  | { op: 'query'; config: RealmConfig; type: string; query: string; args: unknown[]; key?: string }
   | { op: 'foresee'; config: RealmConfig; type: string; queries: ForeseenQuery[] }
   | {
       op: 'change';
@@ -198,6 +198,7 @@ export async function queryInWorker(
     type,
     query,
     args,
+    key,
   });
   keep(key, records, asked);
   return records;

@@ -148,13 +148,32 @@ turn.port1.onmessage = () => {
     });
 };
 
+/**
+ * A query the page asks for while its foreseen answer waits here to be sent, or was the one under
+ * way: answered with that, not read again. Nothing has changed the file since, as every change is
+ * a request and sends the gathered answers first.
+ */
+function gathered(request: StoreRequest): Record<string, unknown>[] | undefined {
+  if (request.op !== 'query' || request.key === undefined) return undefined;
+  const { key } = request;
+  // the page has it once answered: no need to foresee it any more
+  foreseen = foreseen.filter((q) => q.key !== key);
+  const found = batch.find(([k]) => k === key)?.[1];
+  return typeof found === 'string' ? (JSON.parse(found) as Record<string, unknown>[]) : found;
+}
+
 scope.onmessage = (event) => {
   const { id, request } = event.data;
   waiting++;
   queue = queue
     .then(() => {
+      const ready = gathered(request);
       // answers of the file as it was go before the reply to a request, which may change it
       flush();
+      if (ready) {
+        scope.postMessage({ id, ok: true, records: ready });
+        return;
+      }
       return handle(request).then(
         (answered) => {
           if (id) scope.postMessage({ id, ok: true, ...answered });
