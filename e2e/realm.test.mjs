@@ -196,6 +196,21 @@ window.workerModels = async (path, needle) => {
   const found = await storeReader(realm, path).search('nopol', needle);
   return [...new Set(found.map((k) => k.model))];
 };
+// more answers foreseen than the page keeps: the page still holds those foreseen last
+window.foreseenKept = async (path) => {
+  const store = await realm.open(config(path));
+  insertKendaraan(store, rec('B599KEPT'));
+  await storeSaved(store);
+  store.close();
+  const reader = storeReader(realm, path);
+  await reader.initialList();
+  const needles = Array.from({ length: 600 }, (_, i) => 'B' + i);
+  reader.expect(needles.map((n) => ['nopol', n]));
+  const last = needles[needles.length - 1];
+  for (let i = 0; i < 600 && !reader.ready('nopol', last); i++) await new Promise((r) => setTimeout(r, 25));
+  const held = needles.map((n) => reader.ready('nopol', n) !== undefined);
+  return { first: held[0], lastHeld: held.slice(-300).filter(Boolean).length, one: reader.ready('nopol', last) };
+};
 window.countAll = async (path) => {
   const store = await openStore(realm, path);
   const n = store.objects('Kendaraan').length;
@@ -282,6 +297,19 @@ test('a file the worker answered from is written, moved and replaced under it, a
   assert.deepEqual(seen.replaced, ['B1OTHER']);
   assert.ok(seen.removed.error, JSON.stringify(seen.removed));
   await context.close();
+});
+
+test('past the bound of the answers it keeps, the page drops the oldest, not those foreseen last', async () => {
+  const page = await browser.newPage();
+  await page.goto(url);
+  const seen = await page.evaluate(() => window.foreseenKept('/kept/d4new.realm'));
+  assert.equal(seen.first, false);
+  assert.equal(seen.lastHeld, 300);
+  assert.deepEqual(
+    seen.one.map((k) => k.nopol),
+    ['B599KEPT'],
+  );
+  await page.close();
 });
 
 test('a worker that does not run fails its queries, and the next one runs again', async () => {

@@ -129,7 +129,10 @@ const keyOf = (file: string, type: string, query: string, args: unknown[]) =>
 
 function keep(key: string, records: Record<string, unknown>[] | string, asked: number): void {
   if (asked !== epoch) return;
-  if (answers.size >= KEPT_ANSWERS) answers.clear();
+  // the oldest go first: emptying the whole map at its bound dropped the answers just foreseen
+  // for the next key, about every tenth key
+  answers.delete(key);
+  if (answers.size >= KEPT_ANSWERS) answers.delete(answers.keys().next().value!);
   answers.set(key, records);
 }
 
