@@ -118,9 +118,25 @@ describe('the store key', () => {
     const services = createNodeServices();
     try {
       spoil(services);
-      const made = await storeKeyOf(services.secrets, (n) => new Uint8Array(randomBytes(n)))();
+      const made = await storeKeyOf(services.secrets, (n) => new Uint8Array(randomBytes(n)), 1)();
       expect(made).toMatch(/^[0-9a-f]{64}$/);
       expect(services.secretsStore.get(STORE_KEY_NAME)).toBe(made);
+    } finally {
+      await services.dispose();
+    }
+  });
+
+  test('keeps the kept key through a read that fails once', async () => {
+    const services = createNodeServices();
+    try {
+      const random = (n: number) => new Uint8Array(randomBytes(n));
+      const kept = await storeKeyOf(services.secrets, random)();
+      const read = services.secrets.get.bind(services.secrets);
+      let failures = 1;
+      services.secrets.get = (name) =>
+        failures-- > 0 ? Promise.reject(new Error('Keystore operation failed')) : read(name);
+      expect(await storeKeyOf(services.secrets, random, 1)()).toBe(kept);
+      expect(services.secretsStore.get(STORE_KEY_NAME)).toBe(kept);
     } finally {
       await services.dispose();
     }

@@ -8,19 +8,43 @@ const HEX_KEY = /^[0-9a-f]{64}$/;
 
 const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 
+/** Reads of the kept key tried before it is taken for lost, and the pause between them. */
+const READ_TRIES = 3;
+const READ_RETRY_MS = 300;
+
+/**
+ * The kept value, or null when there is none or it stays unreadable. The protected store itself
+ * answers null for a value its key no longer opens; what it throws may pass (a busy Keystore), and
+ * a key replaced on one failed read would cost the agent the whole installed file.
+ */
+async function readKept(secrets: Secrets, retryMs: number): Promise<string | null> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await secrets.get(STORE_KEY_NAME);
+    } catch {
+      if (tries >= READ_TRIES) return null;
+      await new Promise((resolve) => setTimeout(resolve, retryMs));
+    }
+  }
+}
+
 /**
  * The store's key as 64 hexadecimal digits: the one kept, or a new one made from `randomBytes` and
  * kept. Calls made while the first one is under way share its answer, so only one key is made.
  *
- * A kept value that cannot be read back (the Keystore lost its own key, as after a restore onto
- * another phone) or is no key opens nothing the store holds: it is replaced by a new key, the
+ * A kept value that cannot be read back, after a few tries (the Keystore lost its own key, as after
+ * a restore onto another phone), or is no key opens nothing the store holds: it is replaced by a new key, the
  * installed file then fails to open and the agent is led to a new download, which the new key
  * encrypts. Keeping the unusable value would make every later installation fail as well.
  */
-export function storeKeyOf(secrets: Secrets, randomBytes: (n: number) => Uint8Array): () => Promise<string> {
+export function storeKeyOf(
+  secrets: Secrets,
+  randomBytes: (n: number) => Uint8Array,
+  retryMs = READ_RETRY_MS,
+): () => Promise<string> {
   let pending: Promise<string> | null = null;
   const fetch = async () => {
-    const kept = await secrets.get(STORE_KEY_NAME).catch(() => null);
+    const kept = await readKept(secrets, retryMs);
     if (kept !== null && HEX_KEY.test(kept)) return kept;
     const bytes = randomBytes(32);
     if (bytes.length !== 32) throw new Error('The random source gave no 32 bytes');
