@@ -280,6 +280,24 @@ describe('typing on the keypad', () => {
     expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Search', 'Update']);
   });
 
+  it('with a file that fails under the screen: says it cannot read the data, never "not found"', async () => {
+    const { services } = await openSearch();
+    await type('B1');
+    expect(plates().length).toBeGreaterThan(0);
+    // the disk now holds garbage past the file's first bytes
+    const { path } = await locateStore(services.files);
+    const size = fs.statSync(path).size;
+    const fd = fs.openSync(path, 'r+');
+    fs.writeSync(fd, Buffer.alloc(size - 16, 0x5a), 0, size - 16, 16);
+    fs.closeSync(fd);
+    await type('0');
+    expect(typed()).toBe('B10');
+    expect(plates()).toEqual([]);
+    expect(screen.getByText('Data kendaraan tidak bisa dibaca')).toBeTruthy();
+    expect(screen.queryByText(notFoundText('B10'))).toBeNull();
+    expect(screen.getByRole('button', { name: /UPDATE DATA/ })).toBeTruthy();
+  });
+
   it('says that nothing was found for the typed text, and only then', async () => {
     await openSearch();
     expect(screen.queryByTestId('no-match')).toBeNull();

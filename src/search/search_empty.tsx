@@ -5,6 +5,7 @@ import { PLACEHOLDER } from './keypad';
 import type { StoreState } from './search_state';
 
 export const NO_DATA_TITLE = 'Data kendaraan belum terpasang';
+export const BROKEN_DATA_TITLE = 'Data kendaraan tidak bisa dibaca';
 export const NO_DATA_TEXT =
   'Pencarian belum bisa dipakai: daftar kosong di sini bukan berarti unit tidak ada. Unduh data terlebih dahulu.';
 
@@ -34,12 +35,13 @@ export function SearchEmpty({
       </View>
     );
   }
-  if (db === 'missing') {
+  // a file whose queries fail is no better than none: the same notice, the same way out
+  if (db === 'missing' || db === 'broken') {
     return (
       <View style={styles.box} testID="no-data">
         <View style={styles.notice}>
           <Icon source="database-off" size={32} color={NOTICE_RED} />
-          <Text style={styles.title}>{NO_DATA_TITLE}</Text>
+          <Text style={styles.title}>{db === 'missing' ? NO_DATA_TITLE : BROKEN_DATA_TITLE}</Text>
           <Text style={styles.text}>{NO_DATA_TEXT}</Text>
           <Button mode="contained" icon="download" onPress={onOpenUpdate} style={styles.button}>
             UPDATE DATA

@@ -54,7 +54,8 @@ export interface SearchView {
   snackBar(text: string, isError: boolean): void;
 }
 
-export type StoreState = 'opening' | 'missing' | 'open';
+/** `broken`: the file opened, but its queries fail. */
+export type StoreState = 'opening' | 'missing' | 'open' | 'broken';
 
 /** How long the typed text waits for the rows of an answer that comes later, to be drawn with them. */
 export const TEXT_WAIT_MS = 50;
@@ -232,10 +233,11 @@ export class SearchState {
       this.asked++;
       try {
         this.rows = initialList(store);
-      } finally {
-        this.show();
+      } catch {
+        this.broken();
       }
-      await mirrorPersonalList(this.services, store);
+      this.show();
+      if (this.db === 'open') await mirrorPersonalList(this.services, store);
     } catch {
       // the screen goes on with what it has
       missing();
@@ -263,7 +265,7 @@ export class SearchState {
 
   /**
    * Shows the typed text with the rows of its query. Without a store the text still changes; a
-   * failing query keeps the rows. An answer that comes later is shown only if no other text was
+   * failing query empties the rows and says so. An answer that comes later is shown only if no other text was
    * typed since, whatever order the answers come in; the text waits for it, so that both are
    * drawn in one frame, but never longer than TEXT_WAIT_MS.
    */
@@ -274,8 +276,9 @@ export class SearchState {
     if (this.store) {
       try {
         this.rows = search(this.store, by, needle);
+        this.db = 'open';
       } catch {
-        // a store that broke under the screen leaves the last rows
+        this.broken();
       }
       this.show();
       return;
@@ -303,16 +306,30 @@ export class SearchState {
       (rows) => {
         if (asked !== this.asked || this.disposed) return;
         this.cancelTextTimer();
-        if (rows) this.rows = rows;
+        if (rows) {
+          this.rows = rows;
+          this.db = 'open';
+        } else this.broken();
         this.show();
-        this.foresee(by, needle);
+        if (rows) this.foresee(by, needle);
       },
       () => {
         if (asked !== this.asked || this.disposed) return;
         this.cancelTextTimer();
+        this.broken();
         this.show();
       },
     );
+  }
+
+  /**
+   * A file whose queries fail: its last rows, or none, under the new text would read as "no such
+   * vehicle", so the screen says it cannot read the data and leads to the update. A later query
+   * that answers shows its rows again.
+   */
+  private broken(): void {
+    this.rows = [];
+    this.db = 'broken';
   }
 
   /**
