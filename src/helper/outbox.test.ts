@@ -422,3 +422,26 @@ describe('changes of two accounts on one phone', () => {
     expect(stored(services, key)).toEqual({});
   });
 });
+
+it('a note taken back leaves the older one of the plate waiting, as the phone shows it', async () => {
+  const b = await backend();
+  const phone = await register(b);
+  const services = device(b);
+  await signIn(services, phone);
+  services.setConnected(false);
+  const state = searchScreen(services);
+  await state.saveNote('B9GG', 'lama');
+  const { setString } = services.prefs;
+  services.prefs.setString = async (k, v) => {
+    if (k === 'data_note') throw new Error('ENOSPC: no space left on device');
+    return setString(k, v);
+  };
+  await state.saveNote('B9GG', 'baru');
+  expect(services.recorded.toasts).toEqual([NOT_SENT, NOTE_NOT_STORED]);
+  expect(stored(services, 'data_note')).toEqual({ B9GG: 'lama' });
+  expect(await waiting(services)).toEqual({ B9GG: { note: 'lama' } });
+  services.prefs.setString = setString;
+  services.setConnected(true);
+  await sendPending(services);
+  expect((await onServer(b, phone)).notes).toEqual({ B9GG: 'lama' });
+});
