@@ -51,10 +51,15 @@ async function refused(res: HttpResponse, refusal?: Refusal): Promise<false> {
 }
 
 export class ApiDataku {
-  constructor(private readonly services: Services) {}
+  /** With `account`, the posts go only while that account is signed in (see `Call.account`). */
+  constructor(
+    private readonly services: Services,
+    private readonly account?: string,
+  ) {}
 
   private post(path: string, fields: Call['fields']): Promise<HttpResponse> {
-    return send(this.services, { method: 'POST', path, auth: true, form: true, fields });
+    const { account } = this;
+    return send(this.services, { method: 'POST', path, auth: true, form: true, fields, account });
   }
 
   /** The user's personal entries. */

@@ -119,7 +119,7 @@ describe('accounts on a shared phone', () => {
     await switchAccount().then(async (expected) => {
       expect(stored(phone, 'data_note')).toEqual(expected.notes);
       expect(stored(phone, 'data_delete')).toEqual(expected.deletes);
-      expect(phone.prefsStore.has('outbox')).toBe(false);
+      expect([...phone.prefsStore.keys()].filter((k) => k.startsWith('outbox'))).toEqual([]);
       await openSearch(phone);
       expect(Object.keys(await storeContents(phone)).sort()).toEqual(
         [...expected.plates, 'B1SRV1', 'B1SRV2'].sort(),
@@ -133,6 +133,30 @@ describe('accounts on a shared phone', () => {
     });
   });
 
+  it('a login stopped before the notes are the new account’s has not signed it in', async () => {
+    const first = await agent('B1STOP1');
+    const next = await agent('B1STOP2');
+    const phone = await backend.device({ prefs: { url: 'http://x/d4.rar' } });
+    await renderApp(phone);
+    await settle();
+    await login(first.phone);
+    await logout();
+    // as if the app were stopped at the first write of the next account's notes
+    const { setString } = phone.prefs;
+    let reached = false;
+    phone.prefs.setString = (k, v) => {
+      if (k !== 'data_note') return setString(k, v);
+      reached = true;
+      return new Promise<void>(() => undefined);
+    };
+    await type('No. Whatsapp', next.phone);
+    await type('Password', PASS);
+    await fireEvent.press(button('LOGIN'));
+    await until(() => reached);
+    expect(phone.prefsStore.has('profile')).toBe(false);
+    expect(stored(phone, 'data_note')).toEqual({ B1SRV1: 'catatan B1STOP1' });
+  });
+
   it('the same account signing in again keeps its copies and what it made on the phone', async () => {
     const first = await agent('B1SAME1');
     const phone = await backend.device({ prefs: { url: 'http://x/d4.rar', is_start_insert_my_data: true } });
@@ -144,7 +168,7 @@ describe('accounts on a shared phone', () => {
     await queueChange(phone.prefs, 'B1SRV1', { delete: '' });
     phone.prefsStore.set('data_delete', JSON.stringify({ MARKB1SAME1: '', B1SRV1: '' }));
     await logout();
-    expect(phone.prefsStore.has('outbox')).toBe(false);
+    expect([...phone.prefsStore.keys()].filter((k) => k.startsWith('outbox'))).toEqual([]);
     await login(first.phone);
     expect(stored(phone, 'data_delete')).toEqual({ MARKB1SAME1: '', B1SRV1: '' });
     expect(stored(phone, 'data_note')).toEqual({ B1SRV1: 'catatan B1SAME1' });

@@ -1,24 +1,20 @@
 // Notes, deletion marks and personal entries belong to the account that made them. The phone
 // remembers whose they are; when another account signs in or registers, the previous account's
-// go (what waited for the server was sent at logout where it could be), and the new account's
-// personal entries are copied into the file at the next opening of the search screen.
+// maps go and the new account's personal entries are copied into the file at the next opening of
+// the search screen. What still waits for the server stays, kept for its own account (see outbox).
 import { removeAllCopies } from '../dataku/mirror';
 import type { Services } from '../platform/services';
-import { isJsonObject, jsonText } from './api';
-import { clearPending, mergePending, readPending, sendPending } from './outbox';
+import { isJsonObject } from './api';
+import { accountOf } from './auth';
+import { mergePending, readPending, sendPending, type Pending } from './outbox';
 import type { JsonObject, Settings } from './settings';
 
-/** The account a login record names: its "doc_id", or its phone when it carries none. */
-export function accountOf(record: JsonObject): string | null {
-  const id = jsonText(record.doc_id) || jsonText(record.phone);
-  return id === '' ? null : id;
-}
+export { accountOf } from './auth';
 
 async function forgetPreviousAccount(services: Services, settings: Settings): Promise<void> {
   // written empty, not removed: the holder of the marks takes up only a stored value
   await settings.setDataNote({});
   await settings.setDataDelete({});
-  await clearPending(services.prefs);
   try {
     await removeAllCopies(services);
   } catch (error) {
@@ -30,7 +26,8 @@ async function forgetPreviousAccount(services: Services, settings: Settings): Pr
 /**
  * A successful login, before its record is stored: the server's notes and marks replace the
  * phone's, except where a change of this account still waits for the server (it is newer and stays
- * waiting); another account's are removed first. Maps the reply lacks are left as they are.
+ * waiting); another account's maps are emptied first. Maps the reply lacks are left as they are,
+ * but for another account's, which only take up this account's waiting changes.
  */
 export async function adoptLogin(services: Services, settings: Settings, record: JsonObject): Promise<void> {
   const account = accountOf(record);
@@ -38,12 +35,12 @@ export async function adoptLogin(services: Services, settings: Settings, record:
   const inner = record.data;
   const notes = isJsonObject(inner) && isJsonObject(inner.notes) ? inner.notes : null;
   const deletes = isJsonObject(inner) && isJsonObject(inner.deletes) ? inner.deletes : null;
+  const pending: Pending = account === null ? {} : await readPending(services.prefs, account);
   if (owner !== null && account !== null && owner !== account) {
     await forgetPreviousAccount(services, settings);
-    if (notes) await settings.setDataNote(notes);
-    if (deletes) await settings.setDataDelete(deletes);
+    await settings.setDataNote(mergePending(notes ?? {}, pending, 'note'));
+    await settings.setDataDelete(mergePending(deletes ?? {}, pending, 'delete'));
   } else {
-    const pending = await readPending(services.prefs);
     if (notes) await settings.setDataNote(mergePending(notes, pending, 'note'));
     if (deletes) await settings.setDataDelete(mergePending(deletes, pending, 'delete'));
   }

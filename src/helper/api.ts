@@ -27,6 +27,8 @@ export interface Call {
   /** Appended to the base address as it is, so without a leading "/". */
   path: string;
   auth?: boolean;
+  /** With `auth`: sent only while this account is the one signed in (a CallFault otherwise). */
+  account?: string;
   /** Sends the form Content-Type, also on a call without fields. */
   form?: boolean;
   timeoutMs?: number;
@@ -64,7 +66,7 @@ async function prepare(services: Services, call: Call): Promise<HttpRequest> {
   // read at every call: the active remote configuration may change during a run
   const url = (await baseUrl(services)) + call.path;
   const headers: Record<string, string> = {};
-  if (call.auth) headers.Authorization = await Auth.token(services);
+  if (call.auth) headers.Authorization = await Auth.token(services, call.account);
   const body = call.fields ? formEncode(await call.fields(type)) : undefined;
   if (call.form) {
     // the charset names the encoding formEncode used, as an HTTP client does for a body it encodes

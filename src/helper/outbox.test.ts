@@ -19,10 +19,10 @@ import {
   type SearchView,
 } from '../search/search_state';
 import { UpdateProvider } from '../update/update_provider';
-import { adoptLogin } from './account_data';
+import { adoptLogin, adoptRegistration } from './account_data';
 import { stopRetryChains } from './api';
-import { sendPending } from './outbox';
-import { Settings } from './settings';
+import { outboxKey, sendPending, signedInAccount } from './outbox';
+import { Settings, type JsonObject } from './settings';
 
 const PASS = 'sandi123';
 
@@ -118,6 +118,18 @@ function searchScreen(services: NodeServices): SearchState {
 const stored = (services: NodeServices, key: string) =>
   JSON.parse((services.prefsStore.get(key) as string | undefined) ?? 'null') as Record<string, string> | null;
 
+/** Every change waiting on the phone, whichever account it is kept for. */
+function allWaiting(services: NodeServices): Record<string, string> {
+  return Object.fromEntries(
+    [...services.prefsStore].filter(([k]) => k.startsWith('outbox')) as [string, string][],
+  );
+}
+
+/** What waits for the signed-in account. */
+async function waiting(services: NodeServices) {
+  return stored(services, outboxKey((await signedInAccount(services.prefs)) as string));
+}
+
 /** Holds the back-end's write lock from a connection of its own, so that its writes answer "busy". */
 function holdLock(b: Backend): () => void {
   const other = new Database(path.join(b.dataDir, DB_FILE));
@@ -198,19 +210,19 @@ describe('a change the server has not taken', () => {
     await state.saveNote('B1XX', 'garasi biru');
     await state.del('B2YY');
     expect(services.recorded.toasts).toEqual(fault.toasts);
-    expect(stored(services, 'outbox')).toEqual({ B1XX: { note: 'garasi biru' }, B2YY: { delete: '' } });
+    expect(await waiting(services)).toEqual({ B1XX: { note: 'garasi biru' }, B2YY: { delete: '' } });
 
     await mend();
     // the login's maps lack both: they are newer on the phone and stay waiting
     await signIn(services, phone);
     expect(stored(services, 'data_note')).toEqual(expect.objectContaining({ B1XX: 'garasi biru' }));
     expect(stored(services, 'data_delete')).toEqual(expect.objectContaining({ B2YY: '' }));
-    expect(stored(services, 'outbox')).not.toBeNull();
+    expect(await waiting(services)).not.toBeNull();
 
     // the search screen opens: what waits goes
     searchScreen(services).start();
     await sendPending(services);
-    expect(services.prefsStore.has('outbox')).toBe(false);
+    expect(allWaiting(services)).toEqual({});
     const server = await onServer(b, phone);
     expect(server.notes).toEqual(expect.objectContaining({ B1XX: 'garasi biru' }));
     expect(server.deletes).toEqual(expect.objectContaining({ B2YY: '' }));
@@ -227,7 +239,7 @@ describe('a change the server has not taken', () => {
     services.setConnected(false);
     await state.saveNote('B3ZZ', 'kedua');
     await state.saveNote('B3ZZ', 'ketiga');
-    expect(stored(services, 'outbox')).toEqual({ B3ZZ: { note: 'ketiga' } });
+    expect(await waiting(services)).toEqual({ B3ZZ: { note: 'ketiga' } });
     services.setConnected(true);
     // the reply carries "pertama"; the phone's newer note stays
     await signIn(services, phone);
@@ -254,8 +266,182 @@ describe('a change the server has not taken', () => {
       };
       await act(searchScreen(services));
       expect(services.recorded.toasts).toEqual([text]);
-      expect(services.prefsStore.has('outbox')).toBe(false);
+      expect(allWaiting(services)).toEqual({});
       expect(services.recorded.requests.length).toBe(before);
     },
   );
+});
+
+/** Logout as the profile screen does it once the bounded wait for the sending is over. */
+const signOut = (services: NodeServices) => new Settings(services).removeProfile();
+
+describe('changes of two accounts on one phone', () => {
+  it('a sending that outlives the logout sends nothing more once another account signs in', async () => {
+    const b = await backend();
+    const first = await register(b);
+    const next = await register(b);
+    const services = device(b);
+    await signIn(services, first);
+    services.setConnected(false);
+    const state = searchScreen(services);
+    await state.saveNote('P1AA', 'satu');
+    await state.saveNote('P2BB', 'dua');
+    services.setConnected(true);
+
+    // the first note's request is held on its way, as on a slow network at logout
+    const { request } = services.http;
+    let held: () => void = () => undefined;
+    let reached: () => void = () => undefined;
+    const arrived = new Promise<void>((resolve) => (reached = resolve));
+    const gate = new Promise<void>((resolve) => (held = resolve));
+    services.http.request = async (req) => {
+      if (req.url.endsWith('dataku/note/save')) {
+        services.http.request = request;
+        reached();
+        await gate;
+      }
+      return request(req);
+    };
+    const sending = sendPending(services);
+    await arrived;
+    await signOut(services);
+    await signIn(services, next);
+    held();
+    await sending;
+
+    expect((await onServer(b, next)).notes).toEqual({});
+    expect((await onServer(b, first)).notes).toEqual({ P1AA: 'satu' });
+    // the rest waits for its own account's next login
+    await signOut(services);
+    await signIn(services, first);
+    expect(stored(services, 'data_note')).toEqual({ P1AA: 'satu', P2BB: 'dua' });
+    await sendPending(services);
+    expect((await onServer(b, first)).notes).toEqual({ P1AA: 'satu', P2BB: 'dua' });
+    expect(allWaiting(services)).toEqual({});
+  });
+
+  it.each<[string, (b: Backend, services: NodeServices) => Promise<string | null>]>([
+    [
+      'another account signs in',
+      async (b, services) => {
+        const next = await register(b);
+        await signIn(services, next);
+        return next;
+      },
+    ],
+    [
+      'a new account registers',
+      async (b, services) => {
+        const reply = await new ApiLogin(services).register('Baru', '081377799999', PASS, '');
+        const record = reply.data as JsonObject;
+        const settings = new Settings(services);
+        await adoptRegistration(services, settings, record);
+        await settings.setProfile(record);
+        return null;
+      },
+    ],
+  ])('changes kept offline survive the logout when %s, and go under their own account', async (_n, sw) => {
+    const b = await backend();
+    const first = await register(b);
+    const services = device(b);
+    await signIn(services, first);
+    services.setConnected(false);
+    const state = searchScreen(services);
+    await state.saveNote('B5CC', 'di gudang');
+    await state.del('B6DD');
+    expect(services.recorded.toasts).toEqual([NOT_SENT, NOT_SENT]);
+    await new Settings(services).removeProfile();
+    services.setConnected(true);
+
+    const next = await sw(b, services);
+    // the maps are the new account's alone, and nothing of the first is sent under it
+    expect(stored(services, 'data_note')).toEqual({});
+    expect(stored(services, 'data_delete')).toEqual({});
+    await sendPending(services);
+    if (next !== null) expect(await onServer(b, next)).toEqual({ notes: {}, deletes: {} });
+    expect(await onServer(b, first)).toEqual({ notes: {}, deletes: {} });
+
+    await signOut(services);
+    await signIn(services, first);
+    expect(stored(services, 'data_note')).toEqual({ B5CC: 'di gudang' });
+    expect(stored(services, 'data_delete')).toEqual({ B6DD: '' });
+    await sendPending(services);
+    expect(await onServer(b, first)).toEqual({ notes: { B5CC: 'di gudang' }, deletes: { B6DD: '' } });
+    expect(allWaiting(services)).toEqual({});
+  });
+
+  it.each<[string, boolean]>([
+    ['with its account signed in', false],
+    ['with another account’s record written by a login cut short', true],
+  ])('changes an earlier version left waiting go under their account only, %s', async (_n, cut) => {
+    const b = await backend();
+    const first = await register(b);
+    const next = await register(b);
+    const services = device(b);
+    await signIn(services, first);
+    services.prefsStore.set('outbox', JSON.stringify({ B7EE: { note: 'versi lama' } }));
+    if (cut) {
+      await signOut(services);
+      const record = await new ApiLogin(services).login(next, PASS, '');
+      await new Settings(services).setProfile(record);
+    }
+    await sendPending(services);
+    expect((await onServer(b, next)).notes).toEqual({});
+    if (cut) {
+      expect((await onServer(b, first)).notes).toEqual({});
+      await signOut(services);
+      await signIn(services, first);
+      await sendPending(services);
+    }
+    expect((await onServer(b, first)).notes).toEqual({ B7EE: 'versi lama' });
+    expect(allWaiting(services)).toEqual({});
+  });
+
+  it.each([
+    ['a note', 'data_note', (s: SearchState) => s.saveNote('B8FF', 'x'), NOTE_NOT_STORED],
+    ['a mark', 'data_delete', (s: SearchState) => s.del('B8FF'), MARK_NOT_STORED],
+  ])('%s whose queue entry cannot be stored is not kept on the phone either', async (_n, key, act, text) => {
+    const b = await backend();
+    const phone = await register(b);
+    const services = device(b);
+    await signIn(services, phone);
+    const before = services.recorded.requests.length;
+    const { setString } = services.prefs;
+    services.prefs.setString = async (k, v) => {
+      if (k.startsWith('outbox')) throw new Error('ENOSPC: no space left on device');
+      return setString(k, v);
+    };
+    await act(searchScreen(services));
+    expect(services.recorded.toasts).toEqual([text]);
+    expect(stored(services, key)).toEqual({});
+    expect(allWaiting(services)).toEqual({});
+    expect(services.recorded.requests.length).toBe(before);
+    // what the next login brings agrees with what the agent was told
+    services.prefs.setString = setString;
+    await signIn(services, phone);
+    expect(stored(services, key)).toEqual({});
+  });
+});
+
+it('a note taken back leaves the older one of the plate waiting, as the phone shows it', async () => {
+  const b = await backend();
+  const phone = await register(b);
+  const services = device(b);
+  await signIn(services, phone);
+  services.setConnected(false);
+  const state = searchScreen(services);
+  await state.saveNote('B9GG', 'lama');
+  const { setString } = services.prefs;
+  services.prefs.setString = async (k, v) => {
+    if (k === 'data_note') throw new Error('ENOSPC: no space left on device');
+    return setString(k, v);
+  };
+  await state.saveNote('B9GG', 'baru');
+  expect(services.recorded.toasts).toEqual([NOT_SENT, NOTE_NOT_STORED]);
+  expect(stored(services, 'data_note')).toEqual({ B9GG: 'lama' });
+  expect(await waiting(services)).toEqual({ B9GG: { note: 'lama' } });
+  services.prefs.setString = setString;
+  services.setConnected(true);
+  await sendPending(services);
+  expect((await onServer(b, phone)).notes).toEqual({ B9GG: 'lama' });
 });

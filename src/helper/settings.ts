@@ -13,7 +13,10 @@ export const KEYS = {
   isStartInsertMyData: 'is_start_insert_my_data',
   /** JSON list: the plates of personal entries copied into the installed file by this phone. */
   datakuCopied: 'dataku_copied',
-  /** JSON object: plate to the note and deletion mark the server has not yet acknowledged. */
+  /**
+   * JSON object: plate to the note and deletion mark the server has not yet acknowledged. Kept per
+   * account under this key, "_" and the account; the bare key is an earlier version's queue.
+   */
   outbox: 'outbox',
   /** The "doc_id" of the account whose notes, marks and personal entries are on the phone. */
   dataOwner: 'data_owner',

@@ -49,9 +49,9 @@ async function permission(services: Services, keep: (token: string) => void): Pr
 }
 
 /**
- * Stores what a login brings: the record (its password in the protected store), then the notes
- * and deletion marks as the account's own (see `adoptLogin`). All of it or nothing: on a failure
- * what was written is put back, so no half of a login is left behind.
+ * Stores what a login brings: the notes and deletion marks as the account's own (see
+ * `adoptLogin`), then the record (its password in the protected store). All of it or nothing: on
+ * a failure what was written is put back, so no half of a login is left behind.
  */
 async function storeLogin(services: Services, result: JsonObject): Promise<void> {
   const settings = new Settings(services);
@@ -59,9 +59,10 @@ async function storeLogin(services: Services, result: JsonObject): Promise<void>
   const before = await Promise.all(keys.map((k) => services.prefs.getString(k)));
   const passBefore = await services.secrets.get(PASS_SECRET).catch(() => null);
   try {
-    // the record first: its password is the write most likely to fail
-    await settings.setProfile(result);
+    // the maps become this account's before its record signs anything in: a record stored ahead of
+    // them would leave it signed in with the previous account's notes if the app stopped between
     await adoptLogin(services, settings, result);
+    await settings.setProfile(result);
   } catch (error) {
     await Promise.all(
       keys.map((k, i) => {

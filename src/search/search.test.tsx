@@ -526,7 +526,7 @@ describe('the detail view', () => {
       'nopol=AB12CD&note=pagar+hitam',
     ]);
     expect(server.requestsTo('dataku/delete/save').map((r) => r.body)).toEqual(['nopol=AB12CD']);
-    expect(services.prefsStore.has('outbox')).toBe(false);
+    expect([...services.prefsStore.keys()].filter((k) => k.startsWith('outbox'))).toEqual([]);
   });
 
   it('a request that gets no reply keeps the local change, resets the label and says so', async () => {

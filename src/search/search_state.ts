@@ -473,9 +473,11 @@ export class SearchState {
     this.view.deleteLabel(LOADING);
     try {
       const deletes = { ...(await this.storedDeletes()), [plate]: '' };
-      await this.holders.settings.setDataDelete(deletes);
+      // queued first: a mark the queue cannot hold is not kept on the phone either
+      await queueChange(services.prefs, plate, { delete: '' }, () =>
+        this.holders.settings.setDataDelete(deletes),
+      );
       this.deletes = deletes;
-      await queueChange(services.prefs, plate, { delete: '' });
     } catch {
       services.toast.show(MARK_NOT_STORED);
       this.view.deleteLabel(HAPUS);
@@ -492,9 +494,9 @@ export class SearchState {
     this.view.noteLabel(LOADING);
     try {
       const notes = { ...(await this.storedNotes()), [plate]: note };
-      await this.holders.settings.setDataNote(notes);
+      // queued first: a note the queue cannot hold is not kept on the phone either
+      await queueChange(services.prefs, plate, { note }, () => this.holders.settings.setDataNote(notes));
       this.notes = notes;
-      await queueChange(services.prefs, plate, { note });
     } catch {
       services.toast.show(NOTE_NOT_STORED);
       this.view.noteLabel(SIMPAN_CATATAN);
