@@ -9,9 +9,7 @@ import * as FileSystem from 'expo-file-system/legacy';
 import RarExtractor from '../../../modules/rar-extractor/src';
 import { DOWNLOAD_STALL_MS, downloadName, stallWatch } from '../progress';
 import type { Downloader, Rar } from '../services';
-
-const toUri = (path: string) => (path.startsWith('file://') ? path : `file://${path}`);
-const toPath = (uri: string) => uri.replace(/^file:\/\//, '').replace(/\/$/, '');
+import { toPath, toUri } from './file_uri';
 
 /** Where downloads of unknown type land: below the app's own cache, not shared storage. */
 export function nativeDownloadDir(): string {
