@@ -137,7 +137,7 @@ describe('the merged manifest', () => {
       { CLEARTEXT_HOSTS: '192.168.1.20, demo.local', ANALYTICS_COLLECTION: '1' },
     );
     const store = 'file:d4new.realm, file:d4new.realm-journal, file:d4new.realm-wal, file:d4new.realm-shm';
-    const leaks = `${store}, file:d4.rar, file:.staging/d4new.realm`;
+    const leaks = `${store}, file:d4.rar, file:.staging/unpacked/d4new.realm`;
     expect(failures).toEqual([
       'prebuild: android: splash: needs a package',
       'expo-build-properties plugin: android.minSdkVersion=24; junrar 8 needs java.nio.file and java.time, API 26 and later',

@@ -555,10 +555,11 @@ function keptOnThePhone(dir: string): [string, string][] {
   const store = constant('src/realm/kendaraan.ts', 'DB_NAME') ?? 'd4new.realm';
   const archive = constant('src/update/install.ts', 'ARCHIVE_NAME') ?? 'd4.rar';
   const staging = constant('src/update/install.ts', 'STAGING_DIR') ?? '.staging';
+  const unpacked = constant('src/update/install.ts', 'UNPACKED_DIR') ?? 'unpacked';
   return [
     ...['', '-journal', '-wal', '-shm'].map((s): [string, string] => ['file', store + s]),
     ['file', archive],
-    ['file', `${staging}/${store}`],
+    ['file', `${staging}/${unpacked}/${store}`],
     // expo-secure-store's preferences file
     ['sharedpref', 'SecureStore.xml'],
   ];

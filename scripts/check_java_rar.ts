@@ -160,6 +160,9 @@ async function buildCases(dir: string): Promise<Case[]> {
   fs.writeFileSync(rar4, Buffer.concat([Buffer.from('Rar!\x1a\x07\x00', 'latin1'), crypto.randomBytes(64)]));
   const escaping = fresh('escaping.rar');
   await writeRar(escaping, [{ name: '../escaped.bin', path: files[1].path }], PASSWORD);
+  // written as it is spelt, then read back through a URI that Android decodes
+  const encoded = fresh('encoded.rar');
+  await writeRar(encoded, [{ name: '..%2F..%2Fescaped.bin', path: files[1].path }], PASSWORD);
 
   const damaged = (change: (b: Buffer) => Buffer) => {
     const file = fresh('damaged.rar');
@@ -197,6 +200,12 @@ async function buildCases(dir: string): Promise<Case[]> {
     { label: 'a wrong password', archive: good, password: 'Rahasia-n7', expect: 'WRONG_PASSWORD' },
     { label: 'no password', archive: good, password: '', expect: 'NO_PASSWORD' },
     { label: 'a name leading outside', archive: escaping, password: PASSWORD, expect: 'UNSAFE_NAME' },
+    {
+      label: 'a name leading outside once decoded',
+      archive: encoded,
+      password: PASSWORD,
+      expect: 'UNSAFE_NAME',
+    },
     { label: 'a compressed file', archive: compressed, password: '', expect: 'UNSUPPORTED' },
     { label: 'a RAR 4 archive', archive: rar4, password: PASSWORD, expect: 'UNSUPPORTED' },
   ];

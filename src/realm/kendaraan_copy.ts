@@ -29,8 +29,10 @@ const SLICE = 2000;
 /**
  * Copies every `Kendaraan` of the file at `from`, read through `source`, into a new file at `to`
  * written through `target`, in the source's order, a slice per write transaction, giving the
- * screen a turn between slices. The source opens read-only with the application's schema, so a
- * file that does not hold that class as the schema says fails here. Gives the records copied.
+ * screen a turn between slices. The source opens with the application's schema, so a file that
+ * does not hold that class as the schema says fails here; it opens read-write, as the store does,
+ * since Realm refuses a read-only open of a file in an older format it would have to upgrade (the
+ * file is the unpacked copy, thrown away afterwards). Gives the records copied.
  */
 export async function copyStore(
   source: RealmService,
@@ -41,7 +43,7 @@ export async function copyStore(
 ): Promise<number> {
   const pause = breather(target.pause ?? (async () => {}));
   const properties = Object.keys(Kendaraan.schema.properties);
-  const src = await source.open({ ...storeConfig(from), readOnly: true });
+  const src = await source.open(storeConfig(from));
   try {
     const dst = await target.open(storeConfig(to));
     let copied = 0;

@@ -1,7 +1,7 @@
 // Files in Realm's own format, and a reader of them, for the installation under Node: Realm's
 // engine runs only on a phone. A stand-in file is Realm's 24-byte header ("T-DB" at offset 16)
-// followed by a database of the SQLite layer, which the reader opens read-only, as Realm would
-// open the real file.
+// followed by a database of the SQLite layer, which the reader opens with the parameters it is
+// given, as Realm would open the real file.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Vehicle } from '../../server/archive/vehicles';

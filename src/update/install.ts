@@ -8,6 +8,11 @@ import type { Files, RealmService, Services } from '../platform/services';
 export const ARCHIVE_NAME = 'd4.rar';
 /** Inside the support directory: the unpacked archive, and the old database while it is swapped. */
 export const STAGING_DIR = '.staging';
+/**
+ * Inside the staging directory: where the archive is unpacked. The old database waits beside it,
+ * never among the archive's files, so that no file of an archive is taken for it.
+ */
+export const UNPACKED_DIR = 'unpacked';
 const BACKUP = 'old';
 /** Inside the staging directory: the working store copied from a file in Realm's own format. */
 const COPY = 'copy';
@@ -61,6 +66,7 @@ export async function moveDownload(files: Files, downloadDir: string, supportDir
 interface Paths {
   db: string;
   staging: string;
+  unpacked: string;
   staged: string;
   backup: string;
   copy: string;
@@ -68,10 +74,12 @@ interface Paths {
 
 function pathsIn(supportDir: string): Paths {
   const staging = join(supportDir, STAGING_DIR);
+  const unpacked = join(staging, UNPACKED_DIR);
   return {
     db: join(supportDir, DB_NAME),
     staging,
-    staged: join(staging, DB_NAME),
+    unpacked,
+    staged: join(unpacked, DB_NAME),
     backup: join(staging, BACKUP),
     copy: join(staging, COPY),
   };
@@ -184,7 +192,7 @@ export async function installArchive(
   try {
     await clearStaging(files, p);
     const archive = join(supportDir, ARCHIVE_NAME);
-    await services.rar.extract(archive, p.staging, password);
+    await services.rar.extract(archive, p.unpacked, password);
     // the archive is not needed once unpacked: the disk need not hold it beside both databases
     await files.delete(archive).catch(() => undefined);
     if (!(await files.exists(p.staged))) throw new Error(`The archive holds no ${DB_NAME}`);

@@ -22,6 +22,7 @@ const TOAST_BROKEN = 'Update Gagal! koneksi tidak stabil';
 const TOAST_INSTALL_FAILED = 'Update Gagal! data baru tidak dapat disimpan, data lama tetap dipakai';
 const TOAST_NO_LINK = 'Update Gagal! alamat data tidak tersedia, ulangi lagi';
 const TOAST_OFFLINE = 'Gagal! Tidak ada koneksi internet';
+const TOAST_DOWNLOAD_FAILED = 'Download Gagal!, ulangi lagi';
 
 const PASSWORD = readRepoEnv().ARCHIVE_PASSWORD;
 const OLD = vehicles(40, 'OLD');
@@ -283,6 +284,32 @@ describe('before the download starts', () => {
       await bare.close();
       fs.rmSync(empty, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a preference store that refuses the link', () => {
+  // a full phone: AsyncStorage rejects the write
+  function refuseUrl(r: Rig) {
+    const { setString } = r.services.prefs;
+    r.services.prefs.setString = (key, value) =>
+      key === 'url' ? Promise.reject(new Error('database or disk is full')) : setString(key, value);
+  }
+
+  it.each<[string, (r: Rig) => Promise<void>]>([
+    ['the button', (r) => r.controller.update()],
+    ['the start with nothing installed', (r) => r.controller.open()],
+  ])('after %s: the failure toast, the button again, nothing downloaded', async (_what, start) => {
+    const r = await rig({}, false);
+    refuseUrl(r);
+    let downloads = 0;
+    r.services.downloader.start = () => void downloads++;
+    await start(r);
+    expect(r.services.recorded.toasts).toEqual([TOAST_DOWNLOAD_FAILED]);
+    expect(r.controller.downloading).toBe(false);
+    expect(downloads).toBe(0);
+    expect(r.services.prefsStore.has('url')).toBe(false);
+    // the run is over: the button starts a new one
+    expect([r.provider.status, r.provider.running]).toEqual(['idle', false]);
   });
 });
 

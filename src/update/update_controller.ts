@@ -207,7 +207,15 @@ export class UpdateController extends Observable {
       this.set({ downloading: false });
       return false;
     }
-    await this.deps.settings.setUrl(link);
+    try {
+      await this.deps.settings.setUrl(link);
+    } catch (e) {
+      // a full store: the screen has switched to its ring and would keep it with no button
+      console.debug('storing the link failed', e);
+      toast.show(TOAST_DOWNLOAD_FAILED);
+      this.set({ downloading: false });
+      return false;
+    }
     // a pending return to rest of an earlier failure is dropped only now: an update that ends
     // before its download starts leaves it to run, or the status would stay "failed"
     this.dropRest();

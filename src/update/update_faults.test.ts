@@ -15,10 +15,10 @@ import { ApiLogin } from '../login/api_login';
 import { createNodeServices, readRepoEnv, type NodeServices } from '../platform/node';
 import { DB_NAME } from '../realm/kendaraan';
 import { navigationRef } from '../main/my_app';
-import { vehicles, writeArchive, writeInstalledDb } from '../test/archive';
+import { vehicles, writeArchive, writeDb, writeInstalledDb } from '../test/archive';
 import { renderOnPhone, settle } from '../test/render_app';
-import { STAGING_DIR } from './install';
-import { TOAST_EMPTY_DATA, UpdateController } from './update_controller';
+import { recoverInterruptedSwap, STAGING_DIR, UNPACKED_DIR } from './install';
+import { TOAST_EMPTY_DATA, TOAST_INSTALL_FAILED, UpdateController } from './update_controller';
 import { UpdateProvider } from './update_provider';
 import { platesNow } from '../test/plates_now';
 import { until } from '../test/until';
@@ -165,6 +165,8 @@ describe('one update at a time', () => {
 describe('installing what was downloaded', () => {
   let work: string;
   let classless: string;
+  let strayOld: string;
+  let strayOldEmpty: string;
 
   beforeAll(async () => {
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'update-faults-archives-'));
@@ -175,6 +177,22 @@ describe('installing what was downloaded', () => {
     raw.close();
     classless = path.join(work, 'classless.rar');
     await writeRar(classless, [{ name: DB_NAME, path: db }], PASSWORD);
+    // a whole vehicle database under the name the installation gives the old one while it swaps
+    const stray = path.join(work, 'stray.realm');
+    await writeDb(stray, vehicles(5, 'STRAY'));
+    const empty = path.join(work, 'empty.realm');
+    await writeDb(empty, []);
+    strayOld = path.join(work, 'stray-old.rar');
+    await writeRar(strayOld, [{ name: 'old', path: stray }], PASSWORD);
+    strayOldEmpty = path.join(work, 'stray-old-empty.rar');
+    await writeRar(
+      strayOldEmpty,
+      [
+        { name: 'old', path: stray },
+        { name: DB_NAME, path: empty },
+      ],
+      PASSWORD,
+    );
   });
 
   afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
@@ -220,8 +238,30 @@ describe('installing what was downloaded', () => {
       expect(screen.downloading).toBe(false);
       expect((await platesNow(p.services, 'OLD2'))[0]).toBe('OLD2');
       expect(fs.readdirSync(await p.services.files.supportDir())).toEqual([DB_NAME]);
-      const staged = path.join(await p.services.files.supportDir(), STAGING_DIR, DB_NAME);
+      const staged = path.join(await p.services.files.supportDir(), STAGING_DIR, UNPACKED_DIR, DB_NAME);
       expect(asked).toEqual(apart ? [staged] : []);
+    },
+  );
+
+  it.each<[string, () => string, string]>([
+    ['and no database', () => strayOld, TOAST_INSTALL_FAILED],
+    ['and an empty database', () => strayOldEmpty, TOAST_EMPTY_DATA],
+  ])(
+    'a first installation of an archive holding a file named "old" %s fails and installs nothing',
+    async (_what, archive, toast) => {
+      const b = await backend(archive());
+      const p = await phone(b, false);
+      await p.opened();
+      await until(() => p.services.recorded.toasts.length > 0);
+      await until(() => p.provider.status === 'idle' && !p.provider.running);
+      expect(p.services.recorded.toasts).toEqual([toast]);
+      expect(p.services.prefsStore.has('update')).toBe(false);
+      expect(p.services.recorded.restarts).toBe(0);
+      // nothing of the archive is taken for an old database to put back, now or at the next start
+      const support = await p.services.files.supportDir();
+      expect(fs.readdirSync(support)).toEqual([]);
+      await recoverInterruptedSwap(p.services);
+      expect(fs.readdirSync(support)).toEqual([]);
     },
   );
 
@@ -232,7 +272,9 @@ describe('installing what was downloaded', () => {
     await (await p.opened()).update();
     await until(() => p.services.recorded.restarts === 1 || p.services.recorded.toasts.length > 0);
     expect(p.services.recorded.toasts).toEqual([]);
-    expect(asked).toEqual([path.join(await p.services.files.supportDir(), STAGING_DIR, DB_NAME)]);
+    expect(asked).toEqual([
+      path.join(await p.services.files.supportDir(), STAGING_DIR, UNPACKED_DIR, DB_NAME),
+    ]);
     expect(await platesNow(p.services, 'NEW4')).toContain('NEW4');
   });
 

@@ -48,11 +48,9 @@ import { realmFormatReader } from './realm';
 import { expoSqliteEngine } from './sqlite_engine';
 import { nativeCamera, nativeRecognizer } from './scan';
 import { nativeDownloadDir, nativeDownloader, nativeRar } from './update_io';
+import { toPath, toUri } from './file_uri';
 
 const BOOL_PREFIX = 'bool:';
-
-const toUri = (path: string) => (path.startsWith('file://') ? path : `file://${path}`);
-const toPath = (uri: string) => uri.replace(/^file:\/\//, '').replace(/\/$/, '');
 
 function androidPermissions(name: PermissionName): Permission[] {
   const P = PermissionsAndroid.PERMISSIONS;

@@ -19,6 +19,7 @@ import {
 import { UpdateProvider } from '../../update/update_provider';
 import { vehicles, writeArchive } from '../../test/archive';
 import { createNodeServices, readRepoEnv } from '../node';
+import { DOWNLOAD_STALL_MS } from '../progress';
 import type { DownloadHandlers } from '../services';
 import { nativeDownloader } from './update_io';
 
@@ -30,8 +31,15 @@ interface Task {
 }
 
 /** What the next task does once started; a throw where the library would throw. */
-const mockLibrary: { play: (task: Task) => void; create?: () => never; start?: () => never } = {
+const mockLibrary: {
+  play: (task: Task) => void;
+  create?: () => never;
+  start?: () => never;
+  /** Tasks stopped by the caller. */
+  stops: number;
+} = {
   play: () => undefined,
+  stops: 0,
 };
 
 jest.mock('@kesha-antonov/react-native-background-downloader', () => ({
@@ -45,6 +53,7 @@ jest.mock('@kesha-antonov/react-native-background-downloader', () => ({
       progress: (f: (p: unknown) => void) => ((on.progress = f), builder),
       done: (f: (p: unknown) => void) => ((on.done = f), builder),
       error: (f: (p: unknown) => void) => ((on.error = f), builder),
+      stop: async () => void mockLibrary.stops++,
       start() {
         mockLibrary.start?.();
         mockLibrary.play({
@@ -66,6 +75,7 @@ jest.mock('../../../modules/rar-extractor/src', () => ({ __esModule: true, defau
 
 afterEach(() => {
   mockLibrary.play = () => undefined;
+  mockLibrary.stops = 0;
   delete mockLibrary.create;
   delete mockLibrary.start;
 });
@@ -73,6 +83,18 @@ afterEach(() => {
 const boom = (what: string) => () => {
   throw new Error(what);
 };
+
+/** The reports of one download, in order, as they come. */
+function recorder() {
+  const reports: string[] = [];
+  const handlers: DownloadHandlers = {
+    onProgress: (p) => reports.push(String(p)),
+    onDone: () => reports.push('done'),
+    onError: (e) => reports.push(`error: ${(e as Error).message}`),
+    onPaused: () => reports.push('paused'),
+  };
+  return { reports, handlers };
+}
 
 /** Runs one download to its end and gives the reports in order. */
 async function reportsOf(setUp: () => void): Promise<string[]> {
@@ -138,6 +160,52 @@ test.each<[string, () => void, string[]]>([
   expect(await reportsOf(setUp)).toEqual(expected);
 });
 
+describe('a transfer that goes quiet', () => {
+  // the library's own read time-out ends in no report at all: the task just falls silent
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('is stopped a minute after its last byte, each byte putting that minute off', async () => {
+    let task!: Task;
+    mockLibrary.play = (t) => (task = t);
+    const { reports, handlers } = recorder();
+    nativeDownloader().start('https://example.invalid/d4.rar', handlers);
+    await jest.advanceTimersByTimeAsync(DOWNLOAD_STALL_MS - 1000);
+    task.begin();
+    await jest.advanceTimersByTimeAsync(DOWNLOAD_STALL_MS - 1000);
+    task.progress(10, 100);
+    await jest.advanceTimersByTimeAsync(DOWNLOAD_STALL_MS - 1000);
+    expect([reports, mockLibrary.stops]).toEqual([['0', '0.1'], 0]);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect([reports, mockLibrary.stops]).toEqual([['0', '0.1', '-1'], 1]);
+    // what the stopped task still says is not heard
+    task.progress(20, 100);
+    task.error('stopped');
+    expect(reports).toEqual(['0', '0.1', '-1']);
+  });
+
+  test('that never begins is a failure report', async () => {
+    const { reports, handlers } = recorder();
+    nativeDownloader().start('https://example.invalid/d4.rar', handlers);
+    await jest.advanceTimersByTimeAsync(DOWNLOAD_STALL_MS);
+    expect([reports, mockLibrary.stops]).toEqual([
+      [`error: Nothing received for ${DOWNLOAD_STALL_MS} ms`],
+      1,
+    ]);
+  });
+
+  test('that finishes is not stopped later', async () => {
+    mockLibrary.play = (t) => {
+      t.begin();
+      t.done();
+    };
+    const { reports, handlers } = recorder();
+    nativeDownloader().start('https://example.invalid/d4.rar', handlers);
+    await jest.advanceTimersByTimeAsync(2 * DOWNLOAD_STALL_MS);
+    expect([reports, mockLibrary.stops]).toEqual([['0', '1', 'done'], 0]);
+  });
+});
+
 describe('the update screen over the phone downloader', () => {
   const PASSWORD = readRepoEnv().ARCHIVE_PASSWORD;
   let server: RunningServer;
@@ -164,8 +232,13 @@ describe('the update screen over the phone downloader', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  test.each<[string, () => void, string]>([
-    ['a throw from the library', () => (mockLibrary.create = boom('no downloader')), TOAST_DOWNLOAD_FAILED],
+  test.each<[string, () => void, string, number]>([
+    [
+      'a throw from the library',
+      () => (mockLibrary.create = boom('no downloader')),
+      TOAST_DOWNLOAD_FAILED,
+      DOWNLOAD_STALL_MS,
+    ],
     [
       'an error after "begin"',
       () =>
@@ -174,37 +247,50 @@ describe('the update screen over the phone downloader', () => {
           t.error('reset');
         }),
       TOAST_BROKEN,
+      DOWNLOAD_STALL_MS,
     ],
-  ])('%s leaves the downloading view with a failure the screen shows', async (_what, setUp, toast) => {
-    const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-    const services = createNodeServices({ remoteValues: { baseurl: server.apiUrl } });
-    try {
-      await services.remoteConfig.fetchAndActivate();
-      await new Settings(services).setProfile(loginRecord);
-      services.downloader = nativeDownloader();
-      setUp();
-      const provider = new UpdateProvider();
-      const failed = new Promise<void>((resolve) =>
-        provider.addListener(() => provider.status === 'failed' && resolve()),
-      );
-      const controller = new UpdateController({
-        services,
-        settings: new Settings(services),
-        provider,
-        openSearch: () => undefined,
-      });
-      await controller.update();
-      await failed;
-      controller.dispose();
-      expect(services.recorded.toasts).toEqual([toast]);
-      expect([provider.status, provider.statusTxt, controller.downloading]).toEqual([
-        'failed',
-        TXT_FAILED,
-        false,
-      ]);
-    } finally {
-      debug.mockRestore();
-      await services.dispose();
-    }
-  });
+    // a short quiet spell stands for the minute, so that the test need not wait for it
+    [
+      'a transfer that falls silent after "begin"',
+      () => (mockLibrary.play = (t) => t.begin()),
+      TOAST_BROKEN,
+      50,
+    ],
+  ])(
+    '%s leaves the downloading view with a failure the screen shows',
+    async (_what, setUp, toast, stallMs) => {
+      const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+      const services = createNodeServices({ remoteValues: { baseurl: server.apiUrl } });
+      try {
+        await services.remoteConfig.fetchAndActivate();
+        await new Settings(services).setProfile(loginRecord);
+        services.downloader = nativeDownloader(stallMs);
+        setUp();
+        const provider = new UpdateProvider();
+        const failed = new Promise<void>((resolve) =>
+          provider.addListener(() => provider.status === 'failed' && resolve()),
+        );
+        const controller = new UpdateController({
+          services,
+          settings: new Settings(services),
+          provider,
+          openSearch: () => undefined,
+        });
+        await controller.update();
+        await failed;
+        controller.dispose();
+        expect(services.recorded.toasts).toEqual([toast]);
+        expect([provider.status, provider.statusTxt, controller.downloading]).toEqual([
+          'failed',
+          TXT_FAILED,
+          false,
+        ]);
+        // the run is over: a new update may start
+        expect(provider.running).toBe(false);
+      } finally {
+        debug.mockRestore();
+        await services.dispose();
+      }
+    },
+  );
 });

@@ -7,11 +7,9 @@ import {
 } from '@kesha-antonov/react-native-background-downloader';
 import * as FileSystem from 'expo-file-system/legacy';
 import RarExtractor from '../../../modules/rar-extractor/src';
-import { downloadName } from '../progress';
+import { DOWNLOAD_STALL_MS, downloadName, stallWatch } from '../progress';
 import type { Downloader, Rar } from '../services';
-
-const toUri = (path: string) => (path.startsWith('file://') ? path : `file://${path}`);
-const toPath = (uri: string) => uri.replace(/^file:\/\//, '').replace(/\/$/, '');
+import { toPath, toUri } from './file_uri';
 
 /** Where downloads of unknown type land: below the app's own cache, not shared storage. */
 export function nativeDownloadDir(): string {
@@ -20,7 +18,7 @@ export function nativeDownloadDir(): string {
   return `${toPath(cache)}/download`;
 }
 
-export function nativeDownloader(): Downloader {
+export function nativeDownloader(stallMs = DOWNLOAD_STALL_MS): Downloader {
   return {
     init() {},
     async cancelAll() {
@@ -43,26 +41,44 @@ export function nativeDownloader(): Downloader {
       let began = false;
       let last = -1;
       let ended = false;
+      let task: ReturnType<typeof createDownloadTask> | undefined;
+      // the library gives up on a quiet connection without a report: the task is stopped here
+      const quiet = new AbortController();
+      const watch = stallWatch(quiet, stallMs);
       // every way a download can end gives the screen exactly one report it handles
       const fail = (error: unknown) => {
         if (ended) return;
         ended = true;
+        watch.stop();
         // a transfer that had begun and then broke is a negative progress report
         if (began) h.onProgress(-1);
         else h.onError(error);
       };
+      quiet.signal.addEventListener('abort', () => {
+        if (ended) return;
+        try {
+          task?.stop().catch(() => undefined);
+        } catch {
+          // a task the library has already let go of
+        }
+        fail(new Error(`Nothing received for ${stallMs} ms`));
+      });
       void (async () => {
         try {
           const dir = nativeDownloadDir();
           await FileSystem.makeDirectoryAsync(toUri(dir), { intermediates: true }).catch(() => undefined);
-          const task = createDownloadTask({ id, url, destination: `${dir}/${id}` })
+          if (ended) return;
+          task = createDownloadTask({ id, url, destination: `${dir}/${id}` })
             .begin(() => {
               if (ended) return;
               began = true;
+              watch.touch();
               h.onProgress(0);
             })
             .progress(({ bytesDownloaded, bytesTotal }) => {
-              if (ended || bytesTotal <= 0) return;
+              if (ended) return;
+              watch.touch();
+              if (bytesTotal <= 0) return;
               began = true;
               const pct = Math.floor((bytesDownloaded / bytesTotal) * 100);
               if (pct > last) {
@@ -73,6 +89,7 @@ export function nativeDownloader(): Downloader {
             .done(() => {
               if (ended) return;
               ended = true;
+              watch.stop();
               completeHandler(id)?.catch(() => undefined);
               h.onProgress(1);
               h.onDone();

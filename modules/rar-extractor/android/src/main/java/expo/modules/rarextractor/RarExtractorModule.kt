@@ -44,8 +44,8 @@ class RarExtractorModule : Module() {
       Archive(archive, password).use { rar ->
         for (header in rar.fileHeaders) {
           val target = File(root, header.fileName).canonicalFile
-          // an entry name may not lead outside the destination
-          if (!target.path.startsWith(root.path + File.separator)) {
+          // an entry name may not lead outside the destination, now or once written
+          if (StoredRar.unsafeName(header.fileName) || !target.path.startsWith(root.path + File.separator)) {
             throw RarExtractionException("Unsafe name in the archive: ${header.fileName}")
           }
           if (header.isDirectory) {

@@ -277,9 +277,13 @@ public final class StoredRar {
     made.add(dir);
   }
 
-  /** Names the Node host refuses too: absolute, a drive, "..", or empty. */
+  /**
+   * Names the Node host refuses too (absolute, a drive, "..", or empty), and any "%": the app hands
+   * paths to the file system as URIs, which Android decodes, so "..%2F.." in a name it lists would
+   * lead out of the directory that holds it.
+   */
   static boolean unsafeName(String name) {
-    if (name.isEmpty() || name.startsWith("/")) return true;
+    if (name.isEmpty() || name.startsWith("/") || name.indexOf('%') >= 0) return true;
     char first = name.charAt(0);
     boolean letter = (first >= 'A' && first <= 'Z') || (first >= 'a' && first <= 'z');
     if (letter && name.length() > 1 && name.charAt(1) == ':') return true;
