@@ -1,11 +1,19 @@
 // The plate scanner on the phone: the back camera of expo-camera, and Google ML Kit's on-device
 // text recognition, which runs on its own threads. expo-camera hands out still pictures, not
-// frames: each is read once and deleted at once, so no picture outlives its reading.
+// frames: each is read once and deleted at once, or deleted unread when the scan stopped while it
+// was taken, so no picture outlives the scan.
 import TextRecognition, { TextRecognitionScript } from '@react-native-ml-kit/text-recognition';
 import { Camera as ExpoCamera, CameraView, type PermissionResponse } from 'expo-camera';
 import * as FileSystem from 'expo-file-system/legacy';
 import { useCallback, useEffect, useRef } from 'react';
-import type { Camera, CameraPermission, CameraPreviewProps, Recognizer, TextLine } from '../services';
+import type {
+  Camera,
+  CameraPermission,
+  CameraPreviewProps,
+  Recognizer,
+  ScanImage,
+  TextLine,
+} from '../services';
 
 function statusOf(res: PermissionResponse): CameraPermission {
   if (res.granted) return 'granted';
@@ -42,6 +50,12 @@ export const nativeCamera: Camera = {
   Preview,
 };
 
+/** Deletes the picture file expo-camera wrote into the app's cache. */
+async function deletePicture(image: ScanImage): Promise<void> {
+  if (image.kind !== 'file') return;
+  await FileSystem.deleteAsync(image.uri, { idempotent: true }).catch(() => undefined);
+}
+
 export const nativeRecognizer: Recognizer = {
   async read(image) {
     if (image.kind !== 'file') throw new Error('ML Kit reads picture files only');
@@ -63,7 +77,8 @@ export const nativeRecognizer: Recognizer = {
       }
       return lines;
     } finally {
-      await FileSystem.deleteAsync(image.uri, { idempotent: true }).catch(() => undefined);
+      await deletePicture(image);
     }
   },
+  drop: deletePicture,
 };
