@@ -14,6 +14,7 @@ import type {
   ScanImage,
   TextLine,
 } from '../services';
+import { pictureArea, type Size } from '../../scan/picture_area';
 
 function statusOf(res: PermissionResponse): CameraPermission {
   if (res.granted) return 'granted';
@@ -23,19 +24,30 @@ function statusOf(res: PermissionResponse): CameraPermission {
 
 function Preview({ area, onReady, onError }: CameraPreviewProps) {
   const ref = useRef<CameraView | null>(null);
+  const layout = useRef<Size>({ width: 0, height: 0 });
   useEffect(() => () => onReady(null), [onReady]);
   const ready = useCallback(() => {
     onReady(async () => {
       const view = ref.current;
       if (!view) return null;
       const picture = await view.takePictureAsync({ quality: 0.5, shutterSound: false });
-      return { kind: 'file', uri: picture.uri, width: picture.width, height: picture.height, area };
+      return {
+        kind: 'file',
+        uri: picture.uri,
+        width: picture.width,
+        height: picture.height,
+        // the preview fills its view and crops the picture, which is taken whole
+        area: pictureArea(area, layout.current, picture),
+      };
     });
   }, [area, onReady]);
   return (
     <CameraView
       ref={ref}
       style={{ flex: 1 }}
+      onLayout={(e) => {
+        layout.current = e.nativeEvent.layout;
+      }}
       facing="back"
       animateShutter={false}
       onCameraReady={ready}
