@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { runCheck } from './check_android';
+import { runCheck, sharedQueueProblems } from './check_android';
 
 /** A local Expo module as the data update ships it, with or without junrar in its Gradle file. */
 function addRarModule(copy: string, gradleDependency: string | null) {
@@ -84,6 +84,68 @@ describe('the Android prebuild check', () => {
       'plate scanner: @react-native-ml-kit/text-recognition is not autolinked',
     ]);
   }, 60_000);
+});
+
+describe('the queue the archive is unpacked on', () => {
+  it("names the extraction once it is back on Expo's shared queue", () => {
+    const failures = runCheck((copy) => {
+      const file = path.join(
+        copy,
+        'modules/rar-extractor/android/src/main/java/expo/modules/rarextractor/RarExtractorModule.kt',
+      );
+      const source = fs.readFileSync(file, 'utf8');
+      expect(source).toContain('}.runOnQueue(extractionScope)');
+      fs.writeFileSync(file, source.replace('}.runOnQueue(extractionScope)', '}'));
+    });
+    expect(failures).toEqual([
+      'data update module: modules/rar-extractor/android/src/main/java/expo/modules/rarextractor/RarExtractorModule.kt: ' +
+        'AsyncFunction("extract") runs on Expo\'s shared queue, holding up every other module\'s calls',
+    ]);
+  }, 60_000);
+
+  const module = (body: string, destroy = 'scope.cancel()') =>
+    `class M : Module() {\n  private val scope = CoroutineScope(Dispatchers.IO)\n` +
+    `  override fun definition() = ModuleDefinition {\n    OnDestroy { ${destroy} }\n${body}\n  }\n}\n`;
+  const shared = (name: string) =>
+    `AsyncFunction("${name}") runs on Expo's shared queue, holding up every other module's calls`;
+
+  it.each([
+    ['a queue of its own', 'AsyncFunction("extract") { a: String -> run(a) }.runOnQueue(scope)', []],
+    ['no queue', 'AsyncFunction("extract") { a: String -> run(a) }', [shared('extract')]],
+    [
+      'the queue on the next line, after braces in strings and comments',
+      'AsyncFunction("extract") { a: String ->\n  log("${a.length} }") // }\n  if (a == "}") { run(\'{\') }\n}\n  .runOnQueue(scope)',
+      [],
+    ],
+    [
+      "Expo's default queue named",
+      'AsyncFunction("extract") { run() }.runOnQueue(Queues.DEFAULT)',
+      [shared('extract')],
+    ],
+    [
+      'the main thread',
+      'AsyncFunction("extract") { run() }.runOnQueue(Queues.MAIN)',
+      ['AsyncFunction("extract") runs on the main thread'],
+    ],
+    [
+      'one function of two on its own queue',
+      'AsyncFunction("extract") { run() }.runOnQueue(scope)\nAsyncFunction("list") { a: String -> list(a) }\nFunction("x") { 1 }',
+      [shared('list')],
+    ],
+    [
+      'a coroutine on its own queue',
+      'AsyncFunction("extract") Coroutine { a: String -> run(a) }.runOnQueue(scope)',
+      [],
+    ],
+  ])('%s', (_, body, problems) => {
+    expect(sharedQueueProblems(module(body))).toEqual(problems);
+  });
+
+  it('names a queue of the module that outlives it', () => {
+    expect(
+      sharedQueueProblems(module('AsyncFunction("extract") { run() }.runOnQueue(scope)', 'other.close()')),
+    ).toEqual(['the queue of AsyncFunction("extract"), scope, is not cancelled in OnDestroy']);
+  });
 });
 
 /** Rewrites one text of the copy's app configuration, failing when the text is not there. */

@@ -632,9 +632,151 @@ function checkLocalModules(dir: string, expo: ExpoResolved, fail: (what: string,
       fail('data update module', `modules/${name} uses junrar but its Gradle file does not declare it`);
     if (junrar && major(junrar) < 8)
       fail('data update module', `modules/${name} declares junrar ${junrar}; RAR5 needs 8 or later`);
+    if (usesJunrar) {
+      for (const file of sources(androidDir).filter((f) => f.endsWith('.kt'))) {
+        for (const problem of sharedQueueProblems(read(file))) {
+          fail(
+            'data update module',
+            `modules/${name}/${path.relative(path.join(modulesDir, name), file)}: ${problem}`,
+          );
+        }
+      }
+    }
   }
   if (local.length > 0 && rar === 0)
     fail('data update module', 'no module under modules/ declares the junrar dependency');
+}
+
+// --- Which queue an Expo module's async functions run on. Expo runs them all on one shared thread
+// unless a function is given a queue of its own (`.runOnQueue(scope)`); an archive unpacked there
+// holds up every other module's native calls for as long as it takes.
+
+/** Skips a string literal (templates included) from its opening quote; returns the index after it. */
+function skipString(src: string, at: number): number {
+  const triple = src.startsWith('"""', at);
+  let i = at + (triple ? 3 : 1);
+  while (i < src.length) {
+    if (triple ? src.startsWith('"""', i) : src[i] === '"') return i + (triple ? 3 : 1);
+    if (!triple && src[i] === '\\') i += 2;
+    else if (src.startsWith('${', i)) i = skipBracketed(src, i + 1);
+    else i++;
+  }
+  return i;
+}
+
+/** Skips a comment or a literal at `at`, if one starts there; returns the index after it or `at`. */
+function skipNonCode(src: string, at: number): number {
+  if (src.startsWith('//', at)) {
+    const end = src.indexOf('\n', at);
+    return end < 0 ? src.length : end;
+  }
+  if (src.startsWith('/*', at)) {
+    const end = src.indexOf('*/', at + 2);
+    return end < 0 ? src.length : end + 2;
+  }
+  if (src[at] === '"') return skipString(src, at);
+  if (src[at] === "'") {
+    const m = /^'(\\.|[^'\\])[^']*'/.exec(src.slice(at, at + 12));
+    return m ? at + m[0].length : at + 1;
+  }
+  return at;
+}
+
+const CLOSING: Record<string, string> = { '(': ')', '{': '}', '[': ']' };
+
+/** From an opening bracket, the index just after its matching closing one. */
+function skipBracketed(src: string, at: number): number {
+  const stack = [CLOSING[src[at]]];
+  let i = at + 1;
+  while (i < src.length && stack.length > 0) {
+    const after = skipNonCode(src, i);
+    if (after !== i) {
+      i = after;
+      continue;
+    }
+    const c = src[i];
+    if (CLOSING[c]) stack.push(CLOSING[c]);
+    else if (c === stack[stack.length - 1]) stack.pop();
+    i++;
+  }
+  return i;
+}
+
+function skipSpace(src: string, at: number): number {
+  let i = at;
+  for (;;) {
+    while (i < src.length && /\s/.test(src[i])) i++;
+    const after = src[i] === '/' ? skipNonCode(src, i) : i;
+    if (after === i) return i;
+    i = after;
+  }
+}
+
+/** The queue each `AsyncFunction("name")` of a Kotlin module's source is given (null: none, Expo's shared one). */
+export function asyncFunctionQueues(src: string): { name: string; queue: string | null }[] {
+  const out: { name: string; queue: string | null }[] = [];
+  const call = /\bAsyncFunction\s*(?:<[^>]*>)?\s*\(\s*"([^"]+)"/g;
+  let m: RegExpExecArray | null;
+  let i = 0;
+  while ((m = call.exec(src))) {
+    if (m.index < i) continue;
+    // the call, its trailing lambda and the chain after it: `.runOnQueue(...)`, `.Coroutine { }`
+    i = skipBracketed(src, src.indexOf('(', m.index));
+    let queue: string | null = null;
+    for (;;) {
+      const next = skipSpace(src, i);
+      if (src[next] === '{' || (src[next] === '(' && next === i)) {
+        i = skipBracketed(src, next);
+        continue;
+      }
+      // a member after a dot, or an infix one (`AsyncFunction("name") Coroutine { }`) on the same line
+      const member =
+        /^\.\s*(\w+)/.exec(src.slice(next, next + 80)) ??
+        (/\n/.test(src.slice(i, next)) ? null : /^(\w+)/.exec(src.slice(next, next + 80)));
+      if (!member) break;
+      i = next + member[0].length;
+      const open = skipSpace(src, i);
+      if (member[1] === 'runOnQueue' && src[open] === '(') {
+        i = skipBracketed(src, open);
+        queue = src.slice(open + 1, i - 1).trim();
+      }
+    }
+    out.push({ name: m[1], queue });
+    call.lastIndex = i;
+  }
+  return out;
+}
+
+/** The body of the module's `OnDestroy { }`, or null without one. */
+function onDestroyBody(src: string): string | null {
+  const m = /\bOnDestroy\s*\{/.exec(src);
+  if (!m) return null;
+  const open = m.index + m[0].length - 1;
+  return src.slice(open + 1, skipBracketed(src, open) - 1);
+}
+
+/**
+ * What is wrong with where a module that unpacks archives runs its async functions: each one on
+ * Expo's shared queue, and each queue of the module's own that is left running when the module
+ * is destroyed.
+ */
+export function sharedQueueProblems(src: string): string[] {
+  const problems: string[] = [];
+  const destroy = onDestroyBody(src);
+  for (const { name, queue } of asyncFunctionQueues(src)) {
+    if (queue === null || /^(?:Queues\.DEFAULT|(?:appContext\.)?modulesQueue)$/.test(queue)) {
+      problems.push(
+        `AsyncFunction("${name}") runs on Expo's shared queue, holding up every other module's calls`,
+      );
+    } else if (/^(?:Queues\.MAIN|(?:appContext\.)?mainQueue)$/.test(queue)) {
+      problems.push(`AsyncFunction("${name}") runs on the main thread`);
+    } else if (/^\w+$/.test(queue) && new RegExp(`\\b(?:val|var)\\s+${queue}\\b`).test(src)) {
+      if (!destroy || !new RegExp(`\\b${queue}\\s*\\.\\s*cancel\\s*\\(`).test(destroy)) {
+        problems.push(`the queue of AsyncFunction("${name}"), ${queue}, is not cancelled in OnDestroy`);
+      }
+    }
+  }
+  return problems;
 }
 
 function sources(dir: string): string[] {

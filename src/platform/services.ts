@@ -350,6 +350,8 @@ export interface TextLine {
 export interface Recognizer {
   /** Reads a picture off the UI thread; the picture is dropped once read. */
   read(image: ScanImage): Promise<TextLine[]>;
+  /** Drops a picture that is not to be read (the scan stopped while it was taken). */
+  drop(image: ScanImage): Promise<void>;
 }
 
 export type CameraPermission = 'granted' | 'undetermined' | 'denied' | 'blocked';

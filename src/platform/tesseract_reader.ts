@@ -77,6 +77,8 @@ export function tesseractReader(
       queue = run.catch(() => undefined);
       return run;
     },
+    // the pictures of these hosts are held in memory only
+    async drop() {},
     async close() {
       const w = worker;
       worker = null;

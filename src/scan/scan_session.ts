@@ -96,7 +96,11 @@ export function runScanLoop(
     if (stopped) return;
     try {
       const image = await grab();
-      if (stopped) return;
+      if (stopped) {
+        // the screen closed while the picture was taken: it is never read, so it goes here
+        if (image) await recognizer.drop(image);
+        return;
+      }
       if (image) {
         const lines = await recognizer.read(image);
         if (stopped) return;

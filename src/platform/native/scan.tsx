@@ -1,11 +1,20 @@
 // The plate scanner on the phone: the back camera of expo-camera, and Google ML Kit's on-device
 // text recognition, which runs on its own threads. expo-camera hands out still pictures, not
-// frames: each is read once and deleted at once, so no picture outlives its reading.
+// frames: each is read once and deleted at once, or deleted unread when the scan stopped while it
+// was taken, so no picture outlives the scan.
 import TextRecognition, { TextRecognitionScript } from '@react-native-ml-kit/text-recognition';
 import { Camera as ExpoCamera, CameraView, type PermissionResponse } from 'expo-camera';
 import * as FileSystem from 'expo-file-system/legacy';
 import { useCallback, useEffect, useRef } from 'react';
-import type { Camera, CameraPermission, CameraPreviewProps, Recognizer, TextLine } from '../services';
+import type {
+  Camera,
+  CameraPermission,
+  CameraPreviewProps,
+  Recognizer,
+  ScanImage,
+  TextLine,
+} from '../services';
+import { pictureArea, type Size } from '../../scan/picture_area';
 
 function statusOf(res: PermissionResponse): CameraPermission {
   if (res.granted) return 'granted';
@@ -15,19 +24,30 @@ function statusOf(res: PermissionResponse): CameraPermission {
 
 function Preview({ area, onReady, onError }: CameraPreviewProps) {
   const ref = useRef<CameraView | null>(null);
+  const layout = useRef<Size>({ width: 0, height: 0 });
   useEffect(() => () => onReady(null), [onReady]);
   const ready = useCallback(() => {
     onReady(async () => {
       const view = ref.current;
       if (!view) return null;
       const picture = await view.takePictureAsync({ quality: 0.5, shutterSound: false });
-      return { kind: 'file', uri: picture.uri, width: picture.width, height: picture.height, area };
+      return {
+        kind: 'file',
+        uri: picture.uri,
+        width: picture.width,
+        height: picture.height,
+        // the preview fills its view and crops the picture, which is taken whole
+        area: pictureArea(area, layout.current, picture),
+      };
     });
   }, [area, onReady]);
   return (
     <CameraView
       ref={ref}
       style={{ flex: 1 }}
+      onLayout={(e) => {
+        layout.current = e.nativeEvent.layout;
+      }}
       facing="back"
       animateShutter={false}
       onCameraReady={ready}
@@ -41,6 +61,12 @@ export const nativeCamera: Camera = {
   requestPermission: async () => statusOf(await ExpoCamera.requestCameraPermissionsAsync()),
   Preview,
 };
+
+/** Deletes the picture file expo-camera wrote into the app's cache. */
+async function deletePicture(image: ScanImage): Promise<void> {
+  if (image.kind !== 'file') return;
+  await FileSystem.deleteAsync(image.uri, { idempotent: true }).catch(() => undefined);
+}
 
 export const nativeRecognizer: Recognizer = {
   async read(image) {
@@ -63,7 +89,8 @@ export const nativeRecognizer: Recognizer = {
       }
       return lines;
     } finally {
-      await FileSystem.deleteAsync(image.uri, { idempotent: true }).catch(() => undefined);
+      await deletePicture(image);
     }
   },
+  drop: deletePicture,
 };

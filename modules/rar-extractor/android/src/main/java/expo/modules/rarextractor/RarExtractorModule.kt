@@ -4,21 +4,42 @@ import com.github.junrar.Archive
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import kotlinx.coroutines.CoroutineName
+import kotlinx.coroutines.CoroutineScope
+import kotlinx.coroutines.SupervisorJob
+import kotlinx.coroutines.asCoroutineDispatcher
+import kotlinx.coroutines.cancel
 import java.io.File
 import java.io.FileOutputStream
+import java.util.concurrent.Executors
 
 class RarExtractionException(message: String, cause: Throwable? = null) :
   CodedException("ERR_RAR_EXTRACT", message, cause)
 
 class RarExtractorModule : Module() {
+  // An archive takes seconds to minutes to unpack. Expo runs every module's async functions on one
+  // shared thread, so there it would hold up every file, secure-store, notification and camera
+  // call meanwhile; it gets a thread of its own, one archive at a time.
+  private val extractionDispatcher = Executors.newSingleThreadExecutor { task ->
+    Thread(task, "expo.modules.RarExtractorQueue")
+  }.asCoroutineDispatcher()
+  private val extractionScope = CoroutineScope(
+    extractionDispatcher + SupervisorJob() + CoroutineName("expo.modules.RarExtractorQueue")
+  )
+
   override fun definition() = ModuleDefinition {
     Name("RarExtractor")
 
-    // Runs on the module's background queue: the archive streams from disk to disk, one file at
-    // a time, never whole in memory.
+    OnDestroy {
+      // an archive being unpacked finishes on its thread; nothing new starts
+      extractionScope.cancel()
+      extractionDispatcher.close()
+    }
+
+    // The archive streams from disk to disk, one file at a time, never whole in memory.
     AsyncFunction("extract") { archivePath: String, destDir: String, password: String ->
       extract(File(archivePath), File(destDir), password)
-    }
+    }.runOnQueue(extractionScope)
   }
 
   private fun extract(archive: File, dest: File, password: String) {
