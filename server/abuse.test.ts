@@ -139,6 +139,29 @@ describe('archive downloads', () => {
     }
   });
 
+  test('a HEAD is answered with the headers alone and reads nothing of the archive', async () => {
+    const size = 4 * MB;
+    const { server, link } = await withArchive(size, {});
+    const whole = await fetch(link, { method: 'HEAD' });
+    const part = await fetch(link, { method: 'HEAD', headers: { range: 'bytes=10-' } });
+    const heads = [whole, part].map((r) => [
+      r.status,
+      r.headers.get('content-length'),
+      r.headers.get('content-range'),
+      r.headers.get('etag'),
+    ]);
+    const full = await fetch(link);
+    const bytes = Buffer.from(await full.arrayBuffer());
+    expect(heads).toEqual([
+      [200, String(size), null, full.headers.get('etag')],
+      [206, String(size - 10), `bytes 10-${size - 1}/${size}`, full.headers.get('etag')],
+    ]);
+    expect(bytes.length).toBe(size);
+    // what was read from the disk is the one download's bytes, nothing for the two heads
+    await until(() => server.backend.downloads.size === 0);
+    expect(server.backend.downloads.sent).toBe(size);
+  });
+
   /**
    * Clients in a process of their own, so that what they buffer is not counted as the server's:
    * each sends the request, reads the head of the reply, then nothing more.

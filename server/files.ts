@@ -1,7 +1,7 @@
 // Files: where a path of the browser build leads, and the data archive with ETag and byte ranges.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 const TYPES: Record<string, string> = {
@@ -105,12 +105,16 @@ export function sendArchive(
   if (range === 'unsatisfiable') {
     return reply.code(416).header('content-range', `bytes */${stat.size}`).send();
   }
+  // a HEAD gets the headers only: the body Fastify drops for it would still be read from the
+  // disk to its end, by a request that no longer counts as a download
+  const bytes = (start: number, end: number) =>
+    req.method === 'HEAD' ? Readable.from([]) : body(start, end);
   if (range) {
     return reply
       .code(206)
       .header('content-range', `bytes ${range.start}-${range.end}/${stat.size}`)
       .header('content-length', range.end - range.start + 1)
-      .send(body(range.start, range.end));
+      .send(bytes(range.start, range.end));
   }
-  return reply.header('content-length', stat.size).send(body(0, stat.size - 1));
+  return reply.header('content-length', stat.size).send(bytes(0, stat.size - 1));
 }
