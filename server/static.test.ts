@@ -148,3 +148,25 @@ test('the archive is never compressed: exact length, its ETag and byte ranges, w
   const again = await get(archiveLink, { 'if-none-match': whole.headers.etag! });
   expect(again.status).toBe(304);
 });
+
+test('with the API at the root, the page and its routes are still served beside it', async () => {
+  const rooted = await startServer({
+    port: 0,
+    dataDir: path.join(dir, 'data-rooted'),
+    webDir: path.join(dir, 'web'),
+    apiPrefix: '/',
+  });
+  try {
+    const page = await Promise.all(['', 'pencarian', 'update'].map((p) => get(rooted.url + p)));
+    expect(page.map((r) => [r.status, r.body.toString().includes('<title>Duvrana</title>')])).toEqual([
+      [200, true],
+      [200, true],
+      [200, true],
+    ]);
+    const setting = await client(rooted.apiUrl).call('GET', 'setting');
+    expect([setting.status, setting.body.status]).toEqual([200, true]);
+    expect(rooted.apiUrl).toBe(rooted.url);
+  } finally {
+    await rooted.close();
+  }
+});

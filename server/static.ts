@@ -54,7 +54,8 @@ export function webRoutes(
     });
     web.get('/*', (req, reply) => {
       const urlPath = req.url.split('?')[0];
-      if (urlPath.startsWith(apiPrefix)) return notFound(reply);
+      // an API at the root leaves every other path to the app, as its client-side routes need
+      if (apiPrefix !== '/' && urlPath.startsWith(apiPrefix)) return notFound(reply);
       const file = webFile(root, urlPath);
       if (!file) return notFound(reply);
       const rel = path.relative(root, file);
