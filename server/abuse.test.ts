@@ -1,6 +1,6 @@
 // The back-end against clients that stall, guess, spray, flood or linger, over real sockets.
 import Database from 'better-sqlite3';
-import { execFile, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -160,6 +160,34 @@ describe('archive downloads', () => {
     // what was read from the disk is the one download's bytes, nothing for the two heads
     await until(() => server.backend.downloads.size === 0);
     expect(server.backend.downloads.sent).toBe(size);
+  });
+
+  test('a download begun before a new archive is swapped in sends the archive its headers name', async () => {
+    const { server, link } = await withArchive(2 * MB, {});
+    const file = archivePath(server.config.dataDir);
+    const before = fs.readFileSync(file);
+    // every thread of libuv's pool held in the open of a pipe no one writes to: whatever the
+    // server leaves to that pool waits until the new archive is in place
+    const threads = Number(process.env.UV_THREADPOOL_SIZE ?? 4);
+    const pipes = Array.from({ length: threads }, (_, i) => path.join(path.dirname(file), `hold-${i}`));
+    const held = pipes.map((pipe) => {
+      execFileSync('mkfifo', [pipe]);
+      return promisify(fs.open)(pipe, 'r');
+    });
+    const reply = fetch(link);
+    await until(() => server.backend.downloads.size === 1);
+    const next = `${file}.next`;
+    fs.writeFileSync(next, Buffer.alloc(3 * MB, 2));
+    fs.renameSync(next, file);
+    for (const pipe of pipes)
+      fs.closeSync(fs.openSync(pipe, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+    for (const fd of await Promise.all(held)) fs.closeSync(fd);
+    for (const pipe of pipes) fs.rmSync(pipe);
+    const res = await reply;
+    const bytes = Buffer.from(await res.arrayBuffer());
+    // the length and tag were taken before the swap: the bytes must be the same archive's
+    expect([res.status, res.headers.get('content-length')]).toEqual([200, String(before.length)]);
+    expect(bytes.equals(before)).toBe(true);
   });
 
   /**

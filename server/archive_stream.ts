@@ -64,9 +64,9 @@ export class ArchiveStreams {
     return d;
   }
 
-  /** The bytes start..end (inclusive) of `file`, as the body of the download. */
-  body(d: Download, file: string, start: number, end: number): Readable {
-    const body = new FileSlices(file, start, end, (bytes) => {
+  /** The bytes start..end (inclusive) of the open file `fd`, as the body of the download; it closes `fd`. */
+  body(d: Download, fd: number, start: number, end: number): Readable {
+    const body = new FileSlices(fd, start, end, (bytes) => {
       d.moved = Date.now();
       this.sent += bytes;
     });
@@ -122,15 +122,15 @@ function cutOff(res: ServerResponse): void {
   res.destroy();
 }
 
-/** A byte range of a file as a stream that reads only when its consumer asks for more. */
+/** A byte range of an open file as a stream that reads only when its consumer asks for more; it closes the file. */
 export class FileSlices extends Readable {
-  private fd: number | null = null;
+  private fd: number | null;
   private position: number;
   private chunk: Buffer | null = null;
   private offset = 0;
 
   constructor(
-    private readonly file: string,
+    fd: number,
     start: number,
     private readonly end: number,
     /** Told of every piece handed on (0 bytes: the consumer asked for more). */
@@ -138,6 +138,7 @@ export class FileSlices extends Readable {
   ) {
     // no buffer of its own: a piece is read when the socket has taken the last one
     super({ highWaterMark: 0 });
+    this.fd = fd;
     this.position = start;
   }
 
@@ -150,13 +151,6 @@ export class FileSlices extends Readable {
     if (!this.chunk) return;
     this.position -= this.chunk.length - this.offset;
     this.chunk = null;
-  }
-
-  _construct(callback: (error?: Error | null) => void): void {
-    fs.open(this.file, 'r', (error, fd) => {
-      this.fd = fd;
-      callback(error);
-    });
   }
 
   _read(): void {
@@ -189,7 +183,9 @@ export class FileSlices extends Readable {
 
   _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
     this.chunk = null;
-    if (this.fd === null) return callback(error);
-    fs.close(this.fd, () => callback(error));
+    const fd = this.fd;
+    this.fd = null;
+    if (fd === null) return callback(error);
+    fs.close(fd, () => callback(error));
   }
 }

@@ -77,21 +77,34 @@ export function noneMatch(header: string | undefined, etag: string): boolean {
   return header.split(',').some((tag) => bare(tag) === bare(etag));
 }
 
-/** The bytes start..end (inclusive) of the file, as a reply body. */
-export type ArchiveBody = (start: number, end: number) => Readable;
+/** The bytes start..end (inclusive) of the open file, as a reply body that closes `fd` when it ends. */
+export type ArchiveBody = (fd: number, start: number, end: number) => Readable;
 
 export function sendArchive(
   req: FastifyRequest,
   reply: FastifyReply,
   file: string,
-  body: ArchiveBody = (start, end) => fs.createReadStream(file, { start, end }),
+  body: ArchiveBody = (fd, start, end) => fs.createReadStream('', { fd, start, end }),
 ): FastifyReply {
+  // opened before its size and tag are taken: an archive published in between must not send
+  // the new file's bytes under the old one's length and ETag
+  let fd: number;
   let stat: fs.Stats;
   try {
-    stat = fs.statSync(file);
+    fd = fs.openSync(file, 'r');
   } catch {
     return reply.code(404).send({ status: false, msg: 'Data belum tersedia', data: {} });
   }
+  try {
+    stat = fs.fstatSync(fd);
+  } catch (e) {
+    fs.closeSync(fd);
+    throw e;
+  }
+  const headersOnly = () => {
+    fs.closeSync(fd);
+    return reply;
+  };
   const etag = etagOf(stat);
   reply
     .header('accept-ranges', 'bytes')
@@ -99,16 +112,19 @@ export function sendArchive(
     .header('last-modified', stat.mtime.toUTCString())
     .header('cache-control', 'no-cache')
     .type(TYPES['.rar']);
-  if (noneMatch(req.headers['if-none-match'], etag)) return reply.code(304).send();
+  if (noneMatch(req.headers['if-none-match'], etag)) return headersOnly().code(304).send();
   const ifRange = req.headers['if-range'];
   const range = ifRange && ifRange !== etag ? null : parseRange(req.headers.range, stat.size);
   if (range === 'unsatisfiable') {
-    return reply.code(416).header('content-range', `bytes */${stat.size}`).send();
+    return headersOnly().code(416).header('content-range', `bytes */${stat.size}`).send();
   }
   // a HEAD gets the headers only: the body Fastify drops for it would still be read from the
   // disk to its end, by a request that no longer counts as a download
-  const bytes = (start: number, end: number) =>
-    req.method === 'HEAD' ? Readable.from([]) : body(start, end);
+  const bytes = (start: number, end: number): Readable => {
+    if (req.method !== 'HEAD') return body(fd, start, end);
+    fs.closeSync(fd);
+    return Readable.from([]);
+  };
   if (range) {
     return reply
       .code(206)

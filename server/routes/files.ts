@@ -67,7 +67,7 @@ export function fileRoutes(api: FastifyInstance, ctx: Ctx): void {
     const download = downloads.admit(req.ip, reply.raw);
     if (!download) throw new Later('Terlalu banyak unduhan berjalan, coba lagi nanti', 503, 30_000);
     const file = archivePath(config.dataDir);
-    return sendArchive(req, reply, file, (start, end) => downloads.body(download, file, start, end));
+    return sendArchive(req, reply, file, (fd, start, end) => downloads.body(download, fd, start, end));
   });
 }
 
