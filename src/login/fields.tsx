@@ -7,6 +7,13 @@ import { ICON_TOUCH } from '../main/theme';
 /** Shown when an account call fails without a reply the user can read (no connection, bad reply). */
 export const CALL_FAILED_TEXT = 'Gagal terhubung ke server. Periksa koneksi internet Anda lalu coba lagi.';
 
+/**
+ * For the picture in front of a field. The library makes it a button of its own (a tap focuses
+ * the field), which a screen reader would call "button" and nothing more: it only shows what the
+ * field is for, and the field itself carries that name, so it stays out of the reader's way.
+ */
+export const DECORATIVE_ICON = { accessible: false, importantForAccessibility: 'no' } as const;
+
 interface FieldProps {
   value: string;
   onChangeText: (text: string) => void;
@@ -24,7 +31,7 @@ export const NameField = forwardRef<NativeTextInput, FieldProps>(function NameFi
       label="Nama"
       accessibilityLabel="Nama"
       returnKeyType="next"
-      left={<TextInput.Icon icon="account" style={ICON_TOUCH} />}
+      left={<TextInput.Icon icon="account" style={ICON_TOUCH} {...DECORATIVE_ICON} />}
       {...props}
     />
   );
@@ -40,7 +47,7 @@ export const PhoneField = forwardRef<NativeTextInput, FieldProps>(function Phone
       accessibilityLabel="No. Whatsapp"
       keyboardType="phone-pad"
       returnKeyType="next"
-      left={<TextInput.Icon icon="whatsapp" style={ICON_TOUCH} />}
+      left={<TextInput.Icon icon="whatsapp" style={ICON_TOUCH} {...DECORATIVE_ICON} />}
       {...props}
     />
   );
@@ -73,7 +80,7 @@ export const PasswordField = forwardRef<NativeTextInput, PasswordProps>(function
       spellCheck={false}
       autoCapitalize="none"
       returnKeyType="done"
-      left={<TextInput.Icon icon="lock" style={ICON_TOUCH} />}
+      left={<TextInput.Icon icon="lock" style={ICON_TOUCH} {...DECORATIVE_ICON} />}
       right={
         <TextInput.Icon
           style={ICON_TOUCH}

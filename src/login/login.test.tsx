@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { MyColors } from '../constant/mycolors';
 import { stopRetryChains } from '../helper/api';
 import { KEYS, PASS_SECRET } from '../helper/settings';
+import { unnamedButtons } from '../test/a11y';
 import { backgroundOf, button, openApp, routeNames, type } from '../test/account_screens';
 import { renderApp, settle } from '../test/render_app';
 import { startScriptServer, type Reply, type ScriptServer } from '../test/script_server';
@@ -197,6 +198,17 @@ describe('Login', () => {
       screen.getByText('Masukkan Nama, No. Whatsapp (Aktif) & Password (yang mudah di ingat).'),
     ).toBeTruthy();
     expect(screen.queryByRole('button', { name: /Bantuan/ })).toBeNull();
+  });
+
+  it('names every control of the login and the registration for a screen reader', async () => {
+    server.script('setting', SETTING);
+    await openApp(server);
+    expect(await screen.findByRole('button', { name: 'Lupa Password ?' })).toBeTruthy();
+    expect(unnamedButtons()).toEqual([]);
+    await fireEvent.press(button('KLIK DISINI'));
+    await settle(50);
+    expect(screen.getByRole('button', { name: 'REGISTER' })).toBeTruthy();
+    expect(unnamedButtons()).toEqual([]);
   });
 
   it('offline with a cached record the contact buttons work from the cache', async () => {
