@@ -2,10 +2,17 @@ import { forwardRef, useState } from 'react';
 import type { TextInput as NativeTextInput, StyleProp, TextInputProps, TextStyle } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 import { MyColors } from '../constant/mycolors';
+import { Refused, refusedText } from '../helper/failures';
 import { ICON_TOUCH } from '../main/theme';
 
 /** Shown when an account call fails without a reply the user can read (no connection, bad reply). */
 export const CALL_FAILED_TEXT = 'Gagal terhubung ke server. Periksa koneksi internet Anda lalu coba lagi.';
+
+/** What a failed account call says; a server that answered with a refusal is not the connection's fault. */
+export function callFailedText(error: unknown): string {
+  if (error instanceof Refused) return error.serverMsg ?? refusedText(error.status);
+  return CALL_FAILED_TEXT;
+}
 
 /**
  * For the picture in front of a field. The library makes it a button of its own (a tap focuses
