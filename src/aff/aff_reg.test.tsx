@@ -1,4 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { unnamedButtons } from '../test/a11y';
 import { affWorld, affWorldEndingOnDashboard, renderAff, routeNames, settle } from './aff_test_kit';
 
 let world: Awaited<ReturnType<typeof affWorld>>;
@@ -61,6 +62,24 @@ describe('AffReg', () => {
     await fireEvent(screen.getByLabelText('Password'), 'submitEditing');
     await settle(300, false);
     expect(world.server.requestsTo('aff/useradd')).toHaveLength(1);
+  });
+
+  it.each<[string, 'AffReg' | 'AffStart', string, (() => Promise<void>) | null]>([
+    ['the form of a new user', 'AffReg', 'Password', null],
+    [
+      "the enrolment's bank account",
+      'AffStart',
+      'Pemilik Rekening',
+      async () => {
+        for (const d of '246810') await fireEvent.press(screen.getByLabelText(d));
+        await fireEvent.press(screen.getByText('STEP SELANJUTNYA'));
+      },
+    ],
+  ])('every control of %s has a name for a screen reader', async (_n, first, lastField, reach) => {
+    await renderAff(await world.services(), first);
+    await reach?.();
+    expect(screen.getByLabelText(lastField)).toBeTruthy();
+    expect(unnamedButtons()).toEqual([]);
   });
 
   it('the eye toggles masking', async () => {

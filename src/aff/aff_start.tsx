@@ -10,6 +10,7 @@ import { useServices } from '../platform/context';
 import { ApiAff } from './api_aff';
 import { isJsonObject } from '../helper/api';
 import { useFailure } from '../helper/use_failure';
+import { DECORATIVE_ICON } from '../login/fields';
 import type { JsonObject, LoginRecord } from '../helper/settings';
 import {
   AffAppBar,
@@ -199,7 +200,7 @@ function BankField(props: {
       value={props.value}
       onChangeText={props.onChange}
       keyboardType={props.numeric ? 'numeric' : 'default'}
-      left={<TextInput.Icon icon="check-circle" style={ICON_TOUCH} />}
+      left={<TextInput.Icon icon="check-circle" style={ICON_TOUCH} {...DECORATIVE_ICON} />}
       style={styles.field}
     />
   );

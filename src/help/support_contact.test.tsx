@@ -68,11 +68,22 @@ describe('Help and KontakSK', () => {
     expect(server.requests).toEqual([]);
   });
 
-  it('an empty record keeps the dots for the visit', async () => {
-    server.script('setting', { status: 500 });
-    await open('Help');
+  it.each<[string, Parameters<typeof openApp>[1], Reply]>([
+    ['answered 500', {}, { status: 500 }],
+    ['found no connection and no cached record', { connected: false }, { status: 500 }],
+  ])('when the call %s the dots give way to "COBA LAGI", which asks again', async (_n, options, reply) => {
+    server.script('setting', reply);
+    const { services } = await open('KontakSK', options);
     await settle(100);
-    expect(screen.getByTestId('bouncing-dots')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'BUTUH BANTUAN' })).toBeNull();
+    expect(screen.queryByTestId('bouncing-dots')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'KONTAK SK' })).toBeNull();
+    server.script('setting', { json: { status: true, data: { cs_phone: '6281', cs_sk: '6282' } } });
+    services.setConnected(true);
+    await fireEvent.press(screen.getByRole('button', { name: 'COBA LAGI' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'KONTAK SK' }));
+    await settle(20);
+    expect(services.recorded.links).toEqual([
+      'https://wa.me/6282/?text=Saya%20Pengguna%20DuVrana%20Butuh%20SK%2C%20Mohon%20Bantuan',
+    ]);
   });
 });

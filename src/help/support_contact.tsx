@@ -27,8 +27,7 @@ export function SupportContact({
   message,
 }: SupportContactProps) {
   const services = useServices();
-  // no settings: the indicator stays for this visit
-  const { setting } = useSetting();
+  const { setting, ended, retry } = useSetting();
 
   const ready = Object.keys(setting).length > 0;
   return (
@@ -45,6 +44,18 @@ export function SupportContact({
             >
               <Icon source="whatsapp" size={22} color="white" />
               <Text style={styles.caption}>{caption}</Text>
+            </Pressable>
+          ) : ended ? (
+            // the call is over without a number (no connection, no answer, a refusal): the dots
+            // would wait on nothing, so the bar asks again
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="COBA LAGI"
+              style={[styles.bar, { backgroundColor: MyColors.divider }]}
+              onPress={retry}
+            >
+              <Icon source="refresh" size={22} color={MyColors.baseColor1} />
+              <Text style={[styles.caption, { color: MyColors.baseColor1 }]}>COBA LAGI</Text>
             </Pressable>
           ) : (
             <View style={[styles.bar, { backgroundColor: MyColors.divider }]}>

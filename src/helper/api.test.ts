@@ -28,7 +28,7 @@ const ENTRY_BODY =
 
 const envelope = { status: true, msg: 'ok', data: { id: 7 } };
 const REJECTS = (message: string) => ({ rejects: message });
-// the affiliate calls raise a refusal that carries the status, so a screen can say what happened
+// the affiliate calls and the registration raise a refusal that carries the status, so a screen can say what happened
 const REFUSED_500 = REJECTS('Refused with status 500');
 
 interface Endpoint {
@@ -67,7 +67,8 @@ const ENDPOINTS: Endpoint[] = [
     contentType: FORM_BODY,
     body: 'phone=0812&pass=rahasia&version=1.0.0&token=&jenis=r4&name=Budi+Santoso&imei=node-android-id',
     on200: envelope,
-    on500: {},
+    // a refusal, as for the affiliate calls, so that the screen need not blame the connection
+    on500: REFUSED_500,
   },
   {
     path: 'setting',

@@ -19,13 +19,25 @@ export class Refused extends Error {
 
 // an envelope is a few hundred bytes; anything much larger is some proxy's error page
 const ENVELOPE_MAX = 8 * 1024;
+/** An envelope comes with its status; a refusal's body that stalls is not waited for beyond this. */
+export const REFUSAL_BODY_MS = 1000;
+
+function bodyWithin(res: HttpResponse, ms: number): Promise<string | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const body = res.text();
+  body.catch(() => undefined);
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), ms);
+  });
+  return Promise.race([body, late]).finally(() => clearTimeout(timer));
+}
 
 /** The refusal a non-200 reply stands for; `message` is the error text the caller's contract names. */
 export async function refusedBy(res: HttpResponse, message?: string): Promise<Refused> {
   let msg: string | null = null;
   try {
-    const text = await res.text();
-    if (text.length <= ENVELOPE_MAX) {
+    const text = await bodyWithin(res, REFUSAL_BODY_MS);
+    if (text !== null && text.length <= ENVELOPE_MAX) {
       const value = JSON.parse(text) as Json;
       if (isJsonObject(value) && typeof value.msg === 'string' && value.msg.trim() !== '') msg = value.msg;
     }

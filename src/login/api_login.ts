@@ -1,4 +1,5 @@
 import { CallFault, objectMember, replyObject, send, SHORT_TIMEOUT_MS, withRetryChain } from '../helper/api';
+import { refusedBy } from '../helper/failures';
 import { Settings, type JsonObject } from '../helper/settings';
 import type { Device, Services } from '../platform/services';
 import { endedWithin, WAITS } from '../helper/waits';
@@ -34,10 +35,8 @@ export class ApiLogin {
         ['imei', imei],
       ],
     });
-    if (res.status !== 200) {
-      res.discard?.();
-      throw new Error('Failed to load album');
-    }
+    // a Refused, so that the screen can say what the server answered instead of blaming the connection
+    if (res.status !== 200) throw await refusedBy(res, 'Failed to load album');
     const reply = await replyObject(res);
     if (reply.status !== true) return reply;
     // checked before subscribing, so a broken reply leaves the device off the topics
@@ -53,7 +52,10 @@ export class ApiLogin {
     return record;
   }
 
-  /** The whole reply, or {} on a status other than 200. */
+  /**
+   * The whole reply. A status other than 200 is a `Refused` error with the server's "msg", rather
+   * than an empty object, which the screen could not tell from a reply it cannot read.
+   */
   async register(name: string, phone: string, pass: string, token: string): Promise<JsonObject> {
     const { device } = this.services;
     const [version, imei] = await Promise.all([device.versionName(), deviceImei(device)]);
@@ -71,10 +73,7 @@ export class ApiLogin {
         ['imei', imei],
       ],
     });
-    if (res.status !== 200) {
-      res.discard?.();
-      return {};
-    }
+    if (res.status !== 200) throw await refusedBy(res);
     return replyObject(res);
   }
 

@@ -2,10 +2,24 @@ import { forwardRef, useState } from 'react';
 import type { TextInput as NativeTextInput, StyleProp, TextInputProps, TextStyle } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 import { MyColors } from '../constant/mycolors';
+import { Refused, refusedText } from '../helper/failures';
 import { ICON_TOUCH } from '../main/theme';
 
 /** Shown when an account call fails without a reply the user can read (no connection, bad reply). */
 export const CALL_FAILED_TEXT = 'Gagal terhubung ke server. Periksa koneksi internet Anda lalu coba lagi.';
+
+/** What a failed account call says; a server that answered with a refusal is not the connection's fault. */
+export function callFailedText(error: unknown): string {
+  if (error instanceof Refused) return error.serverMsg ?? refusedText(error.status);
+  return CALL_FAILED_TEXT;
+}
+
+/**
+ * For the picture in front of a field. The library makes it a button of its own (a tap focuses
+ * the field), which a screen reader would call "button" and nothing more: it only shows what the
+ * field is for, and the field itself carries that name, so it stays out of the reader's way.
+ */
+export const DECORATIVE_ICON = { accessible: false, importantForAccessibility: 'no' } as const;
 
 interface FieldProps {
   value: string;
@@ -24,7 +38,7 @@ export const NameField = forwardRef<NativeTextInput, FieldProps>(function NameFi
       label="Nama"
       accessibilityLabel="Nama"
       returnKeyType="next"
-      left={<TextInput.Icon icon="account" style={ICON_TOUCH} />}
+      left={<TextInput.Icon icon="account" style={ICON_TOUCH} {...DECORATIVE_ICON} />}
       {...props}
     />
   );
@@ -40,7 +54,7 @@ export const PhoneField = forwardRef<NativeTextInput, FieldProps>(function Phone
       accessibilityLabel="No. Whatsapp"
       keyboardType="phone-pad"
       returnKeyType="next"
-      left={<TextInput.Icon icon="whatsapp" style={ICON_TOUCH} />}
+      left={<TextInput.Icon icon="whatsapp" style={ICON_TOUCH} {...DECORATIVE_ICON} />}
       {...props}
     />
   );
@@ -73,7 +87,7 @@ export const PasswordField = forwardRef<NativeTextInput, PasswordProps>(function
       spellCheck={false}
       autoCapitalize="none"
       returnKeyType="done"
-      left={<TextInput.Icon icon="lock" style={ICON_TOUCH} />}
+      left={<TextInput.Icon icon="lock" style={ICON_TOUCH} {...DECORATIVE_ICON} />}
       right={
         <TextInput.Icon
           style={ICON_TOUCH}

@@ -1,7 +1,9 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { MyColors } from '../constant/mycolors';
 import { stopRetryChains } from '../helper/api';
+import { refusedText } from '../helper/failures';
 import { KEYS, PASS_SECRET } from '../helper/settings';
+import { unnamedButtons } from '../test/a11y';
 import { backgroundOf, button, openApp, routeNames, type } from '../test/account_screens';
 import { renderApp, settle } from '../test/render_app';
 import { startScriptServer, type Reply, type ScriptServer } from '../test/script_server';
@@ -89,8 +91,30 @@ describe('Login', () => {
     expect(services.recorded.subscriptions).toEqual([]);
   });
 
+  it.each<[string, Reply, string]>([
+    ['a status other than 200', { status: 500, text: 'boom' }, refusedText(500)],
+    [
+      'a status other than 200 with a reason',
+      { status: 503, json: { status: false, msg: 'Server sedang perbaikan' } },
+      'Server sedang perbaikan',
+    ],
+  ])(
+    'on %s says the server refused, not the connection, and lets the user retry',
+    async (_n, reply, text) => {
+      server.script('setting', SETTING);
+      server.script('login', reply);
+      const { services } = await openApp(server);
+      await fillAndLogin();
+      await settle(100);
+      expect(backgroundOf(screen.getByText(text))).toBe(MyColors.danger);
+      expect(screen.queryByText(CALL_FAILED_TEXT)).toBeNull();
+      expect(button('LOGIN')).toBeTruthy();
+      expect([...services.prefsStore.keys()].filter((k) => k !== KEYS.setting)).toEqual([]);
+      expect(routeNames()).toEqual(['MyHomePage', 'Login']);
+    },
+  );
+
   it.each<[string, Reply | 'offline']>([
-    ['a status other than 200', { status: 500, text: 'boom' }],
     ['a reply that is not JSON', { text: '<html>' }],
     ['a "status" that is not a boolean', { json: { status: 'true', msg: 'ok', data: {} } }],
     ['an accepted reply without a "data" object', { json: { status: true, msg: 'ok' } }],
@@ -197,6 +221,17 @@ describe('Login', () => {
       screen.getByText('Masukkan Nama, No. Whatsapp (Aktif) & Password (yang mudah di ingat).'),
     ).toBeTruthy();
     expect(screen.queryByRole('button', { name: /Bantuan/ })).toBeNull();
+  });
+
+  it('names every control of the login and the registration for a screen reader', async () => {
+    server.script('setting', SETTING);
+    await openApp(server);
+    expect(await screen.findByRole('button', { name: 'Lupa Password ?' })).toBeTruthy();
+    expect(unnamedButtons()).toEqual([]);
+    await fireEvent.press(button('KLIK DISINI'));
+    await settle(50);
+    expect(screen.getByRole('button', { name: 'REGISTER' })).toBeTruthy();
+    expect(unnamedButtons()).toEqual([]);
   });
 
   it('offline with a cached record the contact buttons work from the cache', async () => {

@@ -13,7 +13,7 @@ import { SecretsUnavailable, type PermissionName, type Services } from '../platf
 import { useBackPress } from '../helper/back';
 import { useOnReturn } from '../helper/screen_hooks';
 import { ApiLogin } from './api_login';
-import { BantuanButton, CALL_FAILED_TEXT, PasswordField, PhoneField } from './fields';
+import { BantuanButton, CALL_FAILED_TEXT, callFailedText, PasswordField, PhoneField } from './fields';
 import { IntroSlider } from './intro_slider';
 import { useSetting } from './use_setting';
 
@@ -147,8 +147,8 @@ export function Login({ navigation, route }: ScreenProps<'Login'>) {
     let result: JsonObject;
     try {
       result = await new ApiLogin(services).login(phone, pass, token.current);
-    } catch {
-      failed(CALL_FAILED_TEXT);
+    } catch (error) {
+      failed(callFailedText(error));
       return;
     }
     if (typeof result.status !== 'boolean') {

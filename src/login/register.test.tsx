@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { stopRetryChains } from '../helper/api';
+import { refusedText } from '../helper/failures';
 import { KEYS, PASS_SECRET } from '../helper/settings';
 import { button, openApp, routeNames, type } from '../test/account_screens';
 import { settle } from '../test/render_app';
@@ -75,7 +76,13 @@ describe('Register', () => {
       { json: { status: false, msg: 'Nomor sudah terdaftar' } },
       'Nomor sudah terdaftar',
     ],
-    ['a status other than 200', { status: 500, text: 'x' }, CALL_FAILED_TEXT],
+    // the server answered: the connection is not to blame
+    ['a status other than 200', { status: 500, text: 'x' }, refusedText(500)],
+    [
+      'a status other than 200 with a reason',
+      { status: 503, json: { status: false, msg: 'Server sedang perbaikan' } },
+      'Server sedang perbaikan',
+    ],
     ['a reply that is not JSON', { text: '<html>' }, CALL_FAILED_TEXT],
     ['an accepted reply without a record', { json: { status: true, msg: 'ok' } }, CALL_FAILED_TEXT],
   ])('%s in a dialog, stores nothing and frees the button', async (_name, reply, text) => {

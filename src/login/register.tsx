@@ -11,7 +11,14 @@ import type { ScreenProps } from '../main/routes';
 import { useServices } from '../platform/context';
 import { ApiLogin } from './api_login';
 import { useSetting } from './use_setting';
-import { BantuanButton, CALL_FAILED_TEXT, NameField, PasswordField, PhoneField } from './fields';
+import {
+  BantuanButton,
+  CALL_FAILED_TEXT,
+  callFailedText,
+  NameField,
+  PasswordField,
+  PhoneField,
+} from './fields';
 import { ICON_TOUCH } from '../main/theme';
 
 const REGISTER = 'REGISTER';
@@ -63,11 +70,10 @@ export function Register({ navigation }: ScreenProps<'Register'>) {
     let result: JsonObject;
     try {
       result = await new ApiLogin(services).register(name, phone, pass, token.current);
-    } catch {
-      failed(CALL_FAILED_TEXT);
+    } catch (error) {
+      failed(callFailedText(error));
       return;
     }
-    // {} from a status other than 200 lands here too
     if (typeof result.status !== 'boolean') {
       failed(CALL_FAILED_TEXT);
       return;

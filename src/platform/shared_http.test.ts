@@ -70,7 +70,11 @@ describe('the HTTP member', () => {
       (s) => new ApiLogin(s).login('1', '2', ''),
       'Failed to load album',
     ],
-    ['"register" answered 500 gives {}', (s) => new ApiLogin(s).register('a', '1', '2', ''), {}],
+    [
+      'a refused status of "register" raises its error',
+      (s) => new ApiLogin(s).register('a', '1', '2', ''),
+      'Refused with status 500',
+    ],
     ['"setting" answered 503 gives {}', (s) => new ApiLogin(s).setting(), {}],
     ['"dataku/note/save" answered 200', (s) => new ApiDataku(s).saveNote('B1', 'x'), true],
     ['"dataku/delete/save" answered 200', (s) => new ApiDataku(s).saveDelete('B1'), true],
