@@ -27,7 +27,11 @@ function bodyWithin(res: HttpResponse, ms: number): Promise<string | null> {
   const body = res.text();
   body.catch(() => undefined);
   const late = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), ms);
+    timer = setTimeout(() => {
+      // the rest of a body no one waits for no longer holds the connection
+      res.discard?.();
+      resolve(null);
+    }, ms);
   });
   return Promise.race([body, late]).finally(() => clearTimeout(timer));
 }
