@@ -265,9 +265,9 @@ export class SearchState {
 
   /**
    * Shows the typed text with the rows of its query. Without a store the text still changes; a
-   * failing query empties the rows and says so. An answer that comes later is shown only if no other text was
-   * typed since, whatever order the answers come in; the text waits for it, so that both are
-   * drawn in one frame, but never longer than TEXT_WAIT_MS.
+   * failing query empties the rows and says so. An answer that comes later is shown only if no
+   * other text was typed since, whatever order the answers come in; the text waits for it, so that
+   * both are drawn in one frame, but never longer than TEXT_WAIT_MS.
    */
   private query(by: SearchBy, text: string): void {
     const needle = text.toUpperCase();
