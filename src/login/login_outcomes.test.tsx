@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { ApiDataku } from '../dataku/api_dataku';
 import { startTestBackend, type TestBackend } from '../dataku/test_backend';
@@ -158,9 +158,8 @@ it('a login reloads the deletion marks the detail view watches', async () => {
   await settle();
   expect(screen.getByTestId('marks').props.children).toBe('');
   await login(phone);
-  await act(async () => {
-    await screen.findByText('Update Terakhir', {}, LONG);
-  });
+  // not inside act(): the screen's update would wait for act's end, past the search
+  await screen.findByText('Update Terakhir', {}, LONG);
   expect(screen.getByTestId('marks').props.children).toBe('B7MARK');
   expect(navigationRef.getRootState()?.routes.at(-1)?.name).toBe('Update');
 });
