@@ -39,7 +39,6 @@ export class UpdateController extends Observable {
   supportDir = '';
   downloadDir = '';
 
-  private resetTimer: ReturnType<typeof setTimeout> | null = null;
   private unfollow?: () => void;
   private unwait?: () => void;
 
@@ -58,21 +57,16 @@ export class UpdateController extends Observable {
     this.notifyListeners();
   }
 
-  /** The one pending return to rest; a newer one (or a new download) replaces it. */
+  /** The update's pending return to rest (one for every screen); a newer one replaces it. */
   private later(ms: number, action: () => void): void {
-    this.dropRest();
-    this.resetTimer = setTimeout(() => {
-      this.resetTimer = null;
-      action();
-    }, ms);
+    this.deps.provider.restLater(ms, action);
   }
 
   private dropRest(): void {
-    if (this.resetTimer) clearTimeout(this.resetTimer);
-    this.resetTimer = null;
+    this.deps.provider.dropRest();
   }
 
-  /** Drops a pending return to rest (the screen lets it run; tests end with it). */
+  /** Drops the pending return to rest (the screen lets it run; tests end with it). */
   dispose(): void {
     this.dropRest();
     this.leave();

@@ -18,7 +18,12 @@ import { navigationRef } from '../main/my_app';
 import { vehicles, writeArchive, writeDb, writeInstalledDb } from '../test/archive';
 import { renderOnPhone, settle } from '../test/render_app';
 import { recoverInterruptedSwap, STAGING_DIR, UNPACKED_DIR } from './install';
-import { TOAST_EMPTY_DATA, TOAST_INSTALL_FAILED, UpdateController } from './update_controller';
+import {
+  TOAST_DOWNLOAD_FAILED,
+  TOAST_EMPTY_DATA,
+  TOAST_INSTALL_FAILED,
+  UpdateController,
+} from './update_controller';
 import { UpdateProvider } from './update_provider';
 import { platesNow } from '../test/plates_now';
 import { until } from '../test/until';
@@ -159,6 +164,38 @@ describe('one update at a time', () => {
     await until(() => p.services.recorded.restarts === 1);
     expect(p.downloads).toBe(1);
     expect(await platesNow(p.services, 'NEW2')).toContain('NEW2');
+  }, 30_000);
+
+  it('the return to rest of one screen’s failed download does not end another screen’s installation', async () => {
+    const b = await backend();
+    const p = await phone(b, true);
+    const { start } = p.services.downloader;
+    let first = true;
+    p.services.downloader.start = (url, handlers) => {
+      if (!first) return start(url, handlers);
+      first = false;
+      // the first download breaks off as soon as it starts
+      setTimeout(() => handlers.onError(new Error('HTTP 502')), 0);
+    };
+    // the unpacking outlasts the failure's return to rest (3 s)
+    const { extract } = p.services.rar;
+    p.services.rar.extract = async (...args) => {
+      await new Promise((resolve) => setTimeout(resolve, 3500));
+      return extract(...args);
+    };
+    const statuses: string[] = [];
+    p.provider.addListener(() => {
+      if (statuses.at(-1) !== p.provider.status) statuses.push(p.provider.status);
+    });
+    const one = await p.opened();
+    await one.update();
+    await until(() => p.provider.status === 'failed');
+    const other = await p.opened();
+    await other.update();
+    await until(() => p.services.recorded.restarts === 1, 15_000);
+    expect(statuses.slice(statuses.indexOf('extract'))).toEqual(['extract', 'finish']);
+    expect(p.services.recorded.toasts).toEqual([TOAST_DOWNLOAD_FAILED]);
+    expect(await platesNow(p.services, 'NEW5')).toContain('NEW5');
   }, 30_000);
 });
 
