@@ -254,6 +254,12 @@ export function countChanges(pending: Pending): number {
   return n;
 }
 
+/** How many changes the signed-in account has waiting; 0 when no one is signed in. */
+export async function countWaiting(prefs: Prefs): Promise<number> {
+  const account = await signedInAccount(prefs);
+  return account === null ? 0 : countChanges(await readPending(prefs, account));
+}
+
 /** How a run goes: changes answered so far out of those that waited when it started. */
 export type Progress = (done: number, total: number) => void;
 
