@@ -151,12 +151,15 @@ export function Profile({ navigation }: ScreenProps<'Profile'>) {
           {dialog?.kind === 'sending' ? (
             <Dialog.Content>
               <Text variant="bodyLarge">{SENDING}</Text>
-              <ProgressBar
-                progress={dialog.total > 0 ? dialog.done / dialog.total : 0}
-                color={MyColors.baseColor1}
-                style={styles.progress}
-                accessibilityLabel={SENDING}
-              />
+              <View style={styles.progress}>
+                <ProgressBar
+                  // moving from the start, before the first answer comes
+                  indeterminate={dialog.done === 0}
+                  progress={dialog.total > 0 ? dialog.done / dialog.total : 0}
+                  color={MyColors.baseColor1}
+                  accessibilityLabel={SENDING}
+                />
+              </View>
               <Text style={styles.count}>{sendingCount(dialog.done, dialog.total)}</Text>
             </Dialog.Content>
           ) : (
@@ -207,6 +210,6 @@ const styles = StyleSheet.create({
   value: { flex: 1, color: MyColors.bg1, fontWeight: 'bold' },
   button: { marginTop: 20 },
   version: { marginTop: 12, textAlign: 'center', color: MyColors.baseTxt, fontSize: 12 },
-  progress: { marginTop: 16 },
+  progress: { marginTop: 16, height: 4 },
   count: { marginTop: 8, textAlign: 'right', color: MyColors.baseTxt },
 });
