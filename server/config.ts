@@ -8,6 +8,7 @@ import type { AccountLimits } from './routes/accounts';
 import type { AffLimits } from './routes/aff';
 import type { DatakuLimits } from './routes/dataku';
 import type { FileLimits } from './routes/files';
+import { checkTimeZone } from './users_time';
 
 /** Every bound the back-end keeps, by name; each area keeps its defaults beside its routes. */
 export type Limits = ServerLimits & AccountLimits & DatakuLimits & AffLimits & FileLimits;
@@ -45,6 +46,8 @@ export interface ServerConfig {
   /** Where FCM's HTTP v1 API and the OAuth token endpoint live; empty means Google's own. */
   fcmEndpoint: string;
   fcmTokenUrl: string;
+  /** The zone of the app's users (an IANA name), in which the lists write their times. */
+  usersTimeZone: string;
 }
 
 export function readAppEnv(): Record<string, string> {
@@ -84,6 +87,7 @@ export function loadConfig(
     fcmServiceAccount: env.FCM_SERVICE_ACCOUNT ?? '',
     fcmEndpoint: env.FCM_ENDPOINT ?? '',
     fcmTokenUrl: env.FCM_TOKEN_URL ?? '',
+    usersTimeZone: checkTimeZone(env.USERS_TZ || 'Asia/Jakarta'),
     ...overrides,
   };
 }

@@ -13,6 +13,7 @@ import {
 } from '../accounts';
 import { md5Hex } from '../auth';
 import { stamp } from '../db';
+import { inUsersZone } from '../users_time';
 import { Counter, form, ok, Refusal, refused, tooMany } from '../http';
 import { limitsOf, type Ctx } from './context';
 
@@ -51,6 +52,11 @@ export function affRoutes(api: FastifyInstance, ctx: Ctx): void {
   const lim = limitsOf(AFF_LIMITS, config);
   const userAdds = new Counter(lim.userAddPerMember, lim.userAddWindowMs);
   const deliver = ctx.hooks.onResetCode ?? printResetCode(config.showResetCodes);
+  // the app shows a row's time as it is: written here in its users' zone
+  const local = <T extends { timestamp: unknown }>(row: T): T => ({
+    ...row,
+    timestamp: inUsersZone(row.timestamp, config.usersTimeZone),
+  });
   // every route here shows the reply's "msg" (or reads its "status") on a 200
   const shown = { config: { envelope: true } };
 
@@ -61,8 +67,8 @@ export function affRoutes(api: FastifyInstance, ctx: Ctx): void {
         // the dashboard shows every row it gets under "(10 terakhir)"
         'SELECT name, phone, created_at AS timestamp FROM accounts WHERE referrer_id = ? ORDER BY id DESC LIMIT 10',
       )
-      .all(acc.id);
-    return ok(rows);
+      .all(acc.id) as { timestamp: string }[];
+    return ok(rows.map(local));
   });
 
   api.get('/aff/paymentlist', shown, async (req) => {
@@ -73,7 +79,7 @@ export function affRoutes(api: FastifyInstance, ctx: Ctx): void {
           'SELECT sub_name, komisi, created_at AS timestamp FROM commissions WHERE member_id = ? ORDER BY id DESC LIMIT 10',
         )
         .all(acc.id) as { sub_name: string; komisi: number; timestamp: string }[]
-    ).map((r) => ({ ...r, komisi: String(r.komisi) }));
+    ).map((r) => ({ ...local(r), komisi: String(r.komisi) }));
     const users = db.prepare('SELECT COUNT(*) AS n FROM accounts WHERE referrer_id = ?').get(acc.id) as {
       n: number;
     };
@@ -142,7 +148,7 @@ export function affRoutes(api: FastifyInstance, ctx: Ctx): void {
           'SELECT amount, status, created_at AS timestamp FROM withdrawals WHERE member_id = ? ORDER BY id DESC LIMIT 10',
         )
         .all(acc.id) as { amount: number; status: string; timestamp: string }[]
-    ).map((r) => ({ ...r, amount: String(r.amount) }));
+    ).map((r) => ({ ...local(r), amount: String(r.amount) }));
     return ok(rows);
   });
 

@@ -1,5 +1,6 @@
 import { listOfObjects, objectMember, replyObject, send, type Call } from '../helper/api';
 import { refusedBy } from '../helper/failures';
+import { WAITS } from '../helper/waits';
 import type { JsonObject } from '../helper/settings';
 import type { HttpResponse, Services } from '../platform/services';
 
@@ -50,6 +51,27 @@ async function refused(res: HttpResponse, refusal?: Refusal): Promise<false> {
   return false;
 }
 
+/**
+ * A 200 is the server's only when its body is the envelope saying so: a Wi-Fi login page or a
+ * proxy also answers 200, with a page (or nothing), and the change never reached the server.
+ */
+async function taken(res: HttpResponse): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const reply = replyObject(res).then((r) => r.status === true);
+  reply.catch(() => undefined);
+  // a body that stalls says nothing: the change waits and goes again
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), WAITS.replyBodyMs);
+  });
+  try {
+    const ok = await Promise.race([reply, late]).catch(() => false);
+    if (!ok) res.discard?.();
+    return ok;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export class ApiDataku {
   /** With `account`, the posts go only while that account is signed in (see `Call.account`). */
   constructor(
@@ -71,29 +93,21 @@ export class ApiDataku {
   }
 
   /**
-   * True when the server took the note (status 200). A refusal leaves the note pending on the
-   * phone; when it is because the account is full, its reason goes into `refusal`.
+   * True when the server took the note: a 200 whose body is its envelope with "status" true. A
+   * refusal leaves the note pending on the phone; when it is because the account is full, its
+   * reason goes into `refusal`.
    */
   async saveNote(nopol: string, note: string, refusal?: Refusal): Promise<boolean> {
     const res = await this.post('dataku/note/save', () => [
       ['nopol', nopol],
       ['note', note],
     ]);
-    // an accepted reply's body is not read: dropped now, not when its time-out runs out
-    if (res.status === 200) {
-      res.discard?.();
-      return true;
-    }
-    return refused(res, refusal);
+    return res.status === 200 ? taken(res) : refused(res, refusal);
   }
 
   async saveDelete(nopol: string, refusal?: Refusal): Promise<boolean> {
     const res = await this.post('dataku/delete/save', () => [['nopol', nopol]]);
-    if (res.status === 200) {
-      res.discard?.();
-      return true;
-    }
-    return refused(res, refusal);
+    return res.status === 200 ? taken(res) : refused(res, refusal);
   }
 
   /** One personal entry by its "doc_id". */

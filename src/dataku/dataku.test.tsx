@@ -154,7 +154,7 @@ describe('DatakuForm', () => {
     }
   };
 
-  test('a new entry: capital plate as typed, other fields as typed, no doc_id, found by the search at once', async () => {
+  test('a new entry: the plate in the data’s form (capitals, no spaces), other fields as typed, no doc_id, found by the search at once', async () => {
     const services = await backend.signedIn();
     await installStore(services, [serverRecord('B1XYZ')]);
     const bodies = recordBodies(services, 'dataku_save');
@@ -169,9 +169,9 @@ describe('DatakuForm', () => {
     ).toEqual(FORM_FIELDS.map((f) => f.caption));
     await fill({ nopol: 'b 77', model: 'honda brio', saldo: 'sisa rp 3jt', pemilik: 'budi' });
     await fill({ nopol: 'b 77 xy' });
-    expect(screen.getByLabelText('Nopol (Wajib isi)').props.value).toBe('B 77 XY');
+    expect(screen.getByLabelText('Nopol (Wajib isi)').props.value).toBe('B77XY');
     await fireEvent.press(screen.getByText('SIMPAN'));
-    await screen.findByText('B 77 XY');
+    await screen.findByText('B77XY');
     expect(routeNames()).toEqual(['Search', 'DatakuList', 'DatakuList']);
 
     const sent = new URLSearchParams(bodies[0]);
@@ -189,16 +189,17 @@ describe('DatakuForm', () => {
       'jenis',
     ]);
     expect([sent.get('nopol'), sent.get('model'), sent.get('pemilik')]).toEqual([
-      'B 77 XY',
+      'B77XY',
       'honda brio',
       'budi',
     ]);
 
     const { path } = await locateStore(services.files);
     const store = await openStore(services.realm, path);
-    const [found] = search(store!, 'nopol', '77 X');
+    // typed on the keypad, which has no space key
+    const [found] = search(store!, 'nopol', 'B77X');
     closeStore(store);
-    expect([found.nopol, found.sisa_hutang, found.model]).toEqual(['B 77 XY', 'sisa rp 3jt', 'honda brio']);
+    expect([found.nopol, found.sisa_hutang, found.model]).toEqual(['B77XY', 'sisa rp 3jt', 'honda brio']);
     expect(found.date).toMatch(/^\d{4}-\d\d-\d\d 00:00:00\.000 \d\d:\d\d:\d\d$/);
   });
 
@@ -275,15 +276,15 @@ describe('what the agent keeps on the list stays', () => {
     await installStore(services, [serverRecord('B1XYZ')]);
     const bodies = recordBodies(services, 'dataku_save');
     await open(services, 'DatakuForm');
-    await fireEvent.changeText(await screen.findByLabelText('Nopol (Wajib isi)'), 'B 12 KL');
+    await fireEvent.changeText(await screen.findByLabelText('Nopol (Wajib isi)'), 'B12KL');
     const simpan = screen.getByText('SIMPAN');
     await act(async () => {
       fireEvent.press(simpan);
       fireEvent.press(simpan);
     });
-    await screen.findByText('B 12 KL');
+    await screen.findByText('B12KL');
     expect(bodies).toHaveLength(1);
-    expect((await new ApiDataku(services).get()).map((e) => e.nopol)).toEqual(['B 12 KL']);
+    expect((await new ApiDataku(services).get()).map((e) => e.nopol)).toEqual(['B12KL']);
   });
 
   test('deleting one of two entries with the same plate keeps the plate in the search', async () => {

@@ -14,6 +14,7 @@ import { useServices } from '../platform/context';
 import { ApiDataku, type DatakuFields } from './api_dataku';
 import { NO_CONNECTION_TOAST } from './dataku_list';
 import { insertSavedEntry } from './mirror';
+import { plateForm } from '../realm/kendaraan';
 import { useMounted } from '../helper/screen_hooks';
 import { useFailure } from '../helper/use_failure';
 import { ICON_TOUCH } from '../main/theme';
@@ -124,13 +125,15 @@ export function DatakuForm({ navigation, route }: ScreenProps<'DatakuForm'>) {
       services.toast.show(NO_CONNECTION_TOAST);
       return;
     }
-    if (fields.nopol === '') {
+    if (plateForm(fields.nopol) === '') {
       setAlert(true);
       return;
     }
     setLabel(MENYIMPAN);
+    // an entry loaded with spaces in its plate is kept in the data's form too
+    const entry = { ...fields, nopol: plateForm(fields.nopol) };
     try {
-      await new ApiDataku(services).save(fields, jsonText(profile.current.doc_id), docId);
+      await new ApiDataku(services).save(entry, jsonText(profile.current.doc_id), docId);
     } catch {
       if (!mountedRef.current) return;
       setLabel(SIMPAN);
@@ -138,9 +141,9 @@ export function DatakuForm({ navigation, route }: ScreenProps<'DatakuForm'>) {
       return;
     }
     try {
-      await insertSavedEntry(services, fields);
+      await insertSavedEntry(services, entry);
     } catch (error) {
-      // the entry is on the server: the next installation copies it into the file
+      // the entry is on the server: the next mirror pass copies it into the file
       console.debug('==insert mydata==');
       console.debug(error instanceof Error ? error.message : String(error));
     }
@@ -150,7 +153,7 @@ export function DatakuForm({ navigation, route }: ScreenProps<'DatakuForm'>) {
   };
 
   const change = (key: keyof DatakuFields, value: string) =>
-    setFields((prev) => ({ ...prev, [key]: key === 'nopol' ? value.toUpperCase() : value }));
+    setFields((prev) => ({ ...prev, [key]: key === 'nopol' ? plateForm(value) : value }));
 
   let body;
   if (loading) body = <MohonTunggu />;

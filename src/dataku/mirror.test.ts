@@ -1,6 +1,6 @@
 import { Settings } from '../helper/settings';
 import type { NodeServices } from '../platform/node';
-import { closeStore, locateStore, openStore } from '../realm/kendaraan';
+import { closeStore, locateStore, openStore, search } from '../realm/kendaraan';
 import { startScriptServer } from '../test/script_server';
 import { ApiDataku } from './api_dataku';
 import { insertSavedEntry, mirrorPersonalList, removeDeletedEntry, removeFromStore } from './mirror';
@@ -214,6 +214,43 @@ describe('the local copy of a deleted or saved entry', () => {
     );
     expect(rows.B8008HH.date).toMatch(/^\d{4}-\d\d-\d\d 00:00:00\.000 \d\d:\d\d:\d\d$/);
     expect(rows.B8008HI).toEqual(serverRecord('B8008HI').values());
+  });
+
+  test('entries kept with spaces in their plate are copied as the data writes plates, found as typed on the keypad', async () => {
+    const services = await backend.signedIn({ prefs: { is_start_insert_my_data: true } });
+    const [docId] = await addEntries(services, entry('b 5005 ee'), entry('D 1234 XYZ'));
+    await installStore(services, [serverRecord('B1XX')]);
+    await runPass(services);
+    const { path } = await locateStore(services.files);
+    const store = await openStore(services.realm, path);
+    try {
+      expect(search(store!, 'nopol', 'D1234X').map((v) => v.nopol)).toEqual(['D1234XYZ']);
+      expect(search(store!, 'nopol', 'B5005').map((v) => v.nopol)).toEqual(['B5005EE']);
+    } finally {
+      closeStore(store);
+    }
+    expect(await new Settings(services).getCopiedPlates()).toEqual(['B5005EE', 'D1234XYZ']);
+    // deleting the entry takes its copy out, whatever spaces the entry kept
+    await new ApiDataku(services).delete(docId);
+    await removeDeletedEntry(services, { docId, plate: 'b 5005 ee' }, []);
+    expect(Object.keys(await storeContents(services)).sort()).toEqual(['B1XX', 'D1234XYZ']);
+  });
+
+  test('a form save whose list fetch fails is copied by the next mirror pass', async () => {
+    const services = await backend.signedIn();
+    await installStore(services, [serverRecord('B1XX')]);
+    const saved = entry('B4004DD');
+    await addEntries(services, saved);
+    const { request } = services.http;
+    services.http.request = (req) =>
+      req.url.endsWith('dataku_list') ? Promise.reject(new Error('connection reset')) : request(req);
+    await expect(insertSavedEntry(services, saved)).rejects.toThrow('connection reset');
+    services.http.request = request;
+    expect(Object.keys(await storeContents(services))).toEqual(['B1XX']);
+
+    await runPass(services);
+    expect(Object.keys(await storeContents(services)).sort()).toEqual(['B1XX', 'B4004DD']);
+    expect(await new Settings(services).getStartInsertMyData()).toBe(false);
   });
 
   test('an empty personal list or a missing file copies nothing', async () => {

@@ -9,6 +9,7 @@ import {
   kendaraanFromEntry,
   locateStore,
   openStore,
+  plateForm,
   storeWriter,
   type Kendaraan,
 } from '../realm/kendaraan';
@@ -235,22 +236,28 @@ export async function removeFromStore(services: Services, plate: string): Promis
 
 /**
  * Copies a saved form into the local file so that the search finds it at once. A plate already in
- * the file keeps its record. Rejects when the list cannot be fetched or the file cannot be used.
+ * the file keeps its record. When the list cannot be fetched or the file cannot be written, the
+ * next mirror pass is asked for, which copies the entry from the list then; rejects all the same.
  */
 export async function insertSavedEntry(services: Services, fields: DatakuFields): Promise<void> {
   const { path, exists } = await locateStore(services.files);
   if (!exists) return;
-  const writes = await writesAt(services, path);
-  if (!writes) return;
   try {
-    const list = await new ApiDataku(services).get();
-    if (list.length === 0) return;
-    const record = kendaraanFromEntry({ ...fields }, FORM_RECORD_ID, Helper.dateNow());
-    // a plate already in the file keeps its record as it is
-    const [added] = await writes.insert([record]);
-    if (added) await recordCopies(new Settings(services), { added: [record.nopol] });
-  } finally {
-    writes.close();
+    const writes = await writesAt(services, path);
+    if (!writes) throw new Error(`No store at ${path}`);
+    try {
+      const list = await new ApiDataku(services).get();
+      if (list.length === 0) return;
+      const record = kendaraanFromEntry({ ...fields }, FORM_RECORD_ID, Helper.dateNow());
+      // a plate already in the file keeps its record as it is
+      const [added] = await writes.insert([record]);
+      if (added) await recordCopies(new Settings(services), { added: [record.nopol] });
+    } finally {
+      writes.close();
+    }
+  } catch (error) {
+    await new Settings(services).setStartInsertMyData(true).catch(() => undefined);
+    throw error;
   }
 }
 
@@ -270,8 +277,11 @@ export async function removeDeletedEntry(
   } catch {
     remaining = shown.filter((e) => e.doc_id !== deleted.docId);
   }
-  if (remaining.some((e) => e.nopol === deleted.plate && e.doc_id !== deleted.docId)) return;
-  await removeFromStore(services, deleted.plate);
+  // the copy holds the plate in the data's form, whatever spaces the entry kept
+  const plate = plateForm(deleted.plate);
+  const same = (e: JsonObject) => typeof e.nopol === 'string' && plateForm(e.nopol) === plate;
+  if (remaining.some((e) => same(e) && e.doc_id !== deleted.docId)) return;
+  await removeFromStore(services, plate);
 }
 
 /** Takes every personal copy this phone made out of the installed file (another account signs in). */

@@ -6,7 +6,7 @@ import { removeAllCopies } from '../dataku/mirror';
 import type { Services } from '../platform/services';
 import { isJsonObject } from './api';
 import { accountOf } from './auth';
-import { mergePending, readPending, sendPending, type Pending } from './outbox';
+import { mergePending, sendPending, settleAtLogin, type Pending, type Progress } from './outbox';
 import type { JsonObject, Settings } from './settings';
 
 export { accountOf } from './auth';
@@ -25,8 +25,8 @@ async function forgetPreviousAccount(services: Services, settings: Settings): Pr
 
 /**
  * A successful login, before its record is stored: the server's notes and marks replace the
- * phone's, except where a change of this account still waits for the server (it is newer and stays
- * waiting); another account's maps are emptied first. Maps the reply lacks are left as they are,
+ * phone's, except where a change of this account still waits for the server and the server's note
+ * has not changed since (it stays waiting); another account's maps are emptied first. Maps the reply lacks are left as they are,
  * but for another account's, which only take up this account's waiting changes.
  */
 export async function adoptLogin(services: Services, settings: Settings, record: JsonObject): Promise<void> {
@@ -35,7 +35,8 @@ export async function adoptLogin(services: Services, settings: Settings, record:
   const inner = record.data;
   const notes = isJsonObject(inner) && isJsonObject(inner.notes) ? inner.notes : null;
   const deletes = isJsonObject(inner) && isJsonObject(inner.deletes) ? inner.deletes : null;
-  const pending: Pending = account === null ? {} : await readPending(services.prefs, account);
+  // a waiting note whose server value another phone changed meanwhile no longer wins over it
+  const pending: Pending = account === null ? {} : await settleAtLogin(services.prefs, account, notes);
   if (owner !== null && account !== null && owner !== account) {
     await forgetPreviousAccount(services, settings);
     await settings.setDataNote(mergePending(notes ?? {}, pending, 'note'));
@@ -59,6 +60,6 @@ export async function adoptRegistration(
 }
 
 /** Before the login record goes: what still waits is sent while it can be, as this account. */
-export function beforeLogout(services: Services): Promise<void> {
-  return sendPending(services);
+export function beforeLogout(services: Services, progress?: Progress): Promise<void> {
+  return sendPending(services, progress);
 }

@@ -22,6 +22,14 @@ export class CallFault extends Error {
   }
 }
 
+/** A 200 whose body is not the reply the call expects (not an object, a member missing). */
+export class ReplyFault extends CallFault {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ReplyFault';
+  }
+}
+
 export interface Call {
   method: 'GET' | 'POST';
   /** Appended to the base address as it is, so without a leading "/". */
@@ -98,20 +106,20 @@ export function jsonText(value: Json | undefined): string {
 /** The decoded body of a 200 reply. Text that is not JSON fails as an ordinary (retryable) error. */
 export async function replyObject(res: HttpResponse): Promise<JsonObject> {
   const value = JSON.parse(await res.text()) as Json;
-  if (!isJsonObject(value)) throw new CallFault('Reply is not a JSON object');
+  if (!isJsonObject(value)) throw new ReplyFault('Reply is not a JSON object');
   return value;
 }
 
 export function objectMember(reply: JsonObject, key: string): JsonObject {
   const value = reply[key];
-  if (!isJsonObject(value)) throw new CallFault(`Reply member "${key}" is not an object`);
+  if (!isJsonObject(value)) throw new ReplyFault(`Reply member "${key}" is not an object`);
   return value;
 }
 
 export function listOfObjects(reply: JsonObject, key: string): JsonObject[] {
   const value = reply[key];
   if (!Array.isArray(value) || !value.every(isJsonObject)) {
-    throw new CallFault(`Reply member "${key}" is not a list of objects`);
+    throw new ReplyFault(`Reply member "${key}" is not a list of objects`);
   }
   return value as JsonObject[];
 }

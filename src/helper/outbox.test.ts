@@ -2,6 +2,8 @@
 // unreachable, they stay on the phone through a login and reach the server once it answers.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer } from '../../server/index';
@@ -15,6 +17,7 @@ import {
   MARK_NOT_STORED,
   NOT_SENT,
   NOTE_NOT_STORED,
+  NOT_SIGNED_IN,
   SearchState,
   type SearchView,
 } from '../search/search_state';
@@ -96,6 +99,7 @@ const view: SearchView = {
   deleteLabel: () => undefined,
   noteLabel: () => undefined,
   snackBar: () => undefined,
+  signedOut: () => undefined,
 };
 
 /** A search screen's state on this phone, disposed after the test. */
@@ -210,7 +214,10 @@ describe('a change the server has not taken', () => {
     await state.saveNote('B1XX', 'garasi biru');
     await state.del('B2YY');
     expect(services.recorded.toasts).toEqual(fault.toasts);
-    expect(await waiting(services)).toEqual({ B1XX: { note: 'garasi biru' }, B2YY: { delete: '' } });
+    expect(await waiting(services)).toEqual({
+      B1XX: { note: 'garasi biru', was: null },
+      B2YY: { delete: '' },
+    });
 
     await mend();
     // the login's maps lack both: they are newer on the phone and stay waiting
@@ -239,7 +246,7 @@ describe('a change the server has not taken', () => {
     services.setConnected(false);
     await state.saveNote('B3ZZ', 'kedua');
     await state.saveNote('B3ZZ', 'ketiga');
-    expect(await waiting(services)).toEqual({ B3ZZ: { note: 'ketiga' } });
+    expect(await waiting(services)).toEqual({ B3ZZ: { note: 'ketiga', was: 'pertama' } });
     services.setConnected(true);
     // the reply carries "pertama"; the phone's newer note stays
     await signIn(services, phone);
@@ -439,9 +446,160 @@ it('a note taken back leaves the older one of the plate waiting, as the phone sh
   await state.saveNote('B9GG', 'baru');
   expect(services.recorded.toasts).toEqual([NOT_SENT, NOTE_NOT_STORED]);
   expect(stored(services, 'data_note')).toEqual({ B9GG: 'lama' });
-  expect(await waiting(services)).toEqual({ B9GG: { note: 'lama' } });
+  expect(await waiting(services)).toEqual({ B9GG: { note: 'lama', was: null } });
   services.prefs.setString = setString;
   services.setConnected(true);
   await sendPending(services);
   expect((await onServer(b, phone)).notes).toEqual({ B9GG: 'lama' });
+});
+
+describe('changes that meet each other in time', () => {
+  it.each<[string, string]>([
+    ['another plate’s send is on its way', 'C1AA'],
+    ['the plate’s own older note is on its way', 'C2BB'],
+  ])('a note corrected while %s reaches the server last', async (_n, heldPlate) => {
+    const b = await backend();
+    const phone = await register(b);
+    const services = device(b);
+    await signIn(services, phone);
+    services.setConnected(false);
+    const state = searchScreen(services);
+    await state.saveNote('C1AA', 'lain');
+    await state.saveNote('C2BB', 'lama');
+    services.setConnected(true);
+
+    const { request } = services.http;
+    let release: () => void = () => undefined;
+    let reached: () => void = () => undefined;
+    const arrived = new Promise<void>((resolve) => (reached = resolve));
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    services.http.request = async (req) => {
+      if (req.url.endsWith('dataku/note/save') && String(req.body).includes(`nopol=${heldPlate}`)) {
+        services.http.request = request;
+        reached();
+        await gate;
+      }
+      return request(req);
+    };
+    const run = sendPending(services);
+    await arrived;
+    // the agent corrects the note while the run is on its way
+    const saving = state.saveNote('C2BB', 'baru');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    release();
+    await Promise.all([run, saving]);
+
+    expect((await onServer(b, phone)).notes).toEqual({ C1AA: 'lain', C2BB: 'baru' });
+    expect(allWaiting(services)).toEqual({});
+    await signOut(services);
+    await signIn(services, phone);
+    expect(stored(services, 'data_note')).toEqual({ C1AA: 'lain', C2BB: 'baru' });
+  });
+
+  it('a note kept across a logout does not replace a newer one saved from another phone', async () => {
+    const b = await backend();
+    const phone = await register(b);
+    const first = device(b);
+    const second = device(b);
+    await signIn(first, phone);
+    const one = searchScreen(first);
+    await one.saveNote('D1AA', 'awal');
+    first.setConnected(false);
+    await one.saveNote('D1AA', 'dari HP 1');
+    await one.saveNote('D2BB', 'hanya HP 1');
+    await one.del('D3CC');
+    await signOut(first);
+
+    await signIn(second, phone);
+    await searchScreen(second).saveNote('D1AA', 'dari HP 2');
+    expect(second.recorded.toasts).toEqual(['Catatan Berhasil di simpan']);
+
+    first.setConnected(true);
+    await signIn(first, phone);
+    const kept = 'dari HP 2 (catatan lama: dari HP 1)';
+    expect(stored(first, 'data_note')).toEqual({ D1AA: kept, D2BB: 'hanya HP 1' });
+    await sendPending(first);
+    expect(await onServer(b, phone)).toEqual({
+      notes: { D1AA: kept, D2BB: 'hanya HP 1' },
+      deletes: { D3CC: '' },
+    });
+    expect(allWaiting(first)).toEqual({});
+  });
+});
+
+describe('a reply that is not the server’s answer', () => {
+  let portal: http.Server;
+  let portalUrl = '';
+  let body = '';
+  beforeAll(async () => {
+    // a hotel's Wi-Fi login page: every address answers 200 with its page
+    portal = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': body.startsWith('{') ? 'application/json' : 'text/html' });
+      res.end(body);
+    });
+    await new Promise<void>((resolve) => portal.listen(0, '127.0.0.1', resolve));
+    portalUrl = `http://127.0.0.1:${(portal.address() as AddressInfo).port}/`;
+  });
+  afterAll(() => new Promise<void>((resolve) => portal.close(() => resolve())));
+
+  it.each([
+    ['an HTML page', '<html><body>Login Wi-Fi Hotel</body></html>'],
+    ['an empty body', ''],
+    ['an envelope that says no', '{"status":false,"msg":"gagal"}'],
+  ])('a 200 with %s keeps the note and the mark waiting', async (_n, page) => {
+    body = page;
+    const b = await backend();
+    const phone = await register(b);
+    const services = device(b);
+    await signIn(services, phone);
+    const { getString } = services.remoteConfig;
+    services.remoteConfig.getString = (key) => (key === 'baseurl' ? portalUrl : getString(key));
+    const state = searchScreen(services);
+    await state.saveNote('E1AA', 'di hotel');
+    await state.del('E2BB');
+    expect(services.recorded.toasts).toEqual([NOT_SENT, NOT_SENT]);
+    expect(await waiting(services)).toEqual({ E1AA: { note: 'di hotel', was: null }, E2BB: { delete: '' } });
+
+    services.remoteConfig.getString = getString;
+    await sendPending(services);
+    expect(await onServer(b, phone)).toEqual({ notes: { E1AA: 'di hotel' }, deletes: { E2BB: '' } });
+    expect(allWaiting(services)).toEqual({});
+  });
+});
+
+it.each<[string, (services: NodeServices) => Promise<void>]>([
+  [
+    'a login record without its id',
+    async (services) => {
+      const settings = new Settings(services);
+      const record = (await settings.getProfile()) as JsonObject;
+      await settings.setProfile({ ...record, doc_id: '', phone: '' });
+    },
+  ],
+  ['a logout the screen outlived (Back)', signOut],
+])('with %s, a note or a mark says no account is signed in and leads to the login', async (_n, lose) => {
+  const b = await backend();
+  const phone = await register(b);
+  const services = device(b);
+  await signIn(services, phone);
+  let ledOut = 0;
+  const settings = new Settings(services);
+  const state = new SearchState(
+    services,
+    {
+      settings,
+      app: new AppProvider(services.device),
+      update: new UpdateProvider(),
+      dataku: new DatakuProvider(settings),
+    },
+    { ...view, signedOut: () => ledOut++ },
+  );
+  cleanups.push(() => state.dispose());
+  await lose(services);
+  await state.saveNote('F1AA', 'x');
+  await state.del('F1AA');
+  expect(services.recorded.toasts).toEqual([NOT_SIGNED_IN, NOT_SIGNED_IN]);
+  expect(ledOut).toBe(2);
+  expect(allWaiting(services)).toEqual({});
+  expect(stored(services, 'data_note')).toEqual({});
 });

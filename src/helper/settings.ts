@@ -13,6 +13,8 @@ export const KEYS = {
   isStartInsertMyData: 'is_start_insert_my_data',
   /** JSON list: the plates of personal entries copied into the installed file by this phone. */
   datakuCopied: 'dataku_copied',
+  /** JSON: an installation about to swap its file in, with the bookkeeping it replaces. */
+  installing: 'installing',
   /**
    * JSON object: plate to the note and deletion mark the server has not yet acknowledged. Kept per
    * account under this key, "_" and the account; the bare key is an earlier version's queue.

@@ -10,6 +10,8 @@ export const WAITS = {
   configMs: 10_000,
   /** The notes and marks still waiting for the server, sent at logout. */
   pendingMs: 15_000,
+  /** The body of a 200 to a note or a mark, which alone says whether the server took it. */
+  replyBodyMs: 10_000,
 };
 
 /**

@@ -2,7 +2,8 @@ import { forwardRef, useState } from 'react';
 import type { TextInput as NativeTextInput, StyleProp, TextInputProps, TextStyle } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 import { MyColors } from '../constant/mycolors';
-import { Refused, refusedText } from '../helper/failures';
+import { ReplyFault } from '../helper/api';
+import { BAD_REPLY, Refused, refusedText } from '../helper/failures';
 import { ICON_TOUCH } from '../main/theme';
 
 /** Shown when an account call fails without a reply the user can read (no connection, bad reply). */
@@ -11,6 +12,8 @@ export const CALL_FAILED_TEXT = 'Gagal terhubung ke server. Periksa koneksi inte
 /** What a failed account call says; a server that answered with a refusal is not the connection's fault. */
 export function callFailedText(error: unknown): string {
   if (error instanceof Refused) return error.serverMsg ?? refusedText(error.status);
+  // a 200 that is not the server's reply (a Wi-Fi login page) is no fault of the connection
+  if (error instanceof ReplyFault || error instanceof SyntaxError) return BAD_REPLY;
   return CALL_FAILED_TEXT;
 }
 

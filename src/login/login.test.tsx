@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { MyColors } from '../constant/mycolors';
 import { stopRetryChains } from '../helper/api';
-import { refusedText } from '../helper/failures';
+import { BAD_REPLY, refusedText } from '../helper/failures';
 import { KEYS, PASS_SECRET } from '../helper/settings';
 import { unnamedButtons } from '../test/a11y';
 import { backgroundOf, button, openApp, routeNames, type } from '../test/account_screens';
@@ -114,12 +114,13 @@ describe('Login', () => {
     },
   );
 
-  it.each<[string, Reply | 'offline']>([
-    ['a reply that is not JSON', { text: '<html>' }],
-    ['a "status" that is not a boolean', { json: { status: 'true', msg: 'ok', data: {} } }],
-    ['an accepted reply without a "data" object', { json: { status: true, msg: 'ok' } }],
-    ['no server at all', 'offline'],
-  ])('on %s says so in red, stores nothing and lets the user retry', async (_name, reply) => {
+  it.each<[string, Reply | 'offline', string]>([
+    ['a reply that is not JSON', { text: '<html>' }, BAD_REPLY],
+    ['an empty reply', { text: '' }, BAD_REPLY],
+    ['a "status" that is not a boolean', { json: { status: 'true', msg: 'ok', data: {} } }, BAD_REPLY],
+    ['an accepted reply without a "data" object', { json: { status: true, msg: 'ok' } }, BAD_REPLY],
+    ['no server at all', 'offline', CALL_FAILED_TEXT],
+  ])('on %s says so in red, stores nothing and lets the user retry', async (_name, reply, text) => {
     server.script('setting', SETTING);
     if (reply !== 'offline') server.script('login', reply);
     const { services } = await openApp(server, {
@@ -127,7 +128,7 @@ describe('Login', () => {
     });
     await fillAndLogin();
     await settle(100);
-    expect(backgroundOf(screen.getByText(CALL_FAILED_TEXT))).toBe(MyColors.danger);
+    expect(backgroundOf(screen.getByText(text))).toBe(MyColors.danger);
     expect(button('LOGIN')).toBeTruthy();
     expect([...services.prefsStore.keys()].filter((k) => k !== KEYS.setting)).toEqual([]);
     expect(services.secretsStore.size).toBe(0);

@@ -4,6 +4,7 @@ import { Appbar, Button, Text } from 'react-native-paper';
 import { useSnackBar } from '../components/snack_bar';
 import { MyColors } from '../constant/mycolors';
 import { adoptLogin } from '../helper/account_data';
+import { BAD_REPLY } from '../helper/failures';
 import { KEYS, PASS_SECRET, Settings, type JsonObject } from '../helper/settings';
 import { launchQuietly, openWhatsApp } from '../helper/wa_link';
 import { useDatakuProvider } from '../main/providers';
@@ -152,7 +153,7 @@ export function Login({ navigation, route }: ScreenProps<'Login'>) {
       return;
     }
     if (typeof result.status !== 'boolean') {
-      failed(CALL_FAILED_TEXT);
+      failed(BAD_REPLY);
       return;
     }
     if (!result.status) {

@@ -1,12 +1,11 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { stopRetryChains } from '../helper/api';
-import { refusedText } from '../helper/failures';
+import { BAD_REPLY, refusedText } from '../helper/failures';
 import { KEYS, PASS_SECRET } from '../helper/settings';
 import { button, openApp, routeNames, type } from '../test/account_screens';
 import { settle } from '../test/render_app';
 import { startScriptServer, type Reply, type ScriptServer } from '../test/script_server';
 import { removeTempServices } from '../test/temp_services';
-import { CALL_FAILED_TEXT } from './fields';
 
 let server: ScriptServer;
 
@@ -83,8 +82,8 @@ describe('Register', () => {
       { status: 503, json: { status: false, msg: 'Server sedang perbaikan' } },
       'Server sedang perbaikan',
     ],
-    ['a reply that is not JSON', { text: '<html>' }, CALL_FAILED_TEXT],
-    ['an accepted reply without a record', { json: { status: true, msg: 'ok' } }, CALL_FAILED_TEXT],
+    ['a reply that is not JSON', { text: '<html>' }, BAD_REPLY],
+    ['an accepted reply without a record', { json: { status: true, msg: 'ok' } }, BAD_REPLY],
   ])('%s in a dialog, stores nothing and frees the button', async (_name, reply, text) => {
     const { services } = await openRegister(reply);
     await fireEvent.press(button('REGISTER'));

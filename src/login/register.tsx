@@ -4,6 +4,7 @@ import { Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
 import { MyColors } from '../constant/mycolors';
 import { adoptRegistration } from '../helper/account_data';
 import { isJsonObject } from '../helper/api';
+import { BAD_REPLY } from '../helper/failures';
 import type { JsonObject } from '../helper/settings';
 import { launchQuietly, openWhatsApp } from '../helper/wa_link';
 import { useSettings } from '../main/providers';
@@ -75,7 +76,7 @@ export function Register({ navigation }: ScreenProps<'Register'>) {
       return;
     }
     if (typeof result.status !== 'boolean') {
-      failed(CALL_FAILED_TEXT);
+      failed(BAD_REPLY);
       return;
     }
     if (!result.status) {
@@ -84,7 +85,7 @@ export function Register({ navigation }: ScreenProps<'Register'>) {
     }
     const record = result.data;
     if (!isJsonObject(record)) {
-      failed(CALL_FAILED_TEXT);
+      failed(BAD_REPLY);
       return;
     }
     try {

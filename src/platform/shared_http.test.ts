@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ApiDataku } from '../dataku/api_dataku';
 import { retryChainsSettled, setRetryPolicy, stopRetryChains } from '../helper/api';
+import { WAITS } from '../helper/waits';
 import { ApiLogin } from '../login/api_login';
 import { startScriptServer, type ScriptServer } from '../test/script_server';
 import { removeTempServices, tempServices } from '../test/temp_services';
@@ -20,7 +21,9 @@ beforeEach(async () => {
   setRetryPolicy({ firstPauseMs: 1, maxPauseMs: 2, maxRetries: 1 });
 });
 
+const defaultWaits = { ...WAITS };
 afterEach(async () => {
+  Object.assign(WAITS, defaultWaits);
   stopRetryChains();
   setRetryPolicy();
   await server.close();
@@ -76,11 +79,13 @@ describe('the HTTP member', () => {
       'Refused with status 500',
     ],
     ['"setting" answered 503 gives {}', (s) => new ApiLogin(s).setting(), {}],
-    ['"dataku/note/save" answered 200', (s) => new ApiDataku(s).saveNote('B1', 'x'), true],
-    ['"dataku/delete/save" answered 200', (s) => new ApiDataku(s).saveDelete('B1'), true],
+    // a 200 counts only with the envelope that says so: a stalled one is not taken
+    ['"dataku/note/save" answered 200', (s) => new ApiDataku(s).saveNote('B1', 'x'), false],
+    ['"dataku/delete/save" answered 200', (s) => new ApiDataku(s).saveDelete('B1'), false],
     ['"dataku_delete" answered 500', (s) => new ApiDataku(s).delete('d1'), false],
   ])('%s without waiting for a stalled body', async (name, call, expected) => {
     const status = /answered 200/.test(name) ? 200 : name.includes('503') ? 503 : 500;
+    WAITS.replyBodyMs = 200;
     server.script('*', stalled(status));
     const services = await tempServices(server, {
       prefs: { profile: JSON.stringify({ phone: '0812', jenis: 'r4' }) },

@@ -7,6 +7,7 @@ import { settle } from '../test/render_app';
 import { HANG, startScriptServer, type ScriptServer } from '../test/script_server';
 import { removeTempServices } from '../test/temp_services';
 import { WAITS } from '../helper/waits';
+import { SENDING, sendingCount, unsentText } from './profile';
 
 let server: ScriptServer;
 const defaultWaits = { ...WAITS };
@@ -88,7 +89,7 @@ describe('Profile', () => {
     expect(routeNames()).toEqual(['Login']);
   });
 
-  it('a server that holds the sending of a waiting note still lets the logout end on the login', async () => {
+  it('a server that holds the sending of a waiting note says it stays waiting, and the logout still ends on the login', async () => {
     WAITS.pendingMs = 50;
     server.script('dataku/note/save', HANG);
     const { services } = await openProfile();
@@ -97,8 +98,41 @@ describe('Profile', () => {
     await fireEvent.press(button('Logout'));
     await settle(150);
     expect(server.requestsTo('dataku/note/save')).toHaveLength(1);
+    expect(screen.getByText(unsentText(1))).toBeTruthy();
+    expect(services.prefsStore.has(KEYS.profile)).toBe(true);
+    await fireEvent.press(button('Logout'));
+    await settle(100);
     expect(services.prefsStore.has(KEYS.profile)).toBe(false);
     expect(routeNames()).toEqual(['Login']);
+  });
+
+  it('a logout with changes waiting shows the sending, then how many stay unsent; "Batal" keeps the login', async () => {
+    WAITS.pendingMs = 400;
+    server.script('dataku/note/save', { json: { status: true, msg: 'ok', data: {} } });
+    server.script('dataku/delete/save', HANG);
+    const { services } = await openProfile();
+    services.prefsStore.set(
+      'outbox_081200000001',
+      JSON.stringify({ B1: { note: 'satu', was: null }, B3: { note: 'dua', was: null }, B4: { delete: '' } }),
+    );
+    await fireEvent.press(button('LOGOUT'));
+    await fireEvent.press(button('Logout'));
+    await settle(150);
+    // the two notes went, the mark is on its way
+    expect(screen.getByText(SENDING)).toBeTruthy();
+    expect(screen.getByText(sendingCount(2, 3))).toBeTruthy();
+    expect(screen.queryByText('Batal')).toBeNull();
+    await settle(400);
+    expect(screen.getByText(unsentText(1))).toBeTruthy();
+    expect(server.requestsTo('dataku/note/save')).toHaveLength(2);
+    await fireEvent.press(button('Batal'));
+    await settle(50);
+    expect(screen.queryByText(unsentText(1))).toBeNull();
+    expect(services.prefsStore.has(KEYS.profile)).toBe(true);
+    expect(routeNames()).toEqual(['Search', 'Profile']);
+    expect(JSON.parse(services.prefsStore.get('outbox_081200000001') as string)).toEqual({
+      B4: { delete: '' },
+    });
   });
 
   it('after logout, a login with another account replaces notes and marks only when it carries them', async () => {

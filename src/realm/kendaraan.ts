@@ -238,7 +238,15 @@ const ENTRY_FIELDS = [
   'saldo',
 ];
 
-/** The record of a personal entry; throws when a member is missing or not a text. */
+/**
+ * A plate as the vehicle data writes it: capitals, no spaces. The keypad has no space key, so a
+ * plate kept as "D 1234 XYZ" could never be typed.
+ */
+export function plateForm(text: string): string {
+  return text.toUpperCase().replace(/\s+/g, '');
+}
+
+/** The record of a personal entry, its plate in the data's form; throws when a member is missing or not a text. */
 export function kendaraanFromEntry(entry: unknown, id: number, date: string): Kendaraan {
   if (typeof entry !== 'object' || entry === null) throw new Error('Personal entry is not an object');
   const e = entry as Record<string, unknown>;
@@ -248,7 +256,7 @@ export function kendaraanFromEntry(entry: unknown, id: number, date: string): Ke
   const s = (k: string) => e[k] as string;
   return new Kendaraan(
     id,
-    s('nopol'),
+    plateForm(s('nopol')),
     s('model'),
     '',
     s('norangka'),

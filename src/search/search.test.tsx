@@ -529,6 +529,19 @@ describe('the detail view', () => {
     expect([...services.prefsStore.keys()].filter((k) => k.startsWith('outbox'))).toEqual([]);
   });
 
+  it('with no account signed in (Back after a logout), a note says so and opens the login', async () => {
+    const { services } = await openSearch();
+    await openDetail('AB12CD');
+    services.prefsStore.delete('profile');
+    await fireEvent.changeText(screen.getByLabelText('Catatan'), 'pagar hitam');
+    await fireEvent.press(screen.getByText('SIMPAN CATATAN'));
+    await settle(100);
+    expect(services.recorded.toasts).toEqual(['Gagal! Tidak ada akun yang login, silahkan login kembali']);
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Login']);
+    expect(services.prefsStore.has('data_note')).toBe(false);
+    expect(server.requestsTo('dataku/note/save')).toHaveLength(0);
+  });
+
   it('a request that gets no reply keeps the local change, resets the label and says so', async () => {
     const { services } = await openSearch();
     await openDetail('AB12CD');

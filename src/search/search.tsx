@@ -1,4 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
+import { CommonActions, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
@@ -140,6 +140,9 @@ export function Search() {
           deleteLabel: setDeleteLabel,
           noteLabel: setNoteLabel,
           snackBar: showSnackBar,
+          // nothing beneath the login, as after a logout
+          signedOut: () =>
+            navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Login' }] })),
         },
       ),
   );

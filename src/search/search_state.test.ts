@@ -21,6 +21,7 @@ const view: SearchView = {
   deleteLabel: () => undefined,
   noteLabel: () => undefined,
   snackBar: () => undefined,
+  signedOut: () => undefined,
 };
 
 test('notes and marks saved on a search screen opened over another are kept by the one beneath', async () => {

@@ -1,7 +1,7 @@
 import type { DatakuProvider } from '../dataku/dataku_provider';
 import { mirrorPersonalList } from '../dataku/mirror';
 import { requireEnv } from '../helper/env';
-import { queueChange, sendChange, sendPending, type Sent } from '../helper/outbox';
+import { NoAccount, queueChange, sendChange, sendPending, type Sent } from '../helper/outbox';
 import type { Json, JsonObject, Settings } from '../helper/settings';
 import { openWhatsApp } from '../helper/wa_link';
 import { ApiLogin } from '../login/api_login';
@@ -40,6 +40,8 @@ export const NOT_SENT = 'Tersimpan di HP, tetapi gagal terkirim ke server';
 // the phone's own storage refused the change (full): nothing was kept, not even on the phone
 export const NOTE_NOT_STORED = 'Gagal! Catatan tidak tersimpan, memori HP penuh';
 export const MARK_NOT_STORED = 'Gagal! Unit tidak terhapus, memori HP penuh';
+// no account is signed in (a record without its id, or a screen reached again after a logout)
+export const NOT_SIGNED_IN = 'Gagal! Tidak ada akun yang login, silahkan login kembali';
 
 /** The toast after a change was stored on the phone and, if it could be, sent. */
 const sentText = (sent: Sent, success: string) => (sent.sent ? success : (sent.msg ?? NOT_SENT));
@@ -52,6 +54,8 @@ export interface SearchView {
   deleteLabel(label: string): void;
   noteLabel(label: string): void;
   snackBar(text: string, isError: boolean): void;
+  /** No account is signed in: the login takes over. */
+  signedOut(): void;
 }
 
 /** `broken`: the file opened, but its queries fail. */
@@ -478,9 +482,9 @@ export class SearchState {
         this.holders.settings.setDataDelete(deletes),
       );
       this.deletes = deletes;
-    } catch {
-      services.toast.show(MARK_NOT_STORED);
+    } catch (error) {
       this.view.deleteLabel(HAPUS);
+      this.notKept(error, MARK_NOT_STORED);
       return;
     }
     const sent = await sendChange(services, plate, 'delete');
@@ -493,18 +497,36 @@ export class SearchState {
     const { services } = this;
     this.view.noteLabel(LOADING);
     try {
-      const notes = { ...(await this.storedNotes()), [plate]: note };
+      const before = await this.storedNotes();
+      const notes = { ...before, [plate]: note };
+      const was = Object.prototype.hasOwnProperty.call(before, plate) ? before[plate] : null;
       // queued first: a note the queue cannot hold is not kept on the phone either
-      await queueChange(services.prefs, plate, { note }, () => this.holders.settings.setDataNote(notes));
+      await queueChange(
+        services.prefs,
+        plate,
+        { note },
+        () => this.holders.settings.setDataNote(notes),
+        typeof was === 'string' ? was : null,
+      );
       this.notes = notes;
-    } catch {
-      services.toast.show(NOTE_NOT_STORED);
+    } catch (error) {
       this.view.noteLabel(SIMPAN_CATATAN);
+      this.notKept(error, NOTE_NOT_STORED);
       return;
     }
     const sent = await sendChange(services, plate, 'note');
     services.toast.show(sentText(sent, 'Catatan Berhasil di simpan'));
     this.view.noteLabel(SIMPAN_CATATAN);
+  }
+
+  /** A change the phone did not keep: for want of an account, or because its storage refused it. */
+  private notKept(error: unknown, full: string): void {
+    if (error instanceof NoAccount) {
+      this.services.toast.show(NOT_SIGNED_IN);
+      this.view.signedOut();
+    } else {
+      this.services.toast.show(full);
+    }
   }
 
   async kontaksk(v: Kendaraan): Promise<void> {

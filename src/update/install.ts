@@ -4,6 +4,7 @@
 import { closeStore, DB_NAME, Kendaraan, openStore, prepareStore, storeConfig } from '../realm/kendaraan';
 import { copyStore, HEAD_BYTES, storeFormat } from '../realm/kendaraan_copy';
 import type { Files, RealmService, Services } from '../platform/services';
+import { settleSwapRecord } from './install_record';
 
 export const ARCHIVE_NAME = 'd4.rar';
 /** Inside the support directory: the unpacked archive, and the old database while it is swapped. */
@@ -174,7 +175,10 @@ async function swapIn(files: Files, p: Paths): Promise<void> {
  */
 export async function recoverInterruptedSwap(services: Services): Promise<void> {
   const { files } = services;
-  await clearStaging(files, pathsIn(await files.supportDir()));
+  const p = pathsIn(await files.supportDir());
+  // the new file is in place once the staged one has gone to the working name
+  await settleSwapRecord(services, async () => (await files.exists(p.db)) && !(await files.exists(p.staged)));
+  await clearStaging(files, p);
 }
 
 /**
@@ -186,6 +190,8 @@ export async function installArchive(
   services: Services,
   supportDir: string,
   password: string,
+  /** Records what the new file needs, right before it is swapped in; its failure ends the installation. */
+  beforeSwap: () => Promise<void> = async () => undefined,
 ): Promise<void> {
   const { files, realm } = services;
   const p = pathsIn(supportDir);
@@ -199,6 +205,7 @@ export async function installArchive(
     await asWorkingStore(services, p);
     if (!(await holdsVehicles(realm, p.staged))) throw new EmptyDatabaseError();
     await prepareStore(realm, p.staged);
+    await beforeSwap();
     await swapIn(files, p);
     realm.replaced?.(p.db);
   } catch (e) {

@@ -2,12 +2,12 @@
 // `extract` and the downloader's report handlers. Phase and progress go to the shared
 // UpdateProvider so every screen can follow them.
 import { requireEnv } from '../helper/env';
-import { Helper } from '../helper/helper';
 import { Observable } from '../helper/observable';
 import { updateTimeText, type Settings } from '../helper/settings';
 import type { Services } from '../platform/services';
 import { ApiUpdate } from './api_update';
 import { ARCHIVE_NAME, EmptyDatabaseError, installArchive, moveDownload } from './install';
+import { recordAfterSwap, recordBeforeSwap, undoBeforeSwap } from './install_record';
 import { STATUS_TXT_IDLE, type UpdateProvider } from './update_provider';
 
 export const TXT_FAILED = 'Download Gagal!, ulangi lagi';
@@ -39,7 +39,6 @@ export class UpdateController extends Observable {
   supportDir = '';
   downloadDir = '';
 
-  private resetTimer: ReturnType<typeof setTimeout> | null = null;
   private unfollow?: () => void;
   private unwait?: () => void;
 
@@ -58,21 +57,16 @@ export class UpdateController extends Observable {
     this.notifyListeners();
   }
 
-  /** The one pending return to rest; a newer one (or a new download) replaces it. */
+  /** The update's pending return to rest (one for every screen); a newer one replaces it. */
   private later(ms: number, action: () => void): void {
-    this.dropRest();
-    this.resetTimer = setTimeout(() => {
-      this.resetTimer = null;
-      action();
-    }, ms);
+    this.deps.provider.restLater(ms, action);
   }
 
   private dropRest(): void {
-    if (this.resetTimer) clearTimeout(this.resetTimer);
-    this.resetTimer = null;
+    this.deps.provider.dropRest();
   }
 
-  /** Drops a pending return to rest (the screen lets it run; tests end with it). */
+  /** Drops the pending return to rest (the screen lets it run; tests end with it). */
   dispose(): void {
     this.dropRest();
     this.leave();
@@ -283,14 +277,22 @@ export class UpdateController extends Observable {
   }
 
   async extract(): Promise<void> {
-    const { provider, settings } = this.deps;
+    const { provider } = this.deps;
     const { services } = this;
     provider.setStatusTxt(TXT_SAVING);
     provider.setStatus('extract');
+    let time = '';
+    let recorded = false;
     try {
       const password = requireEnv(await services.env.read(), 'ARCHIVE_PASSWORD');
-      await installArchive(services, this.supportDir, password);
+      await installArchive(services, this.supportDir, password, async () => {
+        time = updateTimeText(this.deps.now?.() ?? new Date());
+        recorded = true;
+        await recordBeforeSwap(services, time);
+      });
     } catch (e) {
+      // the old file stays, and with it its bookkeeping
+      if (recorded) await undoBeforeSwap(services).catch(() => undefined);
       await this.failInstallation(e);
       return;
     }
@@ -308,14 +310,10 @@ export class UpdateController extends Observable {
       provider.setProgress(0);
       this.set({ downloading: false });
     });
-    const time = updateTimeText(this.deps.now?.() ?? new Date());
     try {
-      await settings.setNewUpdate('no');
-      await settings.setUpdate({ total: Helper.money('833'), time });
-      await settings.setStartInsertMyData(true);
-      // the new file holds none of this phone's personal copies
-      await settings.setCopiedPlates([]);
+      await recordAfterSwap(services, time);
     } catch (e) {
+      // the next start finishes it
       console.debug('recording the installation failed', e);
     }
     this.set({ lastUpdateText: time, hasUpdateRecord: true, newData: false });

@@ -9,6 +9,8 @@ import path from 'node:path';
 import { startServer, type RunningServer } from '../../server/index';
 import { archivePath } from '../../server/app';
 import { writeRar } from '../../server/rar/writer';
+import { ApiDataku } from '../dataku/api_dataku';
+import { entry } from '../dataku/test_backend';
 import { setRetryPolicy, stopRetryChains } from '../helper/api';
 import { Settings, type JsonObject } from '../helper/settings';
 import { ApiLogin } from '../login/api_login';
@@ -18,7 +20,12 @@ import { navigationRef } from '../main/my_app';
 import { vehicles, writeArchive, writeDb, writeInstalledDb } from '../test/archive';
 import { renderOnPhone, settle } from '../test/render_app';
 import { recoverInterruptedSwap, STAGING_DIR, UNPACKED_DIR } from './install';
-import { TOAST_EMPTY_DATA, TOAST_INSTALL_FAILED, UpdateController } from './update_controller';
+import {
+  TOAST_DOWNLOAD_FAILED,
+  TOAST_EMPTY_DATA,
+  TOAST_INSTALL_FAILED,
+  UpdateController,
+} from './update_controller';
 import { UpdateProvider } from './update_provider';
 import { platesNow } from '../test/plates_now';
 import { until } from '../test/until';
@@ -159,6 +166,38 @@ describe('one update at a time', () => {
     await until(() => p.services.recorded.restarts === 1);
     expect(p.downloads).toBe(1);
     expect(await platesNow(p.services, 'NEW2')).toContain('NEW2');
+  }, 30_000);
+
+  it('the return to rest of one screen’s failed download does not end another screen’s installation', async () => {
+    const b = await backend();
+    const p = await phone(b, true);
+    const { start } = p.services.downloader;
+    let first = true;
+    p.services.downloader.start = (url, handlers) => {
+      if (!first) return start(url, handlers);
+      first = false;
+      // the first download breaks off as soon as it starts
+      setTimeout(() => handlers.onError(new Error('HTTP 502')), 0);
+    };
+    // the unpacking outlasts the failure's return to rest (3 s)
+    const { extract } = p.services.rar;
+    p.services.rar.extract = async (...args) => {
+      await new Promise((resolve) => setTimeout(resolve, 3500));
+      return extract(...args);
+    };
+    const statuses: string[] = [];
+    p.provider.addListener(() => {
+      if (statuses.at(-1) !== p.provider.status) statuses.push(p.provider.status);
+    });
+    const one = await p.opened();
+    await one.update();
+    await until(() => p.provider.status === 'failed');
+    const other = await p.opened();
+    await other.update();
+    await until(() => p.services.recorded.restarts === 1, 15_000);
+    expect(statuses.slice(statuses.indexOf('extract'))).toEqual(['extract', 'finish']);
+    expect(p.services.recorded.toasts).toEqual([TOAST_DOWNLOAD_FAILED]);
+    expect(await platesNow(p.services, 'NEW5')).toContain('NEW5');
   }, 30_000);
 });
 
@@ -317,6 +356,9 @@ describe('installing what was downloaded', () => {
     const p = await phone(b, false, dir);
     // plates the search screen's first list shows
     const db = await writeInstalledDb(p.services, vehicles(5, 'B1OLD'));
+    // the old file's personal copy, copied in already
+    await new Settings(p.services).setCopiedPlates(['B9COPY']);
+    await new Settings(p.services).setStartInsertMyData(false);
     const { rename } = p.services.files;
     // the rename that puts the new database in place never comes back: the app was killed there
     p.services.files.rename = (from, to) =>
@@ -339,5 +381,45 @@ describe('installing what was downloaded', () => {
       return screen.queryAllByText(/^B1OLD\d$/).length === 5;
     });
     expect(fs.readdirSync(path.dirname(db))).toEqual([DB_NAME]);
+    // and with it its bookkeeping
+    expect(next.prefsStore.get('dataku_copied')).toBe('["B9COPY"]');
+    expect(await new Settings(next).getStartInsertMyData()).toBe(false);
+    expect(next.prefsStore.has('installing')).toBe(false);
+  });
+
+  it('an app stopped between the swap and the record finishes the record at the next start', async () => {
+    const b = await backend();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'update-faults-phone-'));
+    dirs.push(dir);
+    const p = await phone(b, true, dir);
+    const settings = new Settings(p.services);
+    await settings.setCopiedPlates(['OLD1']);
+    await settings.setNewUpdate('new');
+    const profile = (await settings.getProfile())!;
+    await new ApiDataku(p.services).save(entry('B7PERS'), profile.doc_id as string);
+    // the first write after the swap never comes back: the app was stopped there
+    const { setString } = p.services.prefs;
+    p.services.prefs.setString = (k, v) => (k === 'update' ? new Promise(() => undefined) : setString(k, v));
+    await (await p.opened()).update();
+    await until(() => p.provider.status === 'finish');
+    expect(await platesNow(p.services, 'NEW6')).toContain('NEW6');
+
+    const next = createNodeServices({
+      dir,
+      remoteValues: { baseurl: b.server.apiUrl },
+      prefs: Object.fromEntries(p.services.prefsStore),
+      secrets: Object.fromEntries(p.services.secretsStore),
+    });
+    await renderOnPhone(next, null);
+    // the search screen copies the personal entry into the new file, and only it is listed
+    await until(async () => {
+      await settle(50);
+      return next.prefsStore.get('dataku_copied') === '["B7PERS"]';
+    });
+    expect(await platesNow(next, 'B7PERS')).toEqual(['B7PERS']);
+    expect(await new Settings(next).getStartInsertMyData()).toBe(false);
+    expect(await new Settings(next).isNewUpdate()).toBe(false);
+    expect(JSON.parse(next.prefsStore.get('update') as string).time).not.toBe('1/2/2026 8:5');
+    expect(next.prefsStore.has('installing')).toBe(false);
   });
 });

@@ -13,6 +13,25 @@ export class UpdateProvider extends Observable {
    * every update screen shares this, so a second request while one runs is ignored.
    */
   running = false;
+  private restTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /**
+   * The one pending return to rest after a failed or finished update. It belongs to the update,
+   * not to the screen that saw the report: a newer one, or a new download from any screen,
+   * replaces it.
+   */
+  restLater(ms: number, action: () => void): void {
+    this.dropRest();
+    this.restTimer = setTimeout(() => {
+      this.restTimer = null;
+      action();
+    }, ms);
+  }
+
+  dropRest(): void {
+    if (this.restTimer) clearTimeout(this.restTimer);
+    this.restTimer = null;
+  }
 
   /** False when an update already runs; otherwise this caller's update now runs. */
   claim(): boolean {
