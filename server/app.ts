@@ -35,6 +35,11 @@ export const SERVER_LIMITS = {
    * too. Push streams send a beat every 25 s, so this must stay above that.
    */
   idleSocketMs: 60_000,
+  /**
+   * A TLS handshake must end within this: until it has, the socket is no HTTP connection yet and
+   * none of the limits above applies to it.
+   */
+  tlsHandshakeMs: 10_000,
   /** How long a kept-alive socket may wait for its next request. */
   keepAliveMs: 5_000,
   /** Open sockets per address, and in all. */
@@ -91,7 +96,9 @@ export function buildBackend(config: ServerConfig, hooks: BackendHooks = {}): Ba
     connectionTimeout: lim.idleSocketMs,
     keepAliveTimeout: Math.max(1, lim.keepAliveMs),
     // the HTTPS server takes the same limits: Fastify hands it these options instead of `http`
-    ...(tls ? { https: { ...serverOptions, ...tls } } : { http: serverOptions }),
+    ...(tls
+      ? { https: { ...serverOptions, ...tls, handshakeTimeout: Math.max(1, lim.tlsHandshakeMs) } }
+      : { http: serverOptions }),
     // a malformed escape in the path gets the envelope like every other refusal
     frameworkErrors: (_error, _req, reply) => {
       void (reply as FastifyReply).code(400).send(refused('Alamat tidak valid'));
