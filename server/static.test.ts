@@ -170,3 +170,25 @@ test('with the API at the root, the page and its routes are still served beside 
     await rooted.close();
   }
 });
+
+test('only regular files of the build go out: no link out of it, no dot file', async () => {
+  const web = path.join(dir, 'web');
+  // a directory linked into the build that leads to the data directory and its key
+  fs.symlinkSync(server.config.dataDir, path.join(web, 'linked'));
+  fs.symlinkSync(path.join(server.config.dataDir, 'server.key'), path.join(web, 'key.txt'));
+  fs.writeFileSync(path.join(web, '.env'), 'ARCHIVE_PASSWORD=rahasia');
+  fs.mkdirSync(path.join(web, '.git'));
+  fs.writeFileSync(path.join(web, '.git', 'config'), '[core]');
+  fs.mkdirSync(path.join(web, 'assets', '.hidden'), { recursive: true });
+  fs.writeFileSync(path.join(web, 'assets', '.hidden', 'x.png'), 'x');
+  const key = fs.readFileSync(path.join(server.config.dataDir, 'server.key'), 'utf8');
+  for (const p of ['linked/server.key', 'key.txt', '.env', '.git/config', 'assets/.hidden/x.png', '%2eenv']) {
+    const r = await get(`${server.url}${p}`);
+    const text = r.body.toString();
+    expect([p, r.status]).toEqual([p, 404]);
+    expect(text).not.toContain(key);
+    expect(text).not.toContain('rahasia');
+  }
+  // the build's own files are still served
+  expect((await get(`${server.url}sql-wasm.wasm`)).status).toBe(200);
+});
