@@ -55,8 +55,9 @@ export const SERVER_LIMITS = {
   addressRequests: 1000,
   addressWindowMs: 10_000,
   /**
-   * A refusal for the rate above is answered after this (or the end of the wait, if sooner): a
-   * flooding client then costs one cheap refusal per socket and interval, however fast it sends.
+   * A refusal to come back later (too many requests or attempts, a busy server) is answered
+   * after this, or the end of the wait if sooner: a flooding client then costs one cheap refusal
+   * per socket and interval, however fast it sends.
    */
   refusalHoldMs: 1000,
   /** Requests one account may make in a window: one account's flood must not slow the others. */
@@ -185,10 +186,15 @@ export function buildBackend(config: ServerConfig, hooks: BackendHooks = {}): Ba
     write: (fn) => writeTx(db, lim.busyWaitMs, fn),
   };
 
-  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, req, reply) => {
+  app.setErrorHandler(async (error: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (isBusy(error)) error = new Later(BUSY_MSG, 503, 1000);
     if (error instanceof Later) {
-      if (error.retryAfterMs > 0) reply.header('retry-after', Math.ceil(error.retryAfterMs / 1000));
+      // a client that asks again at once is answered no faster than this: however fast a crowd
+      // sends, each of its sockets costs one cheap refusal per interval
+      const held = Math.min(error.retryAfterMs, lim.refusalHoldMs);
+      if (held > 0) await new Promise((resolve) => setTimeout(resolve, held));
+      const left = error.retryAfterMs - held;
+      if (error.retryAfterMs > 0) reply.header('retry-after', Math.max(1, Math.ceil(left / 1000)));
       const code = req.routeOptions.config.envelope ? 200 : error.statusCode;
       return reply.code(code).send(refused(error.message));
     }
@@ -213,6 +219,8 @@ export function buildBackend(config: ServerConfig, hooks: BackendHooks = {}): Ba
 
   // the browser build may be served from another origin while developing
   app.addHook('onRequest', async (req, reply) => {
+    // every reply is what its type says, and no address of this server goes along with a link
+    reply.header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer');
     if (
       req.url.startsWith(config.apiPrefix) ||
       req.url.startsWith('/push/') ||
@@ -225,10 +233,7 @@ export function buildBackend(config: ServerConfig, hooks: BackendHooks = {}): Ba
   const addressWait = requestRate(lim.addressRequests, lim.addressWindowMs);
   app.addHook('onRequest', async (req) => {
     const wait = addressWait(req.ip);
-    if (wait === 0) return;
-    const held = Math.min(wait, lim.refusalHoldMs);
-    await new Promise((resolve) => setTimeout(resolve, held));
-    throw tooMany(Math.max(1, wait - held), 'permintaan');
+    if (wait > 0) throw tooMany(wait, 'permintaan');
   });
 
   app.options('/*', async (req, reply) =>

@@ -350,6 +350,26 @@ describe('requests per address', () => {
   });
 });
 
+describe('refusals', () => {
+  test('are held a while, so a client asking again at once does not get its next one sooner; others are served meanwhile', async () => {
+    const { server } = await serve({ addressRequests: 1, addressWindowMs: 60_000, refusalHoldMs: 400 });
+    const order: string[] = [];
+    expect((await request(`${server.url}remote-config`, { from: '127.0.8.5' })).status).toBe(200);
+    const refused = request(`${server.url}remote-config`, { from: '127.0.8.5' }).then((r) => {
+      order.push('refused');
+      return r;
+    });
+    // asked after the refused one, answered before it
+    await new Promise((r) => setTimeout(r, 20));
+    const other = await request(`${server.url}remote-config`, { from: '127.0.8.6' });
+    order.push('other');
+    const r = await refused;
+    expect([other.status, r.status, order]).toEqual([200, 429, ['other', 'refused']]);
+    // the wait it names is what is left of the window after the hold
+    expect(Number(r.headers['retry-after'])).toBeLessThanOrEqual(60);
+  });
+});
+
 describe('behind a reverse proxy', () => {
   // a route whose refusals keep their status
   const forwarded = (server: { url: string }, from: string, client: string) =>

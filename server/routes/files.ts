@@ -9,6 +9,7 @@ import { sendArchive } from '../files';
 import { form, Later, ok, Refusal, refused } from '../http';
 import type { PushPayload } from '../push';
 import { webRoutes } from '../static';
+import { readAppEnv } from '../config';
 import { limitsOf, type Ctx } from './context';
 
 export const ARCHIVE_NAME = 'd4.rar';
@@ -112,7 +113,7 @@ export function rootRoutes(app: FastifyInstance, ctx: Ctx, notFound: (reply: Fas
     return ok(await push.publish(topic, payload), 'sent');
   });
 
-  if (config.webDir) webRoutes(app, config.webDir, config.apiPrefix, notFound);
+  if (config.webDir) webRoutes(app, config.webDir, config.apiPrefix, notFound, apiOrigins(config));
   else app.get('/*', (_req, reply) => notFound(reply));
 }
 
@@ -132,4 +133,17 @@ function pushAccount(ctx: Ctx, header: unknown, query: Record<string, unknown>):
   const row = ctx.db.prepare('SELECT * FROM accounts WHERE doc_id = ?').get(id) as AccountRow | undefined;
   const expected = pushProof(row ? accountSecret(ctx.serverKey, row.doc_id, row.secret_salt) : 'x');
   return sameText(k, expected) && row ? row : null;
+}
+
+/** Origins other than its own that the browser app may call: the public address, its build's WEB_BASEURL. */
+function apiOrigins(config: Ctx['config']): string[] {
+  const out: string[] = [];
+  for (const url of [config.publicUrl, readAppEnv().WEB_BASEURL ?? '']) {
+    try {
+      if (url) out.push(new URL(url).origin);
+    } catch {
+      // not an absolute address: the page's own origin serves it
+    }
+  }
+  return out;
 }
