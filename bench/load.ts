@@ -3,6 +3,7 @@
 // database syncs its log at every commit (synchronous=FULL); the cost of that beside NORMAL is
 // measured on the commit alone, below the routes.
 // Alone: npx tsx bench/load.ts [--requests=N] [--seconds=S]; the crowd's section alone: --crowd
+// (CROWD_ONLY=sockets|logins|flood runs one of its scenarios)
 import Database from 'better-sqlite3';
 import { fork } from 'node:child_process';
 import { once as once_ } from 'node:events';

@@ -19,7 +19,7 @@ function selfSigned(name: string, cn: string): void {
     'openssl',
     [
       'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-      '-keyout', pem(`${name}.key`), '-out', pem(`${name}.crt`), '-days', '2',
+      '-keyout', pem(`${name}.key`), '-out', pem(`${name}.crt`), '-days', '60',
       '-subj', `/CN=${cn}`, '-addext', `subjectAltName=DNS:${cn}`,
     ], // prettier-ignore
     { stdio: 'ignore' },
