@@ -50,19 +50,25 @@ export function capConnections(
 
   /** Closes the longest idle socket of the address holding the most, when it holds more than `than`. */
   const makeRoom = (than: number): boolean => {
-    const crowded = [...byAddress.entries()]
-      .filter(([, mine]) => mine.size > than)
-      .sort((a, b) => b[1].size - a[1].size);
-    for (const [address, mine] of crowded) {
+    // one pass per try, no copy: this runs for every connection while the table is full
+    const passed = new Set<string>();
+    for (;;) {
+      let crowded: [string, Map<Socket, Held>] | null = null;
+      for (const entry of byAddress)
+        if (entry[1].size > than && !passed.has(entry[0]) && (!crowded || entry[1].size > crowded[1].size))
+          crowded = entry;
+      if (!crowded) return false;
       let oldest: Held | null = null;
-      for (const held of mine.values())
+      for (const held of crowded[1].values())
         if (held.busy === 0 && (!oldest || held.idleSince < oldest.idleSince)) oldest = held;
-      if (!oldest) continue;
-      release(address, oldest);
-      oldest.socket.destroy();
-      return true;
+      if (oldest) {
+        release(crowded[0], oldest);
+        oldest.socket.destroy();
+        return true;
+      }
+      // every socket of it carries a request: the next most crowded
+      passed.add(crowded[0]);
     }
-    return false;
   };
 
   server.on('connection', (socket: Socket) => {
