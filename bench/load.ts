@@ -209,7 +209,7 @@ async function crowdBench(work: string): Promise<void> {
     const flooder = started.logins[11];
     const scenarios = [
       {
-        name: '64 addresses x 128 silent sockets',
+        name: '64 addresses x 128 idle sockets',
         what: 'GET setting',
         n: 200,
         make: () => once(`${started.apiUrl}setting`, 'GET'),
