@@ -2,10 +2,11 @@
 // process of its own; requests per second and the 50th and 99th percentiles of the wait. The
 // database syncs its log at every commit (synchronous=FULL); the cost of that beside NORMAL is
 // measured on the commit alone, below the routes.
-// Alone: npx tsx bench/load.ts [--requests=N] [--seconds=S]
+// Alone: npx tsx bench/load.ts [--requests=N] [--seconds=S]; the crowd's section alone: --crowd
+// (CROWD_ONLY=sockets|logins|flood runs one of its scenarios)
 import Database from 'better-sqlite3';
 import { fork } from 'node:child_process';
-import { once } from 'node:events';
+import { once as once_ } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -102,6 +103,164 @@ function commitCost(dir: string, synchronous: 'NORMAL' | 'FULL', commits: number
   }
 }
 
+/** One request on a connection of its own, from the legitimate client's address: its wait and whether it was served. */
+function once(url: string, method: string, headers: Record<string, string> = {}, body?: string) {
+  return new Promise<{ ms: number; served: boolean; text?: string }>((resolve) => {
+    const t = process.hrtime.bigint();
+    const h: Record<string, string | number> = { ...headers };
+    if (body !== undefined) {
+      h['content-type'] = 'application/x-www-form-urlencoded';
+      h['content-length'] = Buffer.byteLength(body);
+    }
+    const req = http.request(url, { method, agent: false, headers: h, localAddress: '127.0.0.1' }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => {
+        const ms = Number(process.hrtime.bigint() - t) / 1e6;
+        // an envelope's refusal comes as 200 with "status": false
+        const served = res.statusCode === 200 && !text.startsWith('{"status":false');
+        resolve({ ms, served, text: served ? undefined : `${res.statusCode} ${text.slice(0, 120)}` });
+      });
+    });
+    req.on('error', () => resolve({ ms: Number(process.hrtime.bigint() - t) / 1e6, served: false }));
+    req.end(body);
+  });
+}
+
+async function legit(
+  n: number,
+  make: (i: number) => Promise<{ ms: number; served: boolean; text?: string }>,
+) {
+  const waits: number[] = [];
+  let refused = 0;
+  let first = '';
+  // the first requests start what a server starts once (its hashing threads): not measured
+  for (let i = 0; i < 2; i++) await make(n + i);
+  for (let i = 0; i < n; i++) {
+    const r = await make(i);
+    waits.push(r.ms);
+    if (!r.served) refused++;
+    if (!r.served && !first) first = r.text ?? '';
+  }
+  waits.sort((a, b) => a - b);
+  return { p50: percentile(waits, 50), p99: percentile(waits, 99), refused, n, first };
+}
+
+/** Starts the crowd in a process of its own and resolves once its attack is in place. */
+async function crowd(args: string[]) {
+  const child = fork(path.join(__dirname, 'crowd_client.ts'), args, { stdio: 'inherit' });
+  const exited = once_(child, 'exit');
+  await Promise.race([
+    once_(child, 'message'),
+    exited.then(() => {
+      throw new Error('the crowd did not start');
+    }),
+  ]);
+  return async () => {
+    child.disconnect();
+    await exited;
+  };
+}
+
+/**
+ * A legitimate client beside many addresses each within its own limits, on a back-end with its
+ * default limits: its p50 and p99 on a quiet back-end and under each crowd, each on a connection
+ * of its own, with the goal beside it (p99 within 10x the quiet one, nothing refused).
+ */
+async function crowdBench(work: string): Promise<void> {
+  const ACCOUNTS = 12;
+  const child = fork(
+    path.join(__dirname, 'load_server.ts'),
+    [path.join(work, 'crowd-data'), String(ACCOUNTS), '100', 'strict'],
+    {
+      stdio: 'inherit',
+    },
+  );
+  const exited = once_(child, 'exit');
+  const [started] = (await Promise.race([
+    once_(child, 'message'),
+    exited.then(() => {
+      throw new Error('the back-end did not start');
+    }),
+  ])) as [Started];
+  try {
+    const signIn = (i: number) =>
+      once(
+        `${started.apiUrl}login`,
+        'POST',
+        {},
+        new URLSearchParams({
+          phone: started.logins[i % 10].phone,
+          pass: started.pass,
+          type: 'r4',
+          v: '1',
+          token: '',
+          imei: '',
+        }).toString(),
+      );
+    // spread over ten accounts: each may make 120 requests in 10 s
+    const ownList = (i: number) => {
+      const own = started.logins[i % 10];
+      return once(`${started.apiUrl}dataku_list`, 'GET', {
+        authorization: authValue(own.phone, own.pass, own.jenis),
+      });
+    };
+    const flooder = started.logins[11];
+    const scenarios = [
+      {
+        name: '64 addresses x 128 idle sockets',
+        what: 'GET setting',
+        n: 200,
+        make: () => once(`${started.apiUrl}setting`, 'GET'),
+        crowd: ['sockets', started.url, '64', '128'],
+      },
+      {
+        name: '300 addresses failing sign-ins',
+        what: 'POST login',
+        n: 40,
+        make: signIn,
+        crowd: ['logins', started.apiUrl, '300'],
+      },
+      {
+        name: "one account's flood, 200 clients",
+        what: 'GET dataku_list',
+        n: 200,
+        make: ownList,
+        crowd: ['flood', started.apiUrl, '200', authValue(flooder.phone, flooder.pass, flooder.jenis)],
+      },
+    ];
+    console.log('\na legitimate client beside a crowd, default limits, a new connection per request');
+    console.log(
+      `${'while'.padEnd(36)}${'request'.padEnd(17)}${'quiet p50/p99'.padStart(15)}${'crowd p50/p99'.padStart(17)}` +
+        `${'refused'.padStart(9)}  goal: p99 <= 10x quiet, 0 refused`,
+    );
+    for (const s of scenarios.filter(
+      (x) => !process.env.CROWD_ONLY || x.crowd[0] === process.env.CROWD_ONLY,
+    )) {
+      const quiet = await legit(s.n, s.make);
+      const stop = await crowd(s.crowd);
+      let under: Awaited<ReturnType<typeof legit>>;
+      try {
+        under = await legit(s.n, s.make);
+      } finally {
+        await stop();
+      }
+      const met = under.p99 <= 10 * quiet.p99 && under.refused === 0 && quiet.refused === 0;
+      const pair = (r: { p50: number; p99: number }) => `${r.p50.toFixed(1)}/${r.p99.toFixed(1)} ms`;
+      console.log(
+        `${s.name.padEnd(36)}${s.what.padEnd(17)}${pair(quiet).padStart(15)}${pair(under).padStart(17)}` +
+          `${`${under.refused}/${under.n}`.padStart(9)}  ${met ? 'met' : 'NOT met'} ` +
+          `(p99 ${(under.p99 / quiet.p99).toFixed(1)}x)`,
+      );
+      for (const r of [quiet, under]) if (r.first) console.log(`  refused: ${r.first}`);
+    }
+  } finally {
+    child.disconnect();
+    await exited;
+  }
+}
+
 export async function loadBench({ requests = 5000, seconds = 15 } = {}): Promise<void> {
   fs.mkdirSync(OUT, { recursive: true });
   const work = fs.mkdtempSync(path.join(OUT, 'load-'));
@@ -114,9 +273,9 @@ export async function loadBench({ requests = 5000, seconds = 15 } = {}): Promise
         stdio: 'inherit',
       },
     );
-    const exited = once(child, 'exit');
+    const exited = once_(child, 'exit');
     const [started] = (await Promise.race([
-      once(child, 'message'),
+      once_(child, 'message'),
       exited.then(() => {
         throw new Error('the back-end did not start');
       }),
@@ -180,6 +339,7 @@ export async function loadBench({ requests = 5000, seconds = 15 } = {}): Promise
       child.disconnect();
       await exited;
     }
+    await crowdBench(work);
     const full = commitCost(work, 'FULL', 300);
     const normal = commitCost(work, 'NORMAL', 300);
     console.log(
@@ -194,5 +354,14 @@ export async function loadBench({ requests = 5000, seconds = 15 } = {}): Promise
 if (require.main === module) {
   const option = (name: string) =>
     process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
-  void loadBench({ requests: Number(option('requests') ?? 5000), seconds: Number(option('seconds') ?? 15) });
+  if (process.argv.includes('--crowd')) {
+    // the crowd's section alone
+    fs.mkdirSync(OUT, { recursive: true });
+    const work = fs.mkdtempSync(path.join(OUT, 'load-'));
+    void crowdBench(work).finally(() => fs.rmSync(work, { recursive: true, force: true }));
+  } else
+    void loadBench({
+      requests: Number(option('requests') ?? 5000),
+      seconds: Number(option('seconds') ?? 15),
+    });
 }

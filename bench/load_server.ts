@@ -12,7 +12,8 @@ const PASS = 'rahasia1';
 const MANY = 1_000_000_000;
 
 async function main() {
-  const [dataDir, count, entries] = process.argv.slice(2);
+  // "strict": the default limits, for the crowd's section, where they are what is measured
+  const [dataDir, count, entries, strict] = process.argv.slice(2);
   const webDir = path.join(dataDir, 'web');
   fs.mkdirSync(webDir, { recursive: true });
   fs.writeFileSync(
@@ -23,13 +24,19 @@ async function main() {
     port: 0,
     dataDir,
     webDir,
-    limits: {
-      accountRequests: MANY,
-      loginFailPerAddress: MANY,
-      loginOkPerAccount: MANY,
-      hashQueue: MANY,
-      connectionsPerAddress: MANY,
-    },
+    limits:
+      strict === 'strict'
+        ? {}
+        : {
+            accountRequests: MANY,
+            addressRequests: MANY,
+            loginFailPerAddress: MANY,
+            loginOkPerAccount: MANY,
+            hashQueue: MANY,
+            hashPerAddress: MANY,
+            hashQueueMax: MANY,
+            connectionsPerAddress: MANY,
+          },
   });
   const { db } = server.backend;
   // "last/link" hands out a link only while an archive is published

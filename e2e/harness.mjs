@@ -202,3 +202,22 @@ export async function rowsFor(page, text) {
     return shown.length > 0 && shown.every((r) => r.innerText.split('\n')[0].includes(t));
   }, text);
 }
+
+/**
+ * Collects what the browser refuses under the server's Content-Security-Policy, in the page and
+ * in its workers: the violation events of the page and the console lines the browser writes for
+ * each refusal. Call before the first navigation.
+ */
+export async function watchPolicy(page) {
+  const violations = [];
+  await page.exposeFunction('__policyViolation', (text) => violations.push(text));
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) =>
+      window.__policyViolation(`${e.violatedDirective} ${e.blockedURI} (${e.sourceFile}:${e.lineNumber})`),
+    );
+  });
+  page.on('console', (m) => {
+    if (/Content Security Policy|Refused to/i.test(m.text())) violations.push(m.text());
+  });
+  return violations;
+}

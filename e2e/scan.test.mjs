@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { DEMO, launch, ROOT, signIn, startBackend } from './harness.mjs';
+import { DEMO, launch, ROOT, signIn, startBackend, watchPolicy } from './harness.mjs';
 
 const DEMO_COUNT = 2000;
 let backend;
@@ -51,7 +51,17 @@ test('scan: permission, a single read into the search, and patrol over the insta
   const page = await browser.newPage({ viewport: { width: 420, height: 860 } });
   const errors = [];
   page.on('pageerror', (e) => errors.push(e));
-  await page.goto(backend.url);
+  // the whole road (sign-in, installation, search, the camera and its reader) under the server's policy
+  const refused = await watchPolicy(page);
+  const headers = (await page.goto(backend.url)).headers();
+  assert.match(
+    headers['content-security-policy'],
+    /default-src 'self'; script-src 'self' 'wasm-unsafe-eval';/,
+  );
+  assert.deepEqual(
+    [headers['x-content-type-options'], headers['referrer-policy']],
+    ['nosniff', 'no-referrer'],
+  );
   await signIn(page, DEMO.userPhone);
   await page.getByText('KETIK ...').waitFor({ timeout: 180_000 });
   await page.getByTestId('results').getByRole('button').first().waitFor({ timeout: 30_000 });
@@ -115,5 +125,6 @@ test('scan: permission, a single read into the search, and patrol over the insta
   await detail.getByText('Nomor Rangka').waitFor();
   await shot(page, '6-detail');
   assert.deepEqual(errors, []);
+  assert.deepEqual(refused, []);
   await page.close();
 });

@@ -368,7 +368,8 @@ describe('password guessing', () => {
 
   test('50,000 fresh numbers from a locked address leave the counts of the guessed number as they were', async () => {
     // the spray may take minutes on a slow machine: the slowed number's next try must not come due meanwhile
-    const { answer, server } = await setup({ loginSlowIntervalMs: 10 * 60_000 });
+    // the address's request rate would refuse the spray before the guard sees it
+    const { answer, server } = await setup({ loginSlowIntervalMs: 10 * 60_000, addressRequests: 1e9 });
     // the number is slowed, and 127.0.2.43 has spent its one try
     for (const from of ['127.0.2.41', '127.0.2.42']) for (let i = 0; i < 3; i++) await answer(from, 'salah');
     await answer('127.0.2.43', 'salah');
@@ -497,7 +498,7 @@ describe('one account cannot slow the others', () => {
     ['sign-ins', 'login'],
     ['registrations', 'register'],
   ])('%s while the queue of hashes is full are refused as busy, with a message', async (_name, route) => {
-    const { server } = await serve({ hashQueue: 2, registerPerAddress: 100, loginOkPerAccount: 100 });
+    const { server } = await serve({ hashQueueMax: 2, registerPerAddress: 100, loginOkPerAccount: 100 });
     await account(server, '081400000031');
     const form =
       route === 'login'

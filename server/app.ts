@@ -10,9 +10,10 @@ import type { ServerConfig } from './config';
 import { openDb, type DB } from './db';
 import { cleanPublishLitter } from './archive/litter';
 import { ArchiveStreams } from './archive_stream';
-import { capConnections } from './connections';
+import { capConnections, requestRate, trustedProxies, type ConnectionCap } from './connections';
 import { fcmRelay } from './fcm';
 import { hashPool } from './hash_pool';
+import { addressKey } from './login_guard';
 import { Counter, isBusy, BUSY_MSG, Later, Refusal, refused, tooMany, writeTx } from './http';
 import { PushHub } from './push';
 import { readTls } from './tls';
@@ -35,6 +36,11 @@ export const SERVER_LIMITS = {
    * too. Push streams send a beat every 25 s, so this must stay above that.
    */
   idleSocketMs: 60_000,
+  /**
+   * A TLS handshake must end within this: until it has, the socket is no HTTP connection yet and
+   * none of the limits above applies to it.
+   */
+  tlsHandshakeMs: 10_000,
   /** How long a kept-alive socket may wait for its next request. */
   keepAliveMs: 5_000,
   /** Open sockets per address, and in all. */
@@ -42,11 +48,29 @@ export const SERVER_LIMITS = {
   connectionsTotal: 8192,
   /** How long a request waits for the write lock held by another connection before it is refused. */
   busyWaitMs: 2_000,
+  /**
+   * Requests one address may make in a window, refused before anything is read or checked: a
+   * flood is then cheap to turn away. Room for a whole office behind one address.
+   */
+  addressRequests: 1000,
+  addressWindowMs: 10_000,
+  /**
+   * A refusal to come back later (too many requests or attempts, a busy server) is answered
+   * after this, or the end of the wait if sooner: a flooding client then costs one cheap refusal
+   * per socket and interval, however fast it sends.
+   */
+  refusalHoldMs: 1000,
   /** Requests one account may make in a window: one account's flood must not slow the others. */
   accountRequests: 120,
   accountWindowMs: 10_000,
-  /** Password hashes waiting for a hashing thread before sign-ins and registrations are refused. */
+  /**
+   * Password hashes waiting for a hashing thread: past `hashQueue`, sign-ins from addresses that
+   * failed lately are refused as busy; past `hashQueueMax`, all. One address may have
+   * `hashPerAddress` waiting; the addresses are served in turn, those without failures first.
+   */
   hashQueue: 32,
+  hashQueueMax: 1024,
+  hashPerAddress: 8,
 };
 export type ServerLimits = typeof SERVER_LIMITS;
 
@@ -55,6 +79,8 @@ export interface Backend {
   db: DB;
   push: PushHub;
   downloads: ArchiveStreams;
+  /** The open sockets, per address and in all. */
+  sockets: ConnectionCap;
   adminToken: string;
   /** The absolute origin ("http://host:port") once listening, used when a request gives none. */
   setOrigin(origin: string): void;
@@ -67,6 +93,7 @@ export function buildBackend(config: ServerConfig, hooks: BackendHooks = {}): Ba
   const lim = limitsOf(SERVER_LIMITS, config);
   // before anything is opened: a bad certificate or service-account setting stops the start cleanly
   const tls = readTls(config);
+  const trusted = trustedProxies(config.trustProxy);
   const relay = fcmRelay(config);
   const db = openDb(config.dataDir);
   cleanPublishLitter(config.dataDir);
@@ -87,18 +114,27 @@ export function buildBackend(config: ServerConfig, hooks: BackendHooks = {}): Ba
     logger: false,
     // closing means stopping: open push streams and kept-alive sockets must not hold it up
     forceCloseConnections: true,
+    // only the named proxies are believed: anyone else could name any address in X-Forwarded-For
+    trustProxy: trusted ? (address: string) => trusted(address) : false,
     requestTimeout,
     connectionTimeout: lim.idleSocketMs,
     keepAliveTimeout: Math.max(1, lim.keepAliveMs),
     // the HTTPS server takes the same limits: Fastify hands it these options instead of `http`
-    ...(tls ? { https: { ...serverOptions, ...tls } } : { http: serverOptions }),
+    ...(tls
+      ? { https: { ...serverOptions, ...tls, handshakeTimeout: Math.max(1, lim.tlsHandshakeMs) } }
+      : { http: serverOptions }),
     // a malformed escape in the path gets the envelope like every other refusal
     frameworkErrors: (_error, _req, reply) => {
       void (reply as FastifyReply).code(400).send(refused('Alamat tidak valid'));
     },
   });
   void app.register(formbody);
-  capConnections(app.server, lim.connectionsPerAddress, lim.connectionsTotal);
+  const sockets = capConnections(
+    app.server,
+    lim.connectionsPerAddress,
+    lim.connectionsTotal,
+    trusted ?? undefined,
+  );
 
   // the Host header is the client's word: only a name of this server itself goes into links
   const origin = (req: FastifyRequest): string => {
@@ -137,16 +173,28 @@ export function buildBackend(config: ServerConfig, hooks: BackendHooks = {}): Ba
       return acc;
     },
     apiBase: (req) => `${origin(req)}${config.apiPrefix}`,
-    hashing: () => {
-      if (hashPool.pending >= lim.hashQueue) throw new Later(BUSY_MSG, 503, 1000);
+    hashing: (req, failing = false) => {
+      const lane = { key: addressKey(req.ip), failing };
+      if (
+        hashPool.pending >= lim.hashQueueMax ||
+        hashPool.pendingFor(lane.key) >= lim.hashPerAddress ||
+        (failing && hashPool.pending >= lim.hashQueue)
+      )
+        throw new Later(BUSY_MSG, 503, 1000);
+      return lane;
     },
     write: (fn) => writeTx(db, lim.busyWaitMs, fn),
   };
 
-  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, req, reply) => {
+  app.setErrorHandler(async (error: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (isBusy(error)) error = new Later(BUSY_MSG, 503, 1000);
     if (error instanceof Later) {
-      if (error.retryAfterMs > 0) reply.header('retry-after', Math.ceil(error.retryAfterMs / 1000));
+      // a client that asks again at once is answered no faster than this: however fast a crowd
+      // sends, each of its sockets costs one cheap refusal per interval
+      const held = Math.min(error.retryAfterMs, lim.refusalHoldMs);
+      if (held > 0) await new Promise((resolve) => setTimeout(resolve, held));
+      const left = error.retryAfterMs - held;
+      if (error.retryAfterMs > 0) reply.header('retry-after', Math.max(1, Math.ceil(left / 1000)));
       const code = req.routeOptions.config.envelope ? 200 : error.statusCode;
       return reply.code(code).send(refused(error.message));
     }
@@ -171,6 +219,8 @@ export function buildBackend(config: ServerConfig, hooks: BackendHooks = {}): Ba
 
   // the browser build may be served from another origin while developing
   app.addHook('onRequest', async (req, reply) => {
+    // every reply is what its type says, and no address of this server goes along with a link
+    reply.header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer');
     if (
       req.url.startsWith(config.apiPrefix) ||
       req.url.startsWith('/push/') ||
@@ -179,6 +229,13 @@ export function buildBackend(config: ServerConfig, hooks: BackendHooks = {}): Ba
       reply.header('access-control-allow-origin', '*');
     }
   });
+  // a flood is turned away before its body is read or its credential checked
+  const addressWait = requestRate(lim.addressRequests, lim.addressWindowMs);
+  app.addHook('onRequest', async (req) => {
+    const wait = addressWait(req.ip);
+    if (wait > 0) throw tooMany(wait, 'permintaan');
+  });
+
   app.options('/*', async (req, reply) =>
     reply
       .code(204)
@@ -209,7 +266,7 @@ export function buildBackend(config: ServerConfig, hooks: BackendHooks = {}): Ba
     done();
   });
 
-  return { app, db, push, downloads, adminToken, setOrigin: (o) => (listenOrigin = o) };
+  return { app, db, push, downloads, sockets, adminToken, setOrigin: (o) => (listenOrigin = o) };
 }
 
 /** Whether a Host header names the address and port this server listens on. */

@@ -38,6 +38,11 @@ export interface ServerConfig {
   showResetCodes: boolean;
   /** Replaces the named defaults; tests make them tight. */
   limits: Partial<Limits>;
+  /**
+   * Addresses and networks of the reverse proxies in front ("10.0.0.2, 192.168.0.0/24"): their
+   * X-Forwarded-For names the client. Empty: every request is the socket's peer's.
+   */
+  trustProxy: string;
   /** PEM files of the certificate and key; given, the server speaks HTTPS only. */
   tlsCert: string;
   tlsKey: string;
@@ -82,6 +87,7 @@ export function loadConfig(
     commissionPerPurchase: 10_000,
     showResetCodes: env.SHOW_RESET_CODES === '1',
     limits: parseLimits(env.LIMITS),
+    trustProxy: env.TRUST_PROXY ?? '',
     tlsCert: env.TLS_CERT ?? '',
     tlsKey: env.TLS_KEY ?? '',
     fcmServiceAccount: env.FCM_SERVICE_ACCOUNT ?? '',

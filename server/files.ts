@@ -18,7 +18,11 @@ const TYPES: Record<string, string> = {
   '.rar': 'application/vnd.rar',
 };
 
-/** A file below webDir for a URL path, or the app's index.html for client-side routes. */
+/**
+ * A file below webDir for a URL path, or the app's index.html for client-side routes; null for
+ * what is never served. Only regular files of the build itself go out: a symbolic link (which
+ * could lead anywhere, a data directory beside it) and dot files (.env, .git) are refused.
+ */
 export function webFile(webDir: string, urlPath: string): string | null {
   let rel: string;
   try {
@@ -27,18 +31,32 @@ export function webFile(webDir: string, urlPath: string): string | null {
     return null;
   }
   const root = path.resolve(webDir);
-  const file = path.resolve(root, `.${path.posix.normalize(`/${rel}`)}`);
-  if (file.startsWith(root + path.sep) && isFile(file)) return file;
+  const segments = path.posix.normalize(`/${rel}`).split('/').filter(Boolean);
+  if (segments.some((s) => s.startsWith('.') || s.includes('\0') || s.includes('\\'))) return null;
+  const found = segments.length ? regularFile(root, segments) : 'missing';
+  if (found === 'refused') return null;
+  if (found !== 'missing') return found;
   const index = path.join(root, 'index.html');
-  return isFile(index) ? index : null;
+  return regularFile(root, ['index.html']) === index ? index : null;
 }
 
-function isFile(file: string): boolean {
-  try {
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
+/** The file at root/segments when every step to it is no link and it is a regular file. */
+function regularFile(root: string, segments: string[]): string | 'missing' | 'refused' {
+  let at = root;
+  for (const [i, segment] of segments.entries()) {
+    at = path.join(at, segment);
+    let stat: fs.Stats;
+    try {
+      stat = fs.lstatSync(at);
+    } catch {
+      return 'missing';
+    }
+    if (stat.isSymbolicLink()) return 'refused';
+    const last = i === segments.length - 1;
+    if (!last && !stat.isDirectory()) return 'missing';
+    if (last) return stat.isFile() ? at : 'missing';
   }
+  return 'missing';
 }
 
 export type Range = { start: number; end: number } | 'unsatisfiable' | null;

@@ -105,6 +105,7 @@ describe('what one account may store is bounded', () => {
       loginFailPerAddress: 100,
       loginOkPerAccount: 100,
       hashQueue: 100,
+      hashPerAddress: 100,
     });
     const user = await account(server, '081300000002');
     const { db } = server.backend;
@@ -327,29 +328,40 @@ describe('guessing is bounded', () => {
 
 describe('connections are bounded', () => {
   const openStream = (url: string, localAddress: string) =>
-    new Promise<{ status: number; body: string; close: () => void }>((resolve, reject) => {
-      const req = http.get(`${url}push/deva4`, { localAddress }, (res) => {
-        let body = '';
-        res.on('data', (c) => {
-          body += c;
-          if (res.statusCode === 200 && body.includes(': connected')) resolve({ status: 200, body, close });
+    new Promise<{ status: number; body: string; close: () => void; ended: Promise<void> }>(
+      (resolve, reject) => {
+        let ended: () => void = () => undefined;
+        const end = new Promise<void>((r) => (ended = r));
+        const req = http.get(`${url}push/deva4`, { localAddress }, (res) => {
+          let body = '';
+          res.on('data', (c) => {
+            body += c;
+            if (res.statusCode === 200 && body.includes(': connected'))
+              resolve({ status: 200, body, close, ended: end });
+          });
+          res.on('end', () => {
+            ended();
+            resolve({ status: res.statusCode ?? 0, body, close, ended: end });
+          });
         });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body, close }));
-      });
-      const close = () => req.destroy();
-      req.on('error', reject);
-    });
+        const close = () => req.destroy();
+        req.on('error', reject);
+      },
+    );
 
-  test('push subscribers are capped per address and in all, and a closed stream frees its place', async () => {
+  test('push streams: a small share per address, the full server makes room for an address holding few, a closed stream frees its place', async () => {
     const { server } = await serve({ pushPerAddress: 2, pushTotal: 3 });
-    const open: { close: () => void }[] = [];
+    const open: { close: () => void; ended: Promise<void> }[] = [];
     try {
       for (const [from, expected] of [
         ['127.0.0.1', 200],
         ['127.0.0.1', 200],
         ['127.0.0.1', 503],
         ['127.0.0.2', 200],
-        ['127.0.0.3', 503],
+        // all three places taken: the address holding two gives up its oldest
+        ['127.0.0.3', 200],
+        // one each now: nobody holds more than this one would
+        ['127.0.0.4', 503],
       ] as const) {
         const s = await openStream(server.url, from);
         expect([from, s.status]).toEqual([from, expected]);
@@ -359,10 +371,12 @@ describe('connections are bounded', () => {
             expect.objectContaining({ status: false, msg: expect.any(String) }),
           );
       }
-      open.shift()!.close();
+      await open[0].ended;
+      expect(server.backend.push.size()).toBe(3);
+      open[1].close();
       for (let i = 0; i < 100 && server.backend.push.size() > 2; i++)
         await new Promise((r) => setTimeout(r, 10));
-      const freed = await openStream(server.url, '127.0.0.3');
+      const freed = await openStream(server.url, '127.0.0.4');
       expect(freed.status).toBe(200);
       open.push(freed);
     } finally {

@@ -51,6 +51,11 @@ export class LoginGuard {
     this.byPhone = new Counter(Number.MAX_SAFE_INTEGER, lim.loginWindowMs, lim.guardKeys);
   }
 
+  /** Whether sign-ins from the address of `ip` failed within the window: its hashes wait behind others'. */
+  failing(ip: string, now = Date.now()): boolean {
+    return this.byAddress.failures(addressKey(ip), now) > 0;
+  }
+
   /**
    * Whether a sign-in for `phone` (a canonical number, or null for a text that names none) from
    * `ip` may have its password checked. The attempt is counted before the check, so that guesses
@@ -63,7 +68,11 @@ export class LoginGuard {
     if (addressWait === FULL) return { ok: false, waitMs: this.lim.loginWindowMs, full: true };
     if (addressWait) return { ok: false, waitMs: addressWait };
     if (phone === null)
-      return { ok: true, done: (outcome) => outcome !== 'bad' && this.byAddress.forgive(address) };
+      return {
+        ok: true,
+        done: (outcome) =>
+          outcome === 'bad' ? this.byAddress.fail(address) : this.byAddress.forgive(address),
+      };
 
     const pair = `${phone}\n${address}`;
     const pairWait = this.byPair.take(pair, now);
@@ -87,6 +96,7 @@ export class LoginGuard {
       ok: true,
       done: (outcome) => {
         if (outcome === 'bad') {
+          this.byAddress.fail(address);
           this.byPair.fail(pair);
           this.byPhone.fail(phone);
           return;

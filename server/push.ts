@@ -1,6 +1,7 @@
 // Push messages per topic as Server-Sent Events: the browser build's stand-in for FCM topics.
 import type { ServerResponse } from 'node:http';
 import type { FcmRelay } from './fcm';
+import { addressKey } from './login_guard';
 
 export const TOPICS = ['deva4', 'testvimo'] as const;
 
@@ -10,10 +11,26 @@ export interface PushPayload {
   action: string;
 }
 
+export interface PushBounds {
+  /** Streams of one address (an IPv6 /64) without a signed-in device, and of one account. */
+  perAddress: number;
+  perAccount: number;
+  total: number;
+  /** A stream ends after this, give or take a tenth; the browser opens a new one. */
+  lifeMs: number;
+}
+
+interface Stream {
+  res: ServerResponse;
+  address: string;
+  /** The signed-in account that opened it, or null. */
+  account: string | null;
+}
+
 export class PushHub {
   private readonly streams = new Map<string, Set<ServerResponse>>();
-  private readonly perAddress = new Map<string, number>();
-  private total = 0;
+  // insertion order is age order
+  private readonly open = new Set<Stream>();
   private readonly beat: NodeJS.Timeout;
 
   /** `relay` also takes every message to the phones (FCM); null keeps push to the browsers. */
@@ -29,14 +46,41 @@ export class PushHub {
 
   /** Open streams, in all or from one address. */
   size(): number {
-    return this.total;
+    return this.open.size;
   }
 
-  sizeFor(address: string): number {
-    return this.perAddress.get(address) ?? 0;
+  sizeFor(ip: string): number {
+    const address = addressKey(ip);
+    return [...this.open].filter((s) => s.address === address).length;
   }
 
-  attach(topic: string, res: ServerResponse, address = ''): void {
+  /**
+   * Whether a new stream of `ip` (and the signed-in `account`, if any) may open, making room
+   * when all places are taken: a signed-in device takes the place of the oldest stream without
+   * one, and an address takes that of the oldest stream of the address holding the most, when it
+   * holds more than this one would. An address's own share is kept small beside the total, so
+   * that the places go round many addresses before they run out.
+   */
+  admit(ip: string, account: string | null, bounds: PushBounds): boolean {
+    const address = addressKey(ip);
+    const all = [...this.open];
+    if (account !== null) {
+      if (all.filter((s) => s.account === account).length >= bounds.perAccount) return false;
+    } else if (all.filter((s) => s.address === address && s.account === null).length >= bounds.perAddress) {
+      return false;
+    }
+    if (all.length < bounds.total) return true;
+    const anonymous = all.find((s) => s.account === null);
+    if (account !== null && anonymous) return this.evict(anonymous);
+    const held = new Map<string, Stream[]>();
+    for (const s of all) if (s.account === null) held.set(s.address, [...(held.get(s.address) ?? []), s]);
+    const mine = held.get(address)?.length ?? 0;
+    let most: Stream[] = [];
+    for (const list of held.values()) if (list.length > most.length) most = list;
+    return most.length > mine + 1 ? this.evict(most[0]) : false;
+  }
+
+  attach(topic: string, res: ServerResponse, ip = '', account: string | null = null, lifeMs = 0): void {
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache',
@@ -47,15 +91,23 @@ export class PushHub {
     let set = this.streams.get(topic);
     if (!set) this.streams.set(topic, (set = new Set()));
     set.add(res);
-    this.total++;
-    this.perAddress.set(address, this.sizeFor(address) + 1);
+    const stream: Stream = { res, address: addressKey(ip), account };
+    this.open.add(stream);
+    // spread over a tenth of the life, so that streams opened together do not all come back at once
+    const end =
+      lifeMs > 0 ? setTimeout(() => res.end(), lifeMs - Math.floor(Math.random() * (lifeMs / 10))) : null;
+    end?.unref();
     res.once('close', () => {
+      if (end) clearTimeout(end);
       set.delete(res);
-      this.total--;
-      const n = this.sizeFor(address) - 1;
-      if (n > 0) this.perAddress.set(address, n);
-      else this.perAddress.delete(address);
+      this.open.delete(stream);
     });
+  }
+
+  private evict(stream: Stream): true {
+    this.open.delete(stream);
+    stream.res.end();
+    return true;
   }
 
   /** Sends one data message; returns how many open streams received it. */

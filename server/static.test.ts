@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -168,5 +169,75 @@ test('with the API at the root, the page and its routes are still served beside 
     expect(rooted.apiUrl).toBe(rooted.url);
   } finally {
     await rooted.close();
+  }
+});
+
+test('only regular files of the build go out: no link out of it, no dot file', async () => {
+  const web = path.join(dir, 'web');
+  // a directory linked into the build that leads to the data directory and its key
+  fs.symlinkSync(server.config.dataDir, path.join(web, 'linked'));
+  fs.symlinkSync(path.join(server.config.dataDir, 'server.key'), path.join(web, 'key.txt'));
+  fs.writeFileSync(path.join(web, '.env'), 'ARCHIVE_PASSWORD=rahasia');
+  fs.mkdirSync(path.join(web, '.git'));
+  fs.writeFileSync(path.join(web, '.git', 'config'), '[core]');
+  fs.mkdirSync(path.join(web, 'assets', '.hidden'), { recursive: true });
+  fs.writeFileSync(path.join(web, 'assets', '.hidden', 'x.png'), 'x');
+  const key = fs.readFileSync(path.join(server.config.dataDir, 'server.key'), 'utf8');
+  for (const p of ['linked/server.key', 'key.txt', '.env', '.git/config', 'assets/.hidden/x.png', '%2eenv']) {
+    const r = await get(`${server.url}${p}`);
+    const text = r.body.toString();
+    expect([p, r.status]).toEqual([p, 404]);
+    expect(text).not.toContain(key);
+    expect(text).not.toContain('rahasia');
+  }
+  // the build's own files are still served
+  expect((await get(`${server.url}sql-wasm.wasm`)).status).toBe(200);
+});
+
+test('the page and its files carry a policy of their own origin; every reply nosniff and no referrer', async () => {
+  const page = await get(server.url);
+  const policy = String(page.headers['content-security-policy']);
+  const directives = Object.fromEntries(
+    policy.split(/;\s*/).map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]),
+  );
+  expect(directives).toEqual(
+    expect.objectContaining({
+      'default-src': "'self'",
+      'script-src': "'self' 'wasm-unsafe-eval'",
+      'connect-src': "'self'",
+      'worker-src': "'self'",
+      'object-src': "'none'",
+      'frame-ancestors': "'none'",
+    }),
+  );
+  // only the installation worker, whose unrar bindings build functions from text, may evaluate
+  fs.writeFileSync(path.join(dir, 'web', 'install-worker.js'), '// worker');
+  const worker = await get(`${server.url}install-worker.js`);
+  expect(worker.headers['content-security-policy']).toContain(
+    "script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'",
+  );
+  for (const r of [page, worker, await get(`${server.apiUrl}setting`), await get(archiveLink)])
+    expect([r.headers['x-content-type-options'], r.headers['referrer-policy']]).toEqual([
+      'nosniff',
+      'no-referrer',
+    ]);
+});
+
+test('with a public address, the policy lets the page call it', async () => {
+  const named = await startServer({
+    port: 0,
+    dataDir: path.join(dir, 'data-named'),
+    webDir: path.join(dir, 'web'),
+    publicUrl: 'https://duvrana.example:8443/',
+  });
+  try {
+    // its links name the public address; the page is asked for where the server listens
+    const { port } = named.backend.app.server.address() as AddressInfo;
+    const page = await get(`http://127.0.0.1:${port}/`);
+    expect(page.headers['content-security-policy']).toContain(
+      "connect-src 'self' https://duvrana.example:8443",
+    );
+  } finally {
+    await named.close();
   }
 });

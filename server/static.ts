@@ -13,6 +13,38 @@ export const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** The page, the service worker, the wasm files: always asked again, answered 304 when unchanged. */
 export const REVALIDATE = 'no-cache';
 
+/**
+ * The browser app's Content-Security-Policy: its own files only, plus what it needs of them:
+ * WebAssembly (sql.js, SQLite, unrar, the plate reader's engine: 'wasm-unsafe-eval'), workers
+ * from its own origin, the inline styles react-native-web writes, data: images and fonts, the
+ * camera's stream, and requests and push streams to its own origin and to `apiOrigins`.
+ */
+export function contentSecurityPolicy(apiOrigins: string[] = [], evaluates = false): string {
+  const connect = ["'self'", ...new Set(apiOrigins)].join(' ');
+  return [
+    "default-src 'self'",
+    `script-src 'self' 'wasm-unsafe-eval'${evaluates ? " 'unsafe-eval'" : ''}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src ${connect}`,
+    "worker-src 'self'",
+    "media-src 'self' blob: mediastream:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/**
+ * Workers that must build functions from text: unrar's WebAssembly bindings make their
+ * JavaScript wrappers with `new Function`. A worker is held to the policy its own script came
+ * with, so this one allows that and the page and the other workers do not.
+ */
+export const EVALUATING_WORKERS = ['/install-worker.js'];
+
 /** Whether a file's name carries its content hash, as the web export writes the bundle and assets. */
 export function isHashed(urlPath: string): boolean {
   return urlPath.startsWith('/_expo/static/') || /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.\w+$/.test(urlPath);
@@ -23,9 +55,16 @@ export function webRoutes(
   webDir: string,
   apiPrefix: string,
   notFound: (reply: FastifyReply) => void,
+  apiOrigins: string[] = [],
 ): void {
   const root = path.resolve(webDir);
+  const policy = contentSecurityPolicy(apiOrigins);
+  const evaluating = contentSecurityPolicy(apiOrigins, true);
   void app.register(async (web) => {
+    web.addHook('onRequest', async (req, reply) => {
+      const urlPath = req.url.split('?')[0];
+      reply.header('content-security-policy', EVALUATING_WORKERS.includes(urlPath) ? evaluating : policy);
+    });
     await web.register(compress, {
       encodings: ['br', 'gzip'],
       // for the 2.7 MB bundle: 585 KB in about 0.15 s, where the default 4 gives 640 KB and 11 takes seconds

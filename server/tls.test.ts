@@ -1,4 +1,5 @@
 import { execFile, execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
@@ -18,7 +19,7 @@ function selfSigned(name: string, cn: string): void {
     'openssl',
     [
       'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-      '-keyout', pem(`${name}.key`), '-out', pem(`${name}.crt`), '-days', '2',
+      '-keyout', pem(`${name}.key`), '-out', pem(`${name}.crt`), '-days', '60',
       '-subj', `/CN=${cn}`, '-addext', `subjectAltName=DNS:${cn}`,
     ], // prettier-ignore
     { stdio: 'ignore' },
@@ -122,6 +123,83 @@ test.each([
 ])('a certificate setting %j that cannot work stops the start with a clear message', (files, message) => {
   const abs = (f: string) => (f ? pem(f) : '');
   expect(() => readTls({ tlsCert: abs(files.tlsCert), tlsKey: abs(files.tlsKey) })).toThrow(message);
+});
+
+describe('a certificate that clients would refuse stops the start', () => {
+  /** A self-signed certificate from openssl req; `keyOpts` choose the key, `extra` the rest. */
+  const make = (name: string, keyOpts: string[], extra: string[] = []) => {
+    execFileSync(
+      'openssl',
+      ['req', '-x509', '-newkey', ...keyOpts, '-nodes', '-keyout', pem(`${name}.key`),
+        '-out', pem(`${name}.crt`), '-subj', '/CN=duvrana.test', ...extra], // prettier-ignore
+      { stdio: 'ignore' },
+    );
+    return { tlsCert: pem(`${name}.crt`), tlsKey: pem(`${name}.key`) };
+  };
+  const EC = ['ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1'];
+
+  test.each([
+    [
+      'an RSA key beside an EC certificate',
+      () => ({ tlsCert: make('ec', EC, ['-days', '30']).tlsCert, tlsKey: make('rsa', ['rsa:2048']).tlsKey }),
+      /TLS_KEY does not belong to the certificate/,
+    ],
+    [
+      'an RSA key of 1024 bits',
+      () => make('rsa1024', ['rsa:1024'], ['-days', '90']),
+      /1024 bits; at least 2048/,
+    ],
+    ['a SHA-1 signature', () => make('sha1', EC, ['-days', '90', '-sha1']), /signed with ECDSA with SHA-1/],
+  ])('%s', async (_name, files, message) => {
+    const f = files();
+    expect(() => readTls(f, () => undefined)).toThrow(message);
+    // and the server says so instead of listening
+    await expect(startServer({ port: 0, dataDir: pem('refused-data'), webDir: null, ...f })).rejects.toThrow(
+      message,
+    );
+  });
+
+  test('an RSA key of 2048 bits and a SHA-256 signature start without a word', () => {
+    const lines: string[] = [];
+    expect(readTls(make('rsa2048', ['rsa:2048'], ['-days', '90']), (l) => lines.push(l))).not.toBeNull();
+    expect(lines).toEqual([]);
+  });
+
+  // openssl here cannot backdate a certificate: the clock is moved instead, years past its end
+  test.each([
+    ['expired years ago', 5 * 365, /expired on (\S+); clients will refuse it/],
+    ['expiring in 10 days', -10, /expires on (\S+), in 1[01] day\(s\); renew it/],
+  ])('a certificate %s is named at start', (_name, daysAfterEnd, message) => {
+    const files = make('stale', EC, ['-days', '90']);
+    fs.chmodSync(files.tlsKey, 0o600);
+    const validTo = Date.parse(new crypto.X509Certificate(fs.readFileSync(files.tlsCert)).validTo);
+    const lines: string[] = [];
+    readTls(files, (l) => lines.push(l), validTo + daysAfterEnd * 864e5);
+    expect(lines).toEqual([expect.stringMatching(message)]);
+    expect(message.exec(lines[0])![1]).toBe(new Date(validTo).toISOString().slice(0, 10));
+  });
+});
+
+test('a TLS socket that never shakes hands is closed after the handshake time-out', async () => {
+  const s = await startServer({
+    port: 0,
+    dataDir: pem('handshake-data'),
+    webDir: null,
+    tlsCert: pem('server.crt'),
+    tlsKey: pem('server.key'),
+    limits: { tlsHandshakeMs: 300, idleSocketMs: 60_000 },
+  });
+  try {
+    const socket = net.connect(Number(new URL(s.url).port), '127.0.0.1');
+    socket.on('error', () => undefined);
+    const closed = new Promise((r) => socket.once('close', r));
+    const held = setTimeout(() => socket.destroy(new Error('still open after 5 s')), 5000);
+    await closed;
+    clearTimeout(held);
+    expect(socket.errored).toBeNull();
+  } finally {
+    await s.close();
+  }
 });
 
 test.each([

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { accountsByPhone, canonicalPhone, createAccount, loginRecord } from '../accounts';
 import { verifyPassword, type AccountRow } from '../auth';
 import { BUSY_MSG, Counter, form, FULL, Later, ok, refused, tooMany } from '../http';
+import { hashPool, type Lane } from '../hash_pool';
 import { addressKey, LoginGuard } from '../login_guard';
 import { DATAKU_LIMITS } from './dataku';
 import { limitsOf, type Ctx } from './context';
@@ -58,8 +59,8 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
     try {
       const again = phone ? signIns.waitFor(phone) : 0;
       if (again) throw tooMany(again, 'login');
-      ctx.hashing();
-      acc = await checkPassword(phone, f.pass);
+      const lane = ctx.hashing(req, guard.failing(req.ip));
+      acc = await hashPool.inLane(lane, () => checkPassword(phone, f.pass));
     } catch (e) {
       // refused before the password was judged: the attempt is no failure
       admitted.done('unjudged');
@@ -94,14 +95,15 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
     const wait = registrations.take(address);
     if (wait === FULL) throw new Later(BUSY_MSG, 503, 60_000);
     if (wait) throw tooMany(wait, 'pendaftaran');
+    let lane: Lane;
     try {
-      ctx.hashing();
+      lane = ctx.hashing(req);
     } catch (e) {
       // refused before anything was asked of the database: no probe to count
       registrations.forgive(address);
       throw e;
     }
-    const acc = await createAccount(db, { ...f }, ctx.write);
+    const acc = await hashPool.inLane(lane, () => createAccount(db, { ...f }, ctx.write));
     return ok(loginRecord(db, serverKey, acc), 'Pendaftaran berhasil');
   });
 

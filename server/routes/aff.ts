@@ -13,8 +13,9 @@ import {
 } from '../accounts';
 import { md5Hex } from '../auth';
 import { stamp } from '../db';
-import { inUsersZone } from '../users_time';
+import { hashPool } from '../hash_pool';
 import { Counter, form, ok, Refusal, refused, tooMany } from '../http';
+import { inUsersZone } from '../users_time';
 import { limitsOf, type Ctx } from './context';
 
 const MINUTE = 60 * 1000;
@@ -106,8 +107,10 @@ export function affRoutes(api: FastifyInstance, ctx: Ctx): void {
     if (wait) throw tooMany(wait, 'penambahan user');
     // a password nobody chose would leave the new user unable to sign in: the member must give one
     if (f.pass === '') return refused('Password user baru wajib diisi');
-    ctx.hashing();
-    const acc = await createAccount(db, { ...f, referrerId: member.id }, ctx.write);
+    const lane = ctx.hashing(req);
+    const acc = await hashPool.inLane(lane, () =>
+      createAccount(db, { ...f, referrerId: member.id }, ctx.write),
+    );
     return ok({ name: acc.name, phone: acc.phone }, 'User berhasil di tambahkan');
   });
 

@@ -4,6 +4,7 @@ import type { ArchiveStreams } from '../archive_stream';
 import type { AccountRow } from '../auth';
 import type { ServerConfig } from '../config';
 import type { DB } from '../db';
+import type { Lane } from '../hash_pool';
 import type { PushHub } from '../push';
 
 export interface BackendHooks {
@@ -27,8 +28,12 @@ export interface Ctx {
   requireMember(req: FastifyRequest): AccountRow;
   /** The API's absolute base address, ending in "/". */
   apiBase(req: FastifyRequest): string;
-  /** Refuses, as busy, work that would hash a password while too many hashes wait already. */
-  hashing(): void;
+  /**
+   * The hashing lane of the request's address, in which its password hashes are to run
+   * (`hashPool.inLane`); refuses, as busy, when too many of its own or, for an address that is
+   * failing sign-ins, of all hashes wait already.
+   */
+  hashing(req: FastifyRequest, failing?: boolean): Lane;
   /** One write transaction, waiting for the lock between tries rather than blocking. */
   write<T>(fn: () => T): Promise<T>;
 }

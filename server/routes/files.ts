@@ -4,11 +4,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { sameText } from '../auth';
+import { accountSecret, authenticate, sameText, type AccountRow } from '../auth';
 import { sendArchive } from '../files';
 import { form, Later, ok, Refusal, refused } from '../http';
 import type { PushPayload } from '../push';
 import { webRoutes } from '../static';
+import { readAppEnv } from '../config';
 import { limitsOf, type Ctx } from './context';
 
 export const ARCHIVE_NAME = 'd4.rar';
@@ -18,9 +19,15 @@ export function archivePath(dataDir: string): string {
 }
 
 export const FILE_LIMITS = {
-  /** Open push streams per address, and in all. */
-  pushPerAddress: 32,
+  /**
+   * Open push streams per address without a signed-in device, per signed-in account, and in all.
+   * When all are taken a signed-in device takes the place of a stream without one.
+   */
+  pushPerAddress: 8,
+  pushPerAccount: 8,
   pushTotal: 512,
+  /** A push stream ends after this (less up to a tenth); the browser opens a new one at once. */
+  pushLifeMs: 30 * 60 * 1000,
   /**
    * How long an archive link from "last/link" stays good. The check is made when a request
    * starts, so a download that began in time runs to its end; a resumed one needs a fresh link.
@@ -77,14 +84,24 @@ export function rootRoutes(app: FastifyInstance, ctx: Ctx, notFound: (reply: Fas
 
   app.get('/remote-config', async (req) => ({ baseurl: ctx.apiBase(req) }));
 
-  app.get<{ Params: { topic: string } }>('/push/:topic', (req, reply) => {
-    if (!push.isTopic(req.params.topic)) return notFound(reply);
-    // each stream holds a socket for as long as the client likes: bounded per address and in all
-    if (push.size() >= lim.pushTotal || push.sizeFor(req.ip) >= lim.pushPerAddress)
-      throw new Later('Terlalu banyak koneksi push, coba lagi nanti', 503, 30_000);
-    reply.hijack();
-    push.attach(req.params.topic, reply.raw, req.ip);
-  });
+  const bounds = {
+    perAddress: lim.pushPerAddress,
+    perAccount: lim.pushPerAccount,
+    total: lim.pushTotal,
+    lifeMs: lim.pushLifeMs,
+  };
+  app.get<{ Params: { topic: string }; Querystring: Record<string, unknown> }>(
+    '/push/:topic',
+    (req, reply) => {
+      if (!push.isTopic(req.params.topic)) return notFound(reply);
+      // each stream holds a socket: bounded per address, per account and in all, and in time
+      const account = pushAccount(ctx, req.headers.authorization, req.query);
+      if (!push.admit(req.ip, account ? String(account.id) : null, bounds))
+        throw new Later('Terlalu banyak koneksi push, coba lagi nanti', 503, 30_000);
+      reply.hijack();
+      push.attach(req.params.topic, reply.raw, req.ip, account ? String(account.id) : null, bounds.lifeMs);
+    },
+  );
 
   app.post('/admin/push', async (req) => {
     if (!LOOPBACK.includes(req.socket.remoteAddress ?? '')) throw new Refusal('Forbidden', 403);
@@ -96,6 +113,37 @@ export function rootRoutes(app: FastifyInstance, ctx: Ctx, notFound: (reply: Fas
     return ok(await push.publish(topic, payload), 'sent');
   });
 
-  if (config.webDir) webRoutes(app, config.webDir, config.apiPrefix, notFound);
+  if (config.webDir) webRoutes(app, config.webDir, config.apiPrefix, notFound, apiOrigins(config));
   else app.get('/*', (_req, reply) => notFound(reply));
+}
+
+/** What a signed-in device adds to a push stream's address: EventSource sends no headers. */
+export function pushProof(pass: string): string {
+  return crypto.createHmac('sha256', pass).update('push').digest('hex');
+}
+
+/**
+ * The signed-in account a push stream comes from: its Authorization header, or "id" (the
+ * account's doc_id) with "k", a digest keyed with the account's "pass" that grants nothing else.
+ */
+function pushAccount(ctx: Ctx, header: unknown, query: Record<string, unknown>): AccountRow | null {
+  if (header !== undefined) return authenticate(ctx.db, ctx.serverKey, header);
+  const { id, k } = query;
+  if (typeof id !== 'string' || typeof k !== 'string' || id.length > 64 || k.length !== 64) return null;
+  const row = ctx.db.prepare('SELECT * FROM accounts WHERE doc_id = ?').get(id) as AccountRow | undefined;
+  const expected = pushProof(row ? accountSecret(ctx.serverKey, row.doc_id, row.secret_salt) : 'x');
+  return sameText(k, expected) && row ? row : null;
+}
+
+/** Origins other than its own that the browser app may call: the public address, its build's WEB_BASEURL. */
+function apiOrigins(config: Ctx['config']): string[] {
+  const out: string[] = [];
+  for (const url of [config.publicUrl, readAppEnv().WEB_BASEURL ?? '']) {
+    try {
+      if (url) out.push(new URL(url).origin);
+    } catch {
+      // not an absolute address: the page's own origin serves it
+    }
+  }
+  return out;
 }

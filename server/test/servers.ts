@@ -21,7 +21,14 @@ export function testServers(prefix: string) {
   }
 
   async function serve(limits: Partial<Limits> = {}, options: StartOptions = {}) {
-    const server = await startServer({ port: 0, dataDir: tempDir(), webDir: null, limits, ...options });
+    // refusals answered at once, unless a test is about their pace
+    const server = await startServer({
+      port: 0,
+      dataDir: tempDir(),
+      webDir: null,
+      limits: { refusalHoldMs: 0, ...limits },
+      ...options,
+    });
     servers.push(server);
     return { server, api: client(server.apiUrl) };
   }

@@ -7,6 +7,7 @@ import { flushed, sqlJsEngine, workerQueries } from './realm';
 import { storeAware } from './store_client';
 import { webDownloader, webFiles, webRar } from './update_io';
 import { webSecrets } from './secrets';
+import { KEYS, PASS_SECRET } from '../../helper/settings';
 import { webCamera, webRecognizer } from './scan';
 
 const BOOL_PREFIX = 'bool:';
@@ -67,6 +68,24 @@ const IN_PAGE_NOTIFICATION_MS = 10_000;
 // a push stream that failed is tried again after 3 s, then 6 s, 12 s ... up to a minute
 const PUSH_RETRY_FIRST_MS = 3_000;
 const PUSH_RETRY_MAX_MS = 60_000;
+
+/**
+ * What tells the server a push stream is a signed-in device's, which it keeps when all places
+ * are taken: the account's doc_id and a digest keyed with its "pass" (EventSource sends no
+ * Authorization header, and the "pass" itself never goes into an address). Empty when signed out.
+ */
+async function signedInQuery(): Promise<string> {
+  const record = JSON.parse(localStorage.getItem(KEYS.profile) ?? 'null') as { doc_id?: unknown } | null;
+  const pass = record && typeof record.doc_id === 'string' ? await webSecrets.get(PASS_SECRET) : null;
+  if (!record || typeof record.doc_id !== 'string' || !pass || !globalThis.crypto?.subtle) return '';
+  const utf8 = (t: string) => new TextEncoder().encode(t);
+  const key = await crypto.subtle.importKey('raw', utf8(pass), { name: 'HMAC', hash: 'SHA-256' }, false, [
+    'sign',
+  ]);
+  const digest = new Uint8Array(await crypto.subtle.sign('HMAC', key, utf8('push')));
+  const hex = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `?id=${encodeURIComponent(record.doc_id)}&k=${hex}`;
+}
 
 /** The page's own notification when the browser's is refused; one per identifier, replaced whole. */
 function showInPageNotification(n: { id: number; title?: string; body?: string }): void {
@@ -207,10 +226,23 @@ export function createWebServices(): Services {
     if (retry?.timer) clearTimeout(retry.timer);
     retries.delete(topic);
   };
+  const opening = new Set<string>();
   const listen = (topic: string) => {
-    if (streams.has(topic)) return;
-    // push messages of the local back-end, one stream per subscribed topic
-    const source = new EventSource(`${configBase()}push/${encodeURIComponent(topic)}`);
+    if (streams.has(topic) || opening.has(topic)) return;
+    opening.add(topic);
+    void signedInQuery()
+      .catch(() => '')
+      .then((query) => {
+        opening.delete(topic);
+        // unsubscribed, or opened by another call, meanwhile
+        if (streams.has(topic) || !topics().includes(topic)) return;
+        connect(topic, query);
+      });
+  };
+  const connect = (topic: string, query: string) => {
+    // push messages of the local back-end, one stream per subscribed topic; the server ends a
+    // stream after a while, and the error below then opens a new one
+    const source = new EventSource(`${configBase()}push/${encodeURIComponent(topic)}${query}`);
     source.onopen = () => retries.delete(topic);
     // the browser would try again every few seconds for as long as the server is away: wait
     // longer after each failure instead, and for the network to come back
