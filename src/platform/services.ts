@@ -345,6 +345,11 @@ export interface TextBox {
 export interface TextLine {
   text: string;
   box: TextBox;
+  /**
+   * How sure the recogniser is of the line's weakest character, 0..1, where it says; a reader
+   * that judged the line already as a whole plate gives it.
+   */
+  confidence?: number;
 }
 
 export interface Recognizer {

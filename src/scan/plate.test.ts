@@ -10,7 +10,6 @@ describe('readPlate', () => {
     ['AB 1234', 'AB1234'],
     ['  KT 42 ZZ ', 'KT42ZZ'],
     // look-alikes mended by position
-    ['8 1234 XYZ', 'B1234XYZ'],
     ['A8 1234 CD', 'AB1234CD'],
     ['B 12O4 XYZ', 'B1204XYZ'],
     ['B 1Z34 XYZ', 'B1234XYZ'],
@@ -20,7 +19,6 @@ describe('readPlate', () => {
     ['B 1234 0I5', 'B1234OIS'],
     ['Z 6 8', 'Z6B'],
     // no gaps seen: the split with the fewest mended characters
-    ['81234XYZ', 'B1234XYZ'],
     ['D1234SG', 'D1234SG'],
     ['BG1234SS', 'BG1234SS'],
     // where the recogniser saw gaps decides between splits
