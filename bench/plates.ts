@@ -9,10 +9,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { nodeRecognizer } from '../src/platform/node/recognizer';
-import type { ScanImage } from '../src/platform/services';
-import { ScanSession } from '../src/scan/scan_session';
-import { platesIn } from '../src/scan/plate';
-import { drawings, findChromium, openRenderer, plateOf } from '../scripts/plate_images';
+import type { ScanImage, TextLine } from '../src/platform/services';
+import { readPlate } from '../src/scan/plate';
+import { PLATE_CONFIDENCE, readsIn, ScanSession, type PlateRead } from '../src/scan/scan_session';
+import {
+  drawings,
+  findChromium,
+  framedDrawings,
+  openRenderer,
+  plateOf,
+  type PlateDrawing,
+} from '../scripts/plate_images';
 import {
   conditionsOf,
   openSceneRenderer,
@@ -24,6 +31,8 @@ import { percentile } from './stats';
 
 const SEED = 20261221;
 const BLANK_EVERY = 10;
+const FRAMED_SEED = 31;
+export const FRAMED_SIZE = { width: 360, height: 180 };
 const SCENE_SEED = 20270104;
 const SCENE_BLANK_EVERY = 8;
 const TARGET_SHARE = 0.95;
@@ -85,13 +94,13 @@ const pct = (n: number, of: number) => `${((n / Math.max(1, of)) * 100).toFixed(
 type Reader = ReturnType<typeof nodeRecognizer>;
 
 async function readAll(reader: Reader, images: Buffer[]) {
-  const out: { plates: string[]; ms: number }[] = [];
+  const out: { reads: PlateRead[]; plates: string[]; lines: TextLine[]; ms: number }[] = [];
   for (const bytes of images) {
     const image: ScanImage = { kind: 'encoded', bytes };
     const t0 = performance.now();
     const lines = await reader.read(image);
-    const plates = platesIn(lines.map((l) => l.text));
-    out.push({ plates, ms: performance.now() - t0 });
+    const reads = readsIn(lines);
+    out.push({ reads, plates: reads.map((r) => r.plate), lines, ms: performance.now() - t0 });
   }
   return out;
 }
@@ -117,8 +126,42 @@ function printSet(name: string, t: Tally, times: number[], misread: string[]): v
   if (misread.length > 0) console.log(`    misread, first ones: ${misread.slice(0, 10).join('; ')}`);
 }
 
+async function tuningSet(reader: Reader, name: string, ds: readonly PlateDrawing[], images: Buffer[]) {
+  const tuned = await readAll(reader, images);
+  const t = tally();
+  const miss: string[] = [];
+  ds.forEach((d, i) => {
+    const want = plateOf(d);
+    count(t, want, tuned[i].plates);
+    if (want && !(tuned[i].plates.length === 1 && tuned[i].plates[0] === want))
+      miss.push(`${want} -> ${tuned[i].plates.join(',') || 'nothing'}`);
+  });
+  printSet(
+    name,
+    t,
+    tuned.map((r) => r.ms),
+    miss,
+  );
+  // the confidence bound is chosen here, on the tuning sets, from the wrong plates it lets by
+  const atBound = [0, 0.5, 0.6, 0.7, 0.8, 0.9].map((bound) => {
+    let right = 0;
+    let wrong = 0;
+    ds.forEach((d, i) => {
+      const want = plateOf(d);
+      const kept = tuned[i].lines
+        .filter((l) => (l.confidence ?? 1) >= bound)
+        .map((l) => readPlate(l.text))
+        .filter((p): p is string => !!p);
+      if (want && kept.length === 1 && kept[0] === want) right++;
+      if (kept.some((p) => p !== want)) wrong++;
+    });
+    return `${bound.toFixed(1)}: ${pct(right, t.plates)} exact, ${pct(wrong, t.plates)} wrong`;
+  });
+  console.log(`    by confidence bound (in use: ${PLATE_CONFIDENCE}): ${atBound.join('; ')}`);
+}
+
 /** What the camera screen accepts from two frames of one car in a row. */
-function accepted(first: string[], second: string[]): string | null {
+function accepted(first: PlateRead[], second: PlateRead[]): string | null {
   let got: string | null = null;
   const session = new ScanSession(() => null, {
     onRead: (plate) => (got = plate),
@@ -139,6 +182,15 @@ export async function platesBench(count_: number): Promise<void> {
       await renderer.close();
     }
   });
+  const framed = framedDrawings(Math.ceil(count_ / 2), FRAMED_SEED, BLANK_EVERY);
+  const framedImages = await cached(`framed-${FRAMED_SEED}-${framed.length}`, framed.length, async (exe) => {
+    const renderer = await openRenderer(exe);
+    try {
+      return await renderer.render(framed, FRAMED_SIZE);
+    } finally {
+      await renderer.close();
+    }
+  });
   const held = scenes(count_, SCENE_SEED, SCENE_BLANK_EVERY);
   // pairs of frames for the first half of the plates
   const pairs = held.pairs.slice(0, Math.ceil(held.pairs.length / 2));
@@ -151,7 +203,7 @@ export async function platesBench(count_: number): Promise<void> {
       pairs.flatMap((p) => [p.same, p.moved]),
     ),
   );
-  if (!tuning || !heldImages || !pairImages) {
+  if (!tuning || !framedImages || !heldImages || !pairImages) {
     console.log('\nplate reader: skipped, it draws its pictures in Chromium and none was found');
     return;
   }
@@ -161,21 +213,12 @@ export async function platesBench(count_: number): Promise<void> {
     await reader.read({ kind: 'encoded', bytes: tuning[0] });
     console.log('\nplate reader on the node host (tesseract.js):');
 
-    const tuned = await readAll(reader, tuning);
-    const t1 = tally();
-    const miss1: string[] = [];
-    ds.forEach((d, i) => {
-      const want = plateOf(d);
-      count(t1, want, tuned[i].plates);
-      if (want && !(tuned[i].plates.length === 1 && tuned[i].plates[0] === want))
-        miss1.push(`${want} -> ${tuned[i].plates.join(',') || 'nothing'}`);
-    });
-    printSet(
-      'tuning set (scripts/plate_images.ts)',
-      t1,
-      tuned.map((r) => r.ms),
-      miss1,
-    );
+    for (const [name, set, images] of [
+      ['tuning set, plates filling the frame (scripts/plate_images.ts)', ds, tuning],
+      ['tuning set, framed plates (scripts/plate_images.ts)', framed, framedImages],
+    ] as const) {
+      await tuningSet(reader, name, set, images);
+    }
 
     const heldRead = await readAll(reader, heldImages);
     const t2 = tally();
@@ -214,7 +257,7 @@ export async function platesBench(count_: number): Promise<void> {
       let right = 0;
       let wrong = 0;
       pairs.forEach((p, j) => {
-        const got = accepted(heldRead[p.index].plates, pairRead[j * 2 + k].plates);
+        const got = accepted(heldRead[p.index].reads, pairRead[j * 2 + k].reads);
         if (got === null) return;
         if (got === scenePlate(held.scenes[p.index])) right++;
         else wrong++;

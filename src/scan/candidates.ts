@@ -397,6 +397,12 @@ export function cutRow(img: GreyImage, cand: RowCandidate, target = 48): CutRow 
       y = e;
     }
   }
+  // only the band of the characters: a screw, the border or the month/year line that blur joins
+  // to a character above or below it is cut off it
+  const keepFrom = Math.max(0, b0 - Math.round(target * 0.12));
+  const keepTo = Math.min(oh - 1, b1 + Math.round(target * 0.12));
+  clean.fill(0, 0, keepFrom * ow);
+  clean.fill(0, (keepTo + 1) * ow);
   const { labels, blobs } = components(clean, ow, oh);
   const isChar = (b: Blob) => {
     const bh = b.y1 - b.y0 + 1;
@@ -444,7 +450,8 @@ export function cutRow(img: GreyImage, cand: RowCandidate, target = 48): CutRow 
   // plate
   let chain = chars.filter((b) => b.cx >= c0 - 1 && b.cx <= c1 + 1);
   if (chain.length === 0) return null;
-  const gapMax = target * 1.0;
+  // a word space between region, number and letters is wider than a letter space
+  const gapMax = target * 1.6;
   for (;;) {
     const lo = Math.min(...chain.map((b) => b.x0));
     const hi = Math.max(...chain.map((b) => b.x1));

@@ -25,14 +25,20 @@ export type Judgement =
   | { plate: string; confidence: number }
   | {
       refused:
-        'not a plate' | 'picture edge' | 'mark left out' | 'off centre' | 'mark not read' | 'count differs';
+        | 'not a plate'
+        | 'picture edge'
+        | 'mark left out'
+        | 'off centre'
+        | 'no plate edge'
+        | 'mark not read'
+        | 'count differs';
     };
 
 /**
  * Free room on one side of the characters beyond the other side's, in character heights, that
  * says a character is missing there: plates centre their number.
  */
-const OFF_CENTRE = 1.0;
+const OFF_CENTRE = 0.6;
 
 export function judgeRow(reading: RowReading, row: RowGeometry): Judgement {
   const plate = readPlate(reading.text);
@@ -40,9 +46,9 @@ export function judgeRow(reading: RowReading, row: RowGeometry): Judgement {
   if (row.atPictureEdge) return { refused: 'picture edge' };
   if (row.stray) return { refused: 'mark left out' };
   const [left, right] = row.gaps;
-  if (left !== null && right !== null && Math.abs(left - right) > OFF_CENTRE && Math.max(left, right) > 1.3) {
-    return { refused: 'off centre' };
-  }
+  // without the plate's edge on both sides nothing says the row is whole
+  if (left === null || right === null) return { refused: 'no plate edge' };
+  if (Math.abs(left - right) > OFF_CENTRE) return { refused: 'off centre' };
   const symbols = reading.symbols.filter((s) => /[A-Z0-9]/i.test(s.text));
   // every mark of a character's size must lie under a symbol the recogniser read
   const slack = row.charHeight * 0.1;
