@@ -242,34 +242,38 @@ export const VIDEO = { width: 360, height: 640, fps: 10 };
 
 /**
  * A YUV4MPEG2 (4:2:0) video showing each plate picture (null: none) in turn for `seconds`, centred where the
- * camera screen frames the plate on a 420 by 860 window (the picture covers the window).
+ * camera screen frames the plate on a 420 by 860 window (the picture covers the window). The
+ * picture sways a few pixels from frame to frame as in a hand-held phone, so that two frames
+ * show the plate from a changed view.
  */
 export function plateVideo(jpegs: (Buffer | null)[], seconds: number): Buffer {
   const { width: w, height: h, fps } = VIDEO;
   const frames: Buffer[] = [Buffer.from(`YUV4MPEG2 W${w} H${h} F${fps}:1 Ip A1:1 C420jpeg\n`)];
+  let n = 0;
   for (const bytes of jpegs) {
-    const rgb = new Uint8Array(w * h * 3).fill(110);
-    if (!bytes) {
-      // a picture without a plate
-      const frame = i420(w, h, rgb);
-      for (let i = 0; i < seconds * fps; i++) frames.push(Buffer.from('FRAME\n'), frame);
-      continue;
-    }
-    const img = jpeg.decode(bytes, { useTArray: true });
-    // the frame's middle on the window, mapped into the video
-    const x0 = Math.round(w / 2 - img.width / 2);
-    const y0 = Math.round(h * 0.45 - img.height / 2);
-    for (let y = 0; y < img.height; y++) {
-      for (let x = 0; x < img.width; x++) {
-        const to = ((y0 + y) * w + x0 + x) * 3;
-        const from = (y * img.width + x) * 4;
-        rgb[to] = img.data[from];
-        rgb[to + 1] = img.data[from + 1];
-        rgb[to + 2] = img.data[from + 2];
+    const img = bytes ? jpeg.decode(bytes, { useTArray: true }) : null;
+    for (let i = 0; i < seconds * fps; i++, n++) {
+      const rgb = new Uint8Array(w * h * 3).fill(110);
+      if (img) {
+        // the frame's middle on the window, mapped into the video, moved by the hand
+        const x0 = Math.round(w / 2 - img.width / 2 + 9 * Math.sin((n * 2 * Math.PI) / (fps * 1.6)));
+        const y0 = Math.round(h * 0.45 - img.height / 2 + 4 * Math.cos((n * 2 * Math.PI) / (fps * 2.2)));
+        for (let y = 0; y < img.height; y++) {
+          const vy = y0 + y;
+          if (vy < 0 || vy >= h) continue;
+          for (let x = 0; x < img.width; x++) {
+            const vx = x0 + x;
+            if (vx < 0 || vx >= w) continue;
+            const to = (vy * w + vx) * 3;
+            const from = (y * img.width + x) * 4;
+            rgb[to] = img.data[from];
+            rgb[to + 1] = img.data[from + 1];
+            rgb[to + 2] = img.data[from + 2];
+          }
+        }
       }
+      frames.push(Buffer.from('FRAME\n'), i420(w, h, rgb));
     }
-    const frame = i420(w, h, rgb);
-    for (let i = 0; i < seconds * fps; i++) frames.push(Buffer.from('FRAME\n'), frame);
   }
   return Buffer.concat(frames);
 }

@@ -433,8 +433,8 @@ function drawScene(args: { d: SceneDrawing; width: number; height: number }): st
 }
 
 export interface SceneRenderer {
-  /** JPEG bytes of each scene. */
-  render(ds: SceneDrawing[]): Promise<Buffer[]>;
+  /** JPEG bytes of each scene, at the full-size frame of `size` (before `resolution`). */
+  render(ds: SceneDrawing[], size?: { width: number; height: number }): Promise<Buffer[]>;
   close(): Promise<void>;
 }
 
@@ -445,10 +445,10 @@ export async function openSceneRenderer(executablePath: string): Promise<SceneRe
   // tsx keeps function names with a helper the page does not have
   await page.setContent('<html><body><script>window.__name = (f) => f;</script></body></html>');
   return {
-    async render(ds) {
+    async render(ds, size = { width: SCENE_WIDTH, height: SCENE_HEIGHT }) {
       const out: Buffer[] = [];
       for (const d of ds) {
-        const url = await page.evaluate(drawScene, { d, width: SCENE_WIDTH, height: SCENE_HEIGHT });
+        const url = await page.evaluate(drawScene, { d, ...size });
         out.push(Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'));
       }
       return out;

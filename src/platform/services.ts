@@ -357,6 +357,11 @@ export interface Recognizer {
   read(image: ScanImage): Promise<TextLine[]>;
   /** Drops a picture that is not to be read (the scan stopped while it was taken). */
   drop(image: ScanImage): Promise<void>;
+  /**
+   * Frees the engine as the camera screen closes; the next read opens one again. The screen
+   * keeps one engine for its life rather than one per frame.
+   */
+  release(): Promise<void>;
 }
 
 export type CameraPermission = 'granted' | 'undetermined' | 'denied' | 'blocked';

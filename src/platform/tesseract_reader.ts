@@ -107,5 +107,8 @@ export function tesseractReader(
       worker = null;
       if (w) await (await w.catch(() => null))?.terminate();
     },
+    release() {
+      return this.close();
+    },
   };
 }

@@ -109,6 +109,7 @@ describe('the scan loop', () => {
         if (closes === 'read') stop();
         return [{ text: 'B 1234 CD', box: { x: 0, y: 0, width: 1, height: 1 } }];
       },
+      async release() {},
       async drop(image) {
         log.push(`drop ${image.kind === 'file' ? image.uri : image.kind}`);
       },
