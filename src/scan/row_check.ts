@@ -38,7 +38,7 @@ export type Judgement =
  * Free room on one side of the characters beyond the other side's, in character heights, that
  * says a character is missing there: plates centre their number.
  */
-const OFF_CENTRE = 0.6;
+const OFF_CENTRE = 0.45;
 
 export function judgeRow(reading: RowReading, row: RowGeometry): Judgement {
   const plate = readPlate(reading.text);
