@@ -160,6 +160,75 @@ async function tuningSet(reader: Reader, name: string, ds: readonly PlateDrawing
   console.log(`    by confidence bound (in use: ${PLATE_CONFIDENCE}): ${atBound.join('; ')}`);
 }
 
+/**
+ * The browser's reader over the first pictures of a set, in Chromium: the same code as the web
+ * build's (tesseract.js in a Web Worker, the candidates on the page), its engine and data served
+ * from public/tesseract (written by copy_sql_wasm.mjs). Null without them or without Chromium.
+ */
+async function browserTimes(images: Buffer[]): Promise<{ times: number[]; plates: string[][] } | null> {
+  const exe = findChromium();
+  const tess = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'public', 'tesseract');
+  if (!exe || !fs.existsSync(path.join(tess, 'worker.min.js'))) return null;
+  const harness = await import('../e2e/harness.mjs');
+  const { launch } = harness;
+  const serveEntry = harness.serveEntry as unknown as (
+    entry: string,
+    title: string,
+    extra: (req: { url?: string }, res: import('node:http').ServerResponse) => boolean,
+  ) => Promise<{ url: string; close(): Promise<unknown> }>;
+  const entry = `
+    import { webRecognizer } from '../src/platform/web/scan';
+    const reader = webRecognizer();
+    (window as unknown as { readAll: unknown }).readAll = async (pictures: string[]) => {
+      const times: number[] = [];
+      const plates: string[][] = [];
+      for (const b64 of pictures) {
+        const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+        const t0 = performance.now();
+        const lines = await reader.read({ kind: 'encoded', bytes });
+        times.push(performance.now() - t0);
+        plates.push(lines.map((l) => l.text));
+      }
+      return { times, plates };
+    };`;
+  const server = await serveEntry(
+    entry,
+    'plates',
+    (req: { url?: string }, res: import('node:http').ServerResponse) => {
+      if (!req.url?.startsWith('/tesseract/')) return false;
+      const file = path.join(tess, path.basename(req.url));
+      if (!fs.existsSync(file)) return false;
+      res.writeHead(200, {
+        'content-type': file.endsWith('.js') ? 'text/javascript' : 'application/octet-stream',
+      });
+      res.end(fs.readFileSync(file));
+      return true;
+    },
+  );
+  const browser = await launch();
+  try {
+    const page = await browser.newPage();
+    await page.goto(server.url);
+    await page.waitForFunction(() => 'readAll' in window);
+    const b64 = images.map((b) => b.toString('base64'));
+    // the worker's start is not a picture's time
+    await page.evaluate(
+      (p) => (window as never as { readAll: (x: string[]) => Promise<unknown> }).readAll(p),
+      [b64[0]],
+    );
+    return await page.evaluate(
+      (p) =>
+        (
+          window as never as { readAll: (x: string[]) => Promise<{ times: number[]; plates: string[][] }> }
+        ).readAll(p),
+      b64,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
 /** What the camera screen accepts from two frames of one car in a row. */
 function accepted(first: PlateRead[], second: PlateRead[]): string | null {
   let got: string | null = null;
@@ -246,6 +315,20 @@ export async function platesBench(count_: number): Promise<void> {
     for (const [c, t] of [...byCondition].sort(([a], [b]) => a.localeCompare(b))) {
       console.log(
         `      ${c.padEnd(18)} ${String(t.plates).padStart(4)}: ${pct(t.exact, t.plates).padStart(7)}, ${pct(t.wrong, t.plates).padStart(6)}`,
+      );
+    }
+
+    const inBrowser = await browserTimes(heldImages.slice(0, 100));
+    if (!inBrowser)
+      console.log('    browser worker: skipped, it needs Chromium and public/tesseract (npm run build:web)');
+    else {
+      const nodeMean = heldRead.slice(0, 100).reduce((a, r) => a + r.ms, 0) / Math.min(100, heldRead.length);
+      const mean = inBrowser.times.reduce((a, t) => a + t, 0) / inBrowser.times.length;
+      const same = inBrowser.plates.filter(
+        (p, i) => p.join() === heldRead[i].lines.map((l) => l.text).join(),
+      ).length;
+      console.log(
+        `    browser worker (Chromium), first ${inBrowser.times.length} scenes: mean ${mean.toFixed(0)} ms against ${nodeMean.toFixed(0)} ms on node (goal at most twice): ${mean <= 2 * nodeMean ? 'met' : 'NOT met'}; the same reading as node on ${same}`,
       );
     }
 

@@ -16,8 +16,8 @@ export interface Pixels {
 
 export const PLATE_CHARACTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789 ';
 
-/** Character heights of the cut-out rows the engine reads. */
-const ROW_HEIGHTS = [44, 60];
+/** Character heights the engine reads a cut-out row at, the third only to break a tie. */
+const ROW_HEIGHTS = [44, 60, 34];
 /** Candidates read per frame at most: the time per frame grows with each. */
 const CANDIDATES = 3;
 
@@ -78,21 +78,32 @@ export function tesseractReader(
         const prepared = prepareFrame(px.width, px.height, px.data, px.channels);
         let best: TextLine | null = null;
         const rows = findRows(prepared, CANDIDATES);
-        for (const [i, cand] of rows.entries()) {
-          // the engine drops or mistakes a character at one size that it reads at another: the
-          // likeliest candidate gets a second size when the first reading is refused
-          for (const height of i === 0 ? ROW_HEIGHTS : ROW_HEIGHTS.slice(0, 1)) {
+        for (const cand of rows) {
+          // two readings at two sizes must agree, a third size breaking a tie: the engine drops
+          // or mistakes a character at one size that it reads at another, and one reading alone
+          // is taken for a plate as readily when it is wrong
+          const votes: { plate: string; line: TextLine }[] = [];
+          for (const height of ROW_HEIGHTS) {
             const row = cutRow(prepared, cand, height);
             if (!row || row.parts.length < 3) break;
             const w = await ready();
             const res = await w.recognize(bytesFor(greyBmp(row)) as never, {}, { text: true, blocks: true });
             const text = res.data.text.trim();
             const verdict = judgeRow({ text, symbols: symbolsOf(res.data) }, row);
-            if (!('plate' in verdict)) continue;
-            if (!best || verdict.confidence > best.confidence!) {
-              best = { text, box: row.source, confidence: verdict.confidence };
+            if ('plate' in verdict) {
+              votes.push({
+                plate: verdict.plate,
+                line: { text, box: row.source, confidence: verdict.confidence },
+              });
             }
-            break;
+            const agreed = votes.filter((v) => votes.some((o) => o !== v && o.plate === v.plate));
+            if (agreed.length > 0) {
+              const line = agreed.reduce((a, b) => (a.line.confidence! <= b.line.confidence! ? a : b)).line;
+              if (!best || line.confidence! > best.confidence!) best = line;
+              break;
+            }
+            // with no reading of the first two sizes, a third cannot make two agree
+            if (votes.length === 0 && height === ROW_HEIGHTS[1]) break;
           }
         }
         return best ? [best] : [];
