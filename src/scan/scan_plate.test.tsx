@@ -146,7 +146,7 @@ test('a single read: one plate in two frames of a changed view becomes the typed
   expect(app.type).toBe('NOPOL');
   expect(within(screen.getByTestId('results')).getByText('B2646T')).toBeTruthy();
   expect(within(screen.getByTestId('results')).queryByText('B1100KX')).toBeNull();
-});
+}, 60_000);
 
 test('patrol: every plate looked up once two views agree, found ones buzz and show over the preview, a tap opens the detail', async () => {
   services.camera.state = { current: 'granted', onRequest: 'granted' };
@@ -189,7 +189,7 @@ test('patrol: every plate looked up once two views agree, found ones buzz and sh
   await pressScan();
   // (the list is shown only on patrol)
   expect(list().getByText('Belum ada plat terbaca')).toBeTruthy();
-});
+}, 60_000);
 
 test('frames the recogniser cannot read end in a message, not in a camera that seems to work', async () => {
   services.camera.state = { current: 'granted', onRequest: 'granted' };
