@@ -25,6 +25,16 @@ describe('readPlate', () => {
     ['B812', 'B812'],
     ['B8 12', 'BB12'],
     ['B 123 4B', 'B1234B'],
+    // a region code made only of digits read as letters: the month/year line, a phone number,
+    // a plate whose letters were cut off
+    ['8 1234 XYZ', null],
+    ['81234XYZ', null],
+    ['24', null],
+    ['812', null],
+    ['08 27', null],
+    ['0812 3456', null],
+    // one of two region letters mended is still a plate
+    ['8K 1234 XY', 'BK1234XY'],
     // not plates
     ['', null],
     ['12.28', null],
