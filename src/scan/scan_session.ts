@@ -39,8 +39,10 @@ export interface PlateRead {
 }
 
 /**
- * The lowest confidence a recogniser's reading is taken at, where the recogniser gives one: set
- * from the plate bench, where readings below it were wrong plates more often than right ones.
+ * The lowest confidence a recogniser's reading is taken at, where the recogniser gives one. Set
+ * from the plate bench's figures by bound on the tuning sets: up to here no exact reading is lost;
+ * higher bounds lose exact readings and no wrong plate, since the engine's wrong plates are
+ * mostly confident ones, which the row checks and the agreement of two readings stop instead.
  */
 export const PLATE_CONFIDENCE = 0.6;
 
