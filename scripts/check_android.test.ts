@@ -72,17 +72,29 @@ describe('the Android prebuild check', () => {
       const withoutPlugin = config.replace(/\[\s*'expo-camera',[\s\S]*?\n {4}\],\n/, '');
       expect(withoutPlugin).not.toBe(config);
       fs.writeFileSync(file, withoutPlugin);
-      const pkgFile = path.join(copy, 'package.json');
-      const pkg = JSON.parse(fs.readFileSync(pkgFile, 'utf8')) as { dependencies: Record<string, string> };
-      delete pkg.dependencies['@react-native-ml-kit/text-recognition'];
-      fs.writeFileSync(pkgFile, JSON.stringify(pkg, null, 2));
+      fs.rmSync(path.join(copy, 'modules', 'plate-text'), { recursive: true, force: true });
     });
     expect(failures).toEqual([
       // the defaults record sound too
       'permissions: unexpected permission android.permission.RECORD_AUDIO',
       'expo-camera plugin: the barcode scanner is not turned off in gradle.properties',
-      'plate scanner: @react-native-ml-kit/text-recognition is not autolinked',
+      'plate scanner: modules/plate-text is not autolinked',
     ]);
+  }, 60_000);
+
+  it("names ML Kit's other scripts in the recogniser's Gradle file", () => {
+    const failures = runCheck((copy) => {
+      const file = path.join(copy, 'modules', 'plate-text', 'android', 'build.gradle');
+      const gradle = fs.readFileSync(file, 'utf8');
+      fs.writeFileSync(
+        file,
+        gradle.replace(
+          /(implementation "com\.google\.mlkit:text-recognition:[\d.]+")/,
+          '$1\n  implementation "com.google.mlkit:text-recognition-chinese:16.0.1"',
+        ),
+      );
+    });
+    expect(failures).toEqual(["plate scanner: modules/plate-text declares ML Kit's chinese recogniser"]);
   }, 60_000);
 });
 

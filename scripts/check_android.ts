@@ -399,9 +399,8 @@ export function checkProject(dir: string): string[] {
   // recorded), and the camera and ML Kit's text recognition are linked
   if (props['expo.camera.barcode-scanner-enabled'] !== 'false')
     fail('expo-camera plugin', 'the barcode scanner is not turned off in gradle.properties');
-  for (const name of ['expo-camera', '@react-native-ml-kit/text-recognition']) {
-    if (!linked.has(name)) fail('plate scanner', `${name} is not autolinked`);
-  }
+  if (!linked.has('expo-camera')) fail('plate scanner', 'expo-camera is not autolinked');
+  checkTextRecognizer(dir, expo, fail);
 
   // The merge Gradle does before anything is compiled, for the release and the debug build. It
   // fills the Firebase libraries' placeholders with their Gradle defaults; a firebase.json would
@@ -598,6 +597,27 @@ function checkDebugCleartext(dir: string, fail: (what: string, detail: string) =
         `the ${e.name} build allows cleartext in its manifest, but @xml/${ref} refuses it`,
       );
     }
+  }
+}
+
+/**
+ * The plate reader's module: autolinked, with ML Kit's Latin recogniser and none of its other
+ * scripts, each of which adds megabytes to the APK.
+ */
+function checkTextRecognizer(dir: string, expo: ExpoResolved, fail: (what: string, detail: string) => void) {
+  const androidDir = path.join(dir, 'modules', 'plate-text', 'android');
+  const real = (p: string) => (fs.existsSync(p) ? fs.realpathSync(p) : p);
+  const linkedDirs = expo.modules.flatMap((m) => m.projects.map((p) => real(p.sourceDir)));
+  if (!fs.existsSync(androidDir) || !linkedDirs.includes(real(androidDir))) {
+    fail('plate scanner', 'modules/plate-text is not autolinked');
+    return;
+  }
+  const gradle = read(path.join(androidDir, 'build.gradle'));
+  if (!/['"]com\.google\.mlkit:text-recognition:[\d.]+['"]/.test(gradle))
+    fail('plate scanner', "modules/plate-text does not declare ML Kit's Latin recogniser");
+  for (const other of ['chinese', 'devanagari', 'japanese', 'korean']) {
+    if (gradle.includes(`text-recognition-${other}`))
+      fail('plate scanner', `modules/plate-text declares ML Kit's ${other} recogniser`);
   }
 }
 

@@ -22,6 +22,11 @@ export interface PlateDrawing {
   /** How much darker one side is than the other, 0..1. */
   shade: number;
   seed: number;
+  /**
+   * A plate smaller than the frame: its width as a share of the frame's, its centre, the tone
+   * around it (0..255), screws in its top corners, and characters up to its border.
+   */
+  framed?: { size: number; cx: number; cy: number; backdrop: number; screws: boolean; tight: boolean };
 }
 
 export const FONTS = ['DejaVu Sans', 'Liberation Sans Narrow', 'DejaVu Sans Mono', 'Liberation Sans'];
@@ -56,6 +61,26 @@ export function drawings(count: number, seed = 1, blankEvery = 0): PlateDrawing[
   return out;
 }
 
+/** Plates smaller than the frame, on light or dark surroundings, in the tuning set's fonts. */
+export function framedDrawings(count: number, seed = 3, blankEvery = 0): PlateDrawing[] {
+  const r = rng(seed);
+  return drawings(count, seed, blankEvery).map((d) => {
+    const size = 0.35 + r() * 0.6;
+    return {
+      ...d,
+      scale: 1,
+      framed: {
+        size,
+        cx: 0.5 + (r() - 0.5) * (1 - size) * 0.8,
+        cy: 0.5 + (r() - 0.5) * 0.3,
+        backdrop: r() < 0.5 ? 190 + Math.floor(r() * 60) : 20 + Math.floor(r() * 80),
+        screws: r() < 0.4,
+        tight: r() < 0.3,
+      },
+    };
+  });
+}
+
 /** The plate the store would hold for a drawing ("" for none). */
 export function plateOf(d: PlateDrawing): string {
   return d.text.replace(/\s+/g, '');
@@ -78,18 +103,26 @@ function drawInPage(args: { d: PlateDrawing; width: number; height: number; qual
   const ctx = canvas.getContext('2d')!;
   // a car body behind the plate
   const body = ctx.createLinearGradient(0, 0, 0, height);
-  const tone = 90 + Math.floor(r() * 120);
+  const tone = d.framed ? d.framed.backdrop : 90 + Math.floor(r() * 120);
   body.addColorStop(0, `rgb(${tone},${tone},${tone + 10})`);
   body.addColorStop(1, `rgb(${tone - 40},${tone - 40},${tone - 30})`);
   ctx.fillStyle = body;
   ctx.fillRect(0, 0, width, height);
   if (d.text) {
+    const f = d.framed;
+    if (f) {
+      // other marks around a smaller plate: a badge, a bar
+      ctx.fillStyle = f.backdrop > 128 ? '#333' : '#ccc';
+      ctx.font = `bold ${Math.round(width * f.size * 0.08)}px "${d.font}", sans-serif`;
+      ctx.fillText('TOYOTA', width * 0.5, height * Math.max(0.08, f.cy - f.size * 0.3));
+      ctx.fillRect(0, height * Math.min(0.95, f.cy + f.size * 0.25), width, 4 + r() * 8);
+    }
     ctx.save();
-    ctx.translate(width / 2, height / 2);
+    ctx.translate(f ? width * f.cx : width / 2, f ? height * f.cy : height / 2);
     ctx.rotate((d.angle * Math.PI) / 180);
     ctx.scale(d.scale, d.scale);
-    const pw = width * 0.9;
-    const ph = height * 0.78;
+    const pw = f ? width * f.size : width * 0.9;
+    const ph = f ? pw / 3.05 : height * 0.78;
     const fg = d.dark ? '#f4f4f4' : '#111';
     ctx.fillStyle = d.dark ? '#151515' : '#f2f2f2';
     ctx.fillRect(-pw / 2, -ph / 2, pw, ph);
@@ -99,9 +132,9 @@ function drawInPage(args: { d: PlateDrawing; width: number; height: number; qual
     ctx.fillStyle = fg;
     ctx.textAlign = 'center';
     ctx.textBaseline = 'middle';
-    let size = ph * 0.55;
+    let size = ph * (f?.tight ? 0.72 : 0.55);
     ctx.font = `bold ${size}px "${d.font}", sans-serif`;
-    while (ctx.measureText(d.text).width > pw * 0.86 && size > 10) {
+    while (ctx.measureText(d.text).width > pw * (f?.tight ? 0.97 : 0.86) && size > 10) {
       size -= 1;
       ctx.font = `bold ${size}px "${d.font}", sans-serif`;
     }
@@ -111,6 +144,14 @@ function drawInPage(args: { d: PlateDrawing; width: number; height: number; qual
     const yy = String(25 + Math.floor(r() * 6));
     ctx.font = `${Math.round(ph * 0.16)}px "${d.font}", sans-serif`;
     ctx.fillText(`${mm}.${yy}`, 0, ph * 0.33);
+    if (f?.screws) {
+      ctx.fillStyle = '#999';
+      for (const sx of [-0.38, 0.38]) {
+        ctx.beginPath();
+        ctx.arc(pw * sx, -ph * 0.36, ph * 0.06, 0, Math.PI * 2);
+        ctx.fill();
+      }
+    }
     ctx.restore();
   } else {
     // something that is not a plate: stripes, a badge, a word
@@ -201,34 +242,38 @@ export const VIDEO = { width: 360, height: 640, fps: 10 };
 
 /**
  * A YUV4MPEG2 (4:2:0) video showing each plate picture (null: none) in turn for `seconds`, centred where the
- * camera screen frames the plate on a 420 by 860 window (the picture covers the window).
+ * camera screen frames the plate on a 420 by 860 window (the picture covers the window). The
+ * picture sways a few pixels from frame to frame as in a hand-held phone, so that two frames
+ * show the plate from a changed view.
  */
 export function plateVideo(jpegs: (Buffer | null)[], seconds: number): Buffer {
   const { width: w, height: h, fps } = VIDEO;
   const frames: Buffer[] = [Buffer.from(`YUV4MPEG2 W${w} H${h} F${fps}:1 Ip A1:1 C420jpeg\n`)];
+  let n = 0;
   for (const bytes of jpegs) {
-    const rgb = new Uint8Array(w * h * 3).fill(110);
-    if (!bytes) {
-      // a picture without a plate
-      const frame = i420(w, h, rgb);
-      for (let i = 0; i < seconds * fps; i++) frames.push(Buffer.from('FRAME\n'), frame);
-      continue;
-    }
-    const img = jpeg.decode(bytes, { useTArray: true });
-    // the frame's middle on the window, mapped into the video
-    const x0 = Math.round(w / 2 - img.width / 2);
-    const y0 = Math.round(h * 0.45 - img.height / 2);
-    for (let y = 0; y < img.height; y++) {
-      for (let x = 0; x < img.width; x++) {
-        const to = ((y0 + y) * w + x0 + x) * 3;
-        const from = (y * img.width + x) * 4;
-        rgb[to] = img.data[from];
-        rgb[to + 1] = img.data[from + 1];
-        rgb[to + 2] = img.data[from + 2];
+    const img = bytes ? jpeg.decode(bytes, { useTArray: true }) : null;
+    for (let i = 0; i < seconds * fps; i++, n++) {
+      const rgb = new Uint8Array(w * h * 3).fill(110);
+      if (img) {
+        // the frame's middle on the window, mapped into the video, moved by the hand
+        const x0 = Math.round(w / 2 - img.width / 2 + 9 * Math.sin((n * 2 * Math.PI) / (fps * 1.6)));
+        const y0 = Math.round(h * 0.45 - img.height / 2 + 4 * Math.cos((n * 2 * Math.PI) / (fps * 2.2)));
+        for (let y = 0; y < img.height; y++) {
+          const vy = y0 + y;
+          if (vy < 0 || vy >= h) continue;
+          for (let x = 0; x < img.width; x++) {
+            const vx = x0 + x;
+            if (vx < 0 || vx >= w) continue;
+            const to = (vy * w + vx) * 3;
+            const from = (y * img.width + x) * 4;
+            rgb[to] = img.data[from];
+            rgb[to + 1] = img.data[from + 1];
+            rgb[to + 2] = img.data[from + 2];
+          }
+        }
       }
+      frames.push(Buffer.from('FRAME\n'), i420(w, h, rgb));
     }
-    const frame = i420(w, h, rgb);
-    for (let i = 0; i < seconds * fps; i++) frames.push(Buffer.from('FRAME\n'), frame);
   }
   return Buffer.concat(frames);
 }

@@ -345,6 +345,11 @@ export interface TextBox {
 export interface TextLine {
   text: string;
   box: TextBox;
+  /**
+   * How sure the recogniser is of the line's weakest character, 0..1, where it says; a reader
+   * that judged the line already as a whole plate gives it.
+   */
+  confidence?: number;
 }
 
 export interface Recognizer {
@@ -352,6 +357,11 @@ export interface Recognizer {
   read(image: ScanImage): Promise<TextLine[]>;
   /** Drops a picture that is not to be read (the scan stopped while it was taken). */
   drop(image: ScanImage): Promise<void>;
+  /**
+   * Frees the engine as the camera screen closes; the next read opens one again. The screen
+   * keeps one engine for its life rather than one per frame.
+   */
+  release(): Promise<void>;
 }
 
 export type CameraPermission = 'granted' | 'undetermined' | 'denied' | 'blocked';

@@ -1,8 +1,10 @@
 // The recogniser of the browser and Node hosts: tesseract.js in a worker of its own (a Web Worker
-// or a worker thread), reading the one row of plate characters that the frame holds.
+// or a worker thread), reading each plate candidate of the frame cut out alone, and giving back
+// only a reading that is a whole plate.
 import type { Worker as TesseractWorker } from 'tesseract.js';
-import { platesIn } from '../scan/plate';
-import { greyBmp, isolatePlateRow, prepareFrame } from '../scan/prepare';
+import { cutRow, findRows } from '../scan/candidates';
+import { greyBmp, prepareFrame } from '../scan/prepare';
+import { judgeRow, type ReadSymbol } from '../scan/row_check';
 import type { Recognizer, ScanImage, TextLine } from './services';
 
 export interface Pixels {
@@ -14,15 +16,35 @@ export interface Pixels {
 
 export const PLATE_CHARACTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789 ';
 
-/**
- * The row is read at two character heights and the more confident reading that holds a plate
- * wins: the engine drops or mistakes a character at one size that it reads at the other.
- */
-const ROW_HEIGHTS = [40, 56];
+/** Character heights the engine reads a cut-out row at, the third only to break a tie. */
+const ROW_HEIGHTS = [44, 60, 34];
+/** Candidates read per frame at most: the time per frame grows with each. */
+const CANDIDATES = 3;
 
 export interface TesseractReader extends Recognizer {
   /** Ends the worker; a later read starts a new one. */
   close(): Promise<void>;
+}
+
+interface TesseractSymbol {
+  text: string;
+  confidence: number;
+  bbox: { x0: number; x1: number };
+}
+
+/** Every symbol of a result, whatever the engine's nesting of blocks, lines and words. */
+function symbolsOf(data: unknown): ReadSymbol[] {
+  const out: ReadSymbol[] = [];
+  const blocks = (
+    data as { blocks?: { paragraphs: { lines: { words: { symbols: TesseractSymbol[] }[] }[] }[] }[] }
+  ).blocks;
+  for (const b of blocks ?? [])
+    for (const p of b.paragraphs)
+      for (const l of p.lines)
+        for (const w of l.words)
+          for (const s of w.symbols)
+            out.push({ text: s.text, x0: s.bbox.x0, x1: s.bbox.x1, confidence: s.confidence / 100 });
+  return out;
 }
 
 /**
@@ -54,25 +76,37 @@ export function tesseractReader(
       const run = queue.then(async (): Promise<TextLine[]> => {
         const px = await decode(image);
         const prepared = prepareFrame(px.width, px.height, px.data, px.channels);
-        let best: { lines: TextLine[]; confidence: number; plate: boolean } | null = null;
-        for (const height of ROW_HEIGHTS) {
-          const row = isolatePlateRow(prepared, height);
-          if (!row) return [];
-          const w = await ready();
-          const res = await w.recognize(bytesFor(greyBmp(row)) as never, {}, { text: true });
-          const lines = res.data.text
-            .split('\n')
-            .map((t) => t.trim())
-            .filter((t) => t.length > 0)
-            .map((text) => ({ text, box: row.source }));
-          const plate = platesIn(lines.map((l) => l.text)).length > 0;
-          const better =
-            !best ||
-            (plate && !best.plate) ||
-            (plate === best.plate && res.data.confidence > best.confidence);
-          if (better) best = { lines, confidence: res.data.confidence, plate };
+        let best: TextLine | null = null;
+        const rows = findRows(prepared, CANDIDATES);
+        for (const cand of rows) {
+          // two readings at two sizes must agree, a third size breaking a tie: the engine drops
+          // or mistakes a character at one size that it reads at another, and one reading alone
+          // is taken for a plate as readily when it is wrong
+          const votes: { plate: string; line: TextLine }[] = [];
+          for (const height of ROW_HEIGHTS) {
+            const row = cutRow(prepared, cand, height);
+            if (!row || row.parts.length < 3) break;
+            const w = await ready();
+            const res = await w.recognize(bytesFor(greyBmp(row)) as never, {}, { text: true, blocks: true });
+            const text = res.data.text.trim();
+            const verdict = judgeRow({ text, symbols: symbolsOf(res.data) }, row);
+            if ('plate' in verdict) {
+              votes.push({
+                plate: verdict.plate,
+                line: { text, box: row.source, confidence: verdict.confidence },
+              });
+            }
+            const agreed = votes.filter((v) => votes.some((o) => o !== v && o.plate === v.plate));
+            if (agreed.length > 0) {
+              const line = agreed.reduce((a, b) => (a.line.confidence! <= b.line.confidence! ? a : b)).line;
+              if (!best || line.confidence! > best.confidence!) best = line;
+              break;
+            }
+            // with no reading of the first two sizes, a third cannot make two agree
+            if (votes.length === 0 && height === ROW_HEIGHTS[1]) break;
+          }
         }
-        return best?.lines ?? [];
+        return best ? [best] : [];
       });
       queue = run.catch(() => undefined);
       return run;
@@ -83,6 +117,9 @@ export function tesseractReader(
       const w = worker;
       worker = null;
       if (w) await (await w.catch(() => null))?.terminate();
+    },
+    release() {
+      return this.close();
     },
   };
 }

@@ -1,4 +1,4 @@
-import { pictureArea } from './picture_area';
+import { choosePictureSize, pictureArea } from './picture_area';
 
 const AREA = { x: 0.1, y: 0.4, width: 0.8, height: 0.2 };
 
@@ -38,4 +38,22 @@ test.each([
 ])('$what', ({ view, picture, expected }) => {
   const got = pictureArea(AREA, view, picture);
   for (const key of ['x', 'y', 'width', 'height'] as const) expect(got[key]).toBeCloseTo(expected[key], 9);
+});
+
+test.each([
+  // a 1080 x 2340 preview: the smallest size covering it either way round
+  {
+    sizes: ['4000x3000', '1920x1080', '2400x1080', '3264x2448', '640x480'],
+    preview: [1080, 2340],
+    size: '2400x1080',
+  },
+  { sizes: ['4000x3000', '1920x1080', '1280x720'], preview: [720, 1280], size: '1280x720' },
+  // none covers it: the largest
+  { sizes: ['1280x720', '1920x1080'], preview: [1440, 3200], size: '1920x1080' },
+  // unreadable sizes are passed over
+  { sizes: ['Photo', '1280x720'], preview: [720, 1280], size: '1280x720' },
+  { sizes: ['Photo'], preview: [720, 1280], size: null },
+  { sizes: [], preview: [720, 1280], size: null },
+])('choosePictureSize $sizes for $preview -> $size', ({ sizes, preview, size }) => {
+  expect(choosePictureSize(sizes, { width: preview[0], height: preview[1] })).toBe(size);
 });

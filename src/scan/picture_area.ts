@@ -28,3 +28,24 @@ export function pictureArea(area: FrameArea, view: Size, picture: Size): FrameAr
     height: (area.height * view.height) / shownHeight,
   };
 }
+
+/**
+ * Of the camera's picture sizes ("1920x1080"), the smallest that still covers the preview's
+ * pixels (either way round, the sensor's sizes being landscape), else the largest: a full sensor
+ * frame costs a low-memory phone its memory when it is turned upright, and gains the reader
+ * nothing the preview does not show. Null when none is readable.
+ */
+export function choosePictureSize(sizes: readonly string[], preview: Size): string | null {
+  const long = Math.max(preview.width, preview.height);
+  const short = Math.min(preview.width, preview.height);
+  const parsed = sizes
+    .map((s) => {
+      const m = /^(\d+)x(\d+)$/.exec(s.trim());
+      return m ? { s, long: Math.max(+m[1], +m[2]), short: Math.min(+m[1], +m[2]) } : null;
+    })
+    .filter((p): p is { s: string; long: number; short: number } => p !== null)
+    .sort((a, b) => a.long * a.short - b.long * b.short);
+  if (parsed.length === 0) return null;
+  const covering = parsed.find((p) => p.long >= long && p.short >= short);
+  return (covering ?? parsed[parsed.length - 1]).s;
+}

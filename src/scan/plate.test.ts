@@ -10,7 +10,6 @@ describe('readPlate', () => {
     ['AB 1234', 'AB1234'],
     ['  KT 42 ZZ ', 'KT42ZZ'],
     // look-alikes mended by position
-    ['8 1234 XYZ', 'B1234XYZ'],
     ['A8 1234 CD', 'AB1234CD'],
     ['B 12O4 XYZ', 'B1204XYZ'],
     ['B 1Z34 XYZ', 'B1234XYZ'],
@@ -20,13 +19,22 @@ describe('readPlate', () => {
     ['B 1234 0I5', 'B1234OIS'],
     ['Z 6 8', 'Z6B'],
     // no gaps seen: the split with the fewest mended characters
-    ['81234XYZ', 'B1234XYZ'],
     ['D1234SG', 'D1234SG'],
     ['BG1234SS', 'BG1234SS'],
     // where the recogniser saw gaps decides between splits
     ['B812', 'B812'],
     ['B8 12', 'BB12'],
     ['B 123 4B', 'B1234B'],
+    // a region code made only of digits read as letters: the month/year line, a phone number,
+    // a plate whose letters were cut off
+    ['8 1234 XYZ', null],
+    ['81234XYZ', null],
+    ['24', null],
+    ['812', null],
+    ['08 27', null],
+    ['0812 3456', null],
+    // one of two region letters mended is still a plate
+    ['8K 1234 XY', 'BK1234XY'],
     // not plates
     ['', null],
     ['12.28', null],

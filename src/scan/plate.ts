@@ -90,7 +90,9 @@ function bestReading(line: string): Reading | null {
       if (s < 0 || s > 3) continue;
       const out: string[] = [];
       const c1 = asLetters(text.slice(0, r), out);
-      if (c1 < 0) continue;
+      // a region code made only of mended digits is a number the row began with: the month/year
+      // line, a phone number, or a plate whose letters were cut off
+      if (c1 < 0 || c1 === r) continue;
       const c2 = asDigits(text.slice(r, r + d), out);
       // a number made only of mended letters is a word, not a plate
       if (c2 < 0 || c2 === d) continue;

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import jpeg from 'jpeg-js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { useEffect } from 'react';
@@ -22,6 +23,19 @@ const picture = (name: string): ScanImage => ({
     ),
   ),
 });
+
+/** The same picture from a changed view: the camera moved `dx` pixels along the plate. */
+const moved = (name: string, dx: number): ScanImage => {
+  const img = jpeg.decode((picture(name) as { bytes: Uint8Array }).bytes, { useTArray: true });
+  const data = new Uint8Array(img.data.length);
+  for (let y = 0; y < img.height; y++) {
+    for (let x = 0; x < img.width; x++) {
+      const from = (y * img.width + Math.min(img.width - 1, Math.max(0, x - dx))) * 4;
+      data.set(img.data.subarray(from, from + 4), (y * img.width + x) * 4);
+    }
+  }
+  return { kind: 'pixels', width: img.width, height: img.height, data };
+};
 
 const vehicle = (id: number, nopol: string, model: string, leasing: string) =>
   new Kendaraan(
@@ -118,25 +132,32 @@ describe('camera permission', () => {
   );
 });
 
-test('a single read: one plate in two frames in a row becomes the typed plate and its search', async () => {
+test('a single read: one plate in two frames of a changed view becomes the typed plate and its search', async () => {
   await act(async () => app.changeSearchBy('NORANGKA'));
   services.camera.state = { current: 'undetermined', onRequest: 'granted' };
-  // a different plate first: only two frames in a row that agree count
-  services.camera.frames = [picture('E5799'), picture('B2646T'), picture('B2646T')];
+  // a different plate first; then the same picture twice, which confirms nothing, then a moved view
+  services.camera.frames = [picture('E5799'), picture('B2646T'), picture('B2646T'), moved('B2646T', 10)];
   await pressScan();
   await pressText('Izinkan');
   expect(screen.getByTestId('camera-preview')).toBeTruthy();
   await waitFor(() => expect(screen.queryByTestId('camera-preview')).toBeNull(), { timeout: 20_000 });
-  expect(services.camera.grabs).toBe(3);
+  expect(services.camera.grabs).toBe(4);
   expect(typed()).toBe('B2646T');
   expect(app.type).toBe('NOPOL');
   expect(within(screen.getByTestId('results')).getByText('B2646T')).toBeTruthy();
   expect(within(screen.getByTestId('results')).queryByText('B1100KX')).toBeNull();
-});
+}, 60_000);
 
-test('patrol: every plate looked up at once, found ones buzz and show over the preview, a tap opens the detail', async () => {
+test('patrol: every plate looked up once two views agree, found ones buzz and show over the preview, a tap opens the detail', async () => {
   services.camera.state = { current: 'granted', onRequest: 'granted' };
-  services.camera.frames = [picture('E5799'), picture('H4255EE'), picture('H4255EE'), picture('none')];
+  services.camera.frames = [
+    picture('E5799'),
+    moved('E5799', -10),
+    picture('H4255EE'),
+    moved('H4255EE', 10),
+    picture('H4255EE'),
+    picture('none'),
+  ];
   await pressScan();
   await act(async () => fireEvent(screen.getByLabelText('Mode patroli'), 'valueChange', true));
   const list = () => within(screen.getByTestId('patrol-list'));
@@ -168,7 +189,7 @@ test('patrol: every plate looked up at once, found ones buzz and show over the p
   await pressScan();
   // (the list is shown only on patrol)
   expect(list().getByText('Belum ada plat terbaca')).toBeTruthy();
-});
+}, 60_000);
 
 test('frames the recogniser cannot read end in a message, not in a camera that seems to work', async () => {
   services.camera.state = { current: 'granted', onRequest: 'granted' };

@@ -157,6 +157,8 @@ function CameraScreen({
     [],
   );
   const onError = useCallback(() => setFailed(true), []);
+  // one engine for the screen's life, freed as it closes
+  useEffect(() => () => void services.recognizer.release().catch(() => undefined), [services.recognizer]);
 
   useEffect(() => {
     if (!grab) return;

@@ -1,8 +1,9 @@
-// What the camera screen does with each frame: a single read waits for one plate in two frames
-// in a row; patrol looks every new plate up in the installed store at once.
+// What the camera screen does with each frame: a plate counts once two frames of a changed view
+// (moved, nearer or further) read it alike; a single read then types it, patrol looks every new
+// plate up in the installed store.
 import { Kendaraan } from '../realm/kendaraan';
-import type { RealmInstance, Recognizer, ScanImage } from '../platform/services';
-import { platesIn } from './plate';
+import type { RealmInstance, Recognizer, ScanImage, TextBox, TextLine } from '../platform/services';
+import { readPlate } from './plate';
 
 export interface PatrolEntry {
   plate: string;
@@ -25,15 +26,61 @@ export function lookUp(store: RealmInstance | null, plate: string): Kendaraan | 
 }
 
 export interface SessionEvents {
-  /** Single read: the plate seen in two frames in a row. */
+  /** Single read: the plate seen in two frames of a changed view. */
   onRead(plate: string): void;
   /** Patrol: a plate not read before in this session, with what the store holds for it. */
   onPatrol(entry: PatrolEntry): void;
 }
 
+/** A plate read in one frame, and where it stood. */
+export interface PlateRead {
+  plate: string;
+  box: TextBox;
+}
+
+/**
+ * The lowest confidence a recogniser's reading is taken at, where the recogniser gives one. Set
+ * from the plate bench's figures by bound on the tuning sets: up to here no exact reading is lost;
+ * higher bounds lose exact readings and no wrong plate, since the engine's wrong plates are
+ * mostly confident ones, which the row checks and the agreement of two readings stop instead.
+ */
+export const PLATE_CONFIDENCE = 0.6;
+
+/** The plates of one frame's lines, each once, in reading order. */
+export function readsIn(lines: readonly TextLine[]): PlateRead[] {
+  const out: PlateRead[] = [];
+  for (const line of lines) {
+    if (line.confidence !== undefined && line.confidence < PLATE_CONFIDENCE) continue;
+    const plate = readPlate(line.text);
+    if (plate && !out.some((r) => r.plate === plate)) out.push({ plate, box: line.box });
+  }
+  return out;
+}
+
+/** Frames back that a plate may be seen again in. */
+const HISTORY = 4;
+
+/**
+ * Whether two boxes of one plate show it from a changed view: moved by an eighth of its height,
+ * or grown or shrunk by 6 %. Two frames that look the same repeat the same misreading, so they
+ * confirm nothing.
+ */
+export function viewChanged(a: TextBox, b: TextBox): boolean {
+  const h = Math.max(a.height, b.height, 1);
+  const w = Math.max(a.width, b.width, 1);
+  const dx = Math.abs(a.x + a.width / 2 - (b.x + b.width / 2));
+  const dy = Math.abs(a.y + a.height / 2 - (b.y + b.height / 2));
+  return (
+    dx >= h * 0.125 ||
+    dy >= h * 0.125 ||
+    Math.abs(a.height - b.height) >= h * 0.06 ||
+    Math.abs(a.width - b.width) >= w * 0.06
+  );
+}
+
 export class ScanSession {
   patrol = false;
-  private previous: string[] = [];
+  private history: PlateRead[][] = [];
   private seen = new Set<string>();
   private done = false;
 
@@ -45,14 +92,21 @@ export class ScanSession {
 
   setPatrol(on: boolean): void {
     this.patrol = on;
-    this.previous = [];
+    this.history = [];
   }
 
   /** Takes the plates of one frame. */
-  frame(plates: string[]): void {
+  frame(reads: PlateRead[]): void {
     if (this.done) return;
+    // a plate counts once it was read in an earlier frame of the last few from a changed view
+    const confirmed = reads
+      .filter((r) =>
+        this.history.some((f) => f.some((o) => o.plate === r.plate && viewChanged(o.box, r.box))),
+      )
+      .map((r) => r.plate);
+    this.history = [reads, ...this.history].slice(0, HISTORY);
     if (this.patrol) {
-      for (const plate of plates) {
+      for (const plate of confirmed) {
         if (this.seen.has(plate)) continue;
         this.seen.add(plate);
         const vehicle = this.find(plate);
@@ -65,11 +119,9 @@ export class ScanSession {
       }
       return;
     }
-    const again = plates.find((p) => this.previous.includes(p));
-    this.previous = plates;
-    if (again) {
+    if (confirmed.length > 0) {
       this.done = true;
-      this.events.onRead(again);
+      this.events.onRead(confirmed[0]);
     }
   }
 
@@ -85,7 +137,7 @@ export class ScanSession {
 export function runScanLoop(
   grab: () => Promise<ScanImage | null>,
   recognizer: Recognizer,
-  onPlates: (plates: string[]) => void,
+  onPlates: (reads: PlateRead[]) => void,
   options: { pauseMs?: number; onError?: (error: unknown) => void } = {},
 ): () => void {
   let stopped = false;
@@ -104,7 +156,7 @@ export function runScanLoop(
       if (image) {
         const lines = await recognizer.read(image);
         if (stopped) return;
-        onPlates(platesIn(lines.map((l) => l.text)));
+        onPlates(readsIn(lines));
       }
     } catch (error) {
       options.onError?.(error);

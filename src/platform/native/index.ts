@@ -268,6 +268,6 @@ export function createNativeServices(): Services {
     backLayer: { open: () => () => undefined },
     restart: { restart: () => reloadAppAsync() },
     camera: nativeCamera,
-    recognizer: nativeRecognizer,
+    recognizer: nativeRecognizer(),
   };
 }

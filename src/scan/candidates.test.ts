@@ -1,0 +1,50 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import jpeg from 'jpeg-js';
+import { cutRow, findRows } from './candidates';
+import { prepareFrame } from './prepare';
+
+const SCENES = path.join(__dirname, 'samples', 'scenes');
+const frame = (file: string) => {
+  const img = jpeg.decode(fs.readFileSync(path.join(SCENES, file)), { useTArray: true });
+  return prepareFrame(img.width, img.height, img.data);
+};
+
+test.each([
+  // a dark plate on a white car: the plate's own pixels make it light ink, whatever surrounds it
+  { file: '01_B2187TKO.jpg', light: true, characters: 8 },
+  // a light plate of a far car, about two fifths of the frame wide
+  { file: '02_DK1423AF.jpg', light: false, characters: 8 },
+  { file: '03_KT884YZ.jpg', light: false, characters: 7 },
+])(
+  '$file: the number is the first candidate, whole, apart from its month/year line',
+  ({ file, light, characters }) => {
+    const img = frame(file);
+    const [first, ...rest] = findRows(img);
+    expect(first.light).toBe(light);
+    const row = cutRow(img, first, 44)!;
+    expect(row.parts).toHaveLength(characters);
+    expect(row.stray).toBe(false);
+    expect(row.atPictureEdge).toBe(false);
+    // found between the plate's edges, about centred
+    const [left, right] = row.gaps;
+    expect(left).not.toBeNull();
+    expect(right).not.toBeNull();
+    expect(Math.abs(left! - right!)).toBeLessThan(0.3);
+    // the cut-out holds only the number's band: the month/year line below is a candidate of its own
+    expect(row.height).toBeLessThan(44 * 1.8);
+    for (const other of rest) expect(other.charHeight).toBeLessThan(first.charHeight * 0.6);
+  },
+);
+
+test('a row whose end is cut by the picture says so', () => {
+  const img = frame('02_DK1423AF.jpg');
+  const cut = Math.round(img.width * 0.56);
+  const grey = new Uint8Array(cut * img.height);
+  for (let y = 0; y < img.height; y++)
+    grey.set(img.grey.subarray(y * img.width, y * img.width + cut), y * cut);
+  const part = { width: cut, height: img.height, grey };
+  const rows = findRows(part);
+  const row = rows.length > 0 ? cutRow(part, rows[0], 44) : null;
+  expect(row === null || row.atPictureEdge || row.stray || row.gaps.includes(null)).toBe(true);
+});
