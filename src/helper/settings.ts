@@ -14,6 +14,11 @@ export const KEYS = {
   /** JSON list: the plates of personal entries copied into the installed file by this phone. */
   datakuCopied: 'dataku_copied',
   /**
+   * JSON list: plates of copies a previous account left in the installed file that could not be
+   * taken out yet; they go at the next start or opening of the search screen.
+   */
+  datakuCopiesOwed: 'dataku_copies_owed',
+  /**
    * JSON object: plate to the note and deletion mark the server has not yet acknowledged. Kept per
    * account under this key, "_" and the account; the bare key is an earlier version's queue.
    */
@@ -164,7 +169,11 @@ export class Settings {
 
   /** An unreadable list counts as empty: it only ever names copies to clear away. */
   async getCopiedPlates(): Promise<string[]> {
-    const text = await this.prefs.getString(KEYS.datakuCopied);
+    return this.plateList(KEYS.datakuCopied);
+  }
+
+  private async plateList(key: string): Promise<string[]> {
+    const text = await this.prefs.getString(key);
     if (text === null) return [];
     try {
       const value = JSON.parse(text) as Json;
@@ -176,6 +185,16 @@ export class Settings {
 
   setCopiedPlates(plates: string[]): Promise<void> {
     return this.prefs.setString(KEYS.datakuCopied, JSON.stringify([...new Set(plates)]));
+  }
+
+  /** An unreadable list counts as empty, as the list of copies does. */
+  async getOwedCopies(): Promise<string[]> {
+    return this.plateList(KEYS.datakuCopiesOwed);
+  }
+
+  setOwedCopies(plates: string[]): Promise<void> {
+    if (plates.length === 0) return this.prefs.remove(KEYS.datakuCopiesOwed);
+    return this.prefs.setString(KEYS.datakuCopiesOwed, JSON.stringify([...new Set(plates)]));
   }
 
   getDataOwner(): Promise<string | null> {

@@ -315,6 +315,7 @@ export class UpdateController extends Observable {
       await settings.setStartInsertMyData(true);
       // the new file holds none of this phone's personal copies
       await settings.setCopiedPlates([]);
+      await settings.setOwedCopies([]);
     } catch (e) {
       console.debug('recording the installation failed', e);
     }
