@@ -49,6 +49,9 @@ function decodeObject(key: string, text: string): JsonObject {
   return value;
 }
 
+// Whether a login record is stored, as last read or written through any Settings of that store.
+const signedInByStore = new WeakMap<Prefs, boolean>();
+
 /** Typed access to the local settings. A malformed value fails its reader and is left as it is. */
 export class Settings {
   constructor(private readonly store: { prefs: Prefs; secrets: Secrets }) {}
@@ -69,12 +72,23 @@ export class Settings {
   // --- "profile" and its password
 
   async hasProfile(): Promise<boolean> {
-    return (await this.prefs.getString(KEYS.profile)) !== null;
+    const has = (await this.prefs.getString(KEYS.profile)) !== null;
+    signedInByStore.set(this.prefs, has);
+    return has;
+  }
+
+  /**
+   * Without waiting: whether a login record is stored, as this store last told or was told; null
+   * before anything asked.
+   */
+  knownSignedIn(): boolean | null {
+    return signedInByStore.get(this.prefs) ?? null;
   }
 
   /** The login record with its "pass" restored from the credential store. */
   async getProfile(): Promise<LoginRecord | null> {
     const record = await this.readObject(KEYS.profile);
+    signedInByStore.set(this.prefs, record !== null);
     if (record === null) return null;
     const pass = await this.store.secrets.get(PASS_SECRET);
     return pass === null ? record : { ...record, pass };
@@ -86,10 +100,13 @@ export class Settings {
     if (typeof pass === 'string') await this.store.secrets.set(PASS_SECRET, pass);
     else await this.store.secrets.remove(PASS_SECRET);
     await this.writeObject(KEYS.profile, rest);
+    signedInByStore.set(this.prefs, true);
   }
 
   /** Logout: the record and its password go together; nothing else is touched. */
   async removeProfile(): Promise<void> {
+    // signed out from the first moment, even if the removal then fails
+    signedInByStore.set(this.prefs, false);
     await this.prefs.remove(KEYS.profile);
     await this.store.secrets.remove(PASS_SECRET);
   }

@@ -1,4 +1,3 @@
-import { CommonActions } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
@@ -10,6 +9,7 @@ import { endedWithin, WAITS } from '../helper/waits';
 import type { JsonObject } from '../helper/settings';
 import { useAppProvider, useSettings } from '../main/providers';
 import type { ScreenProps } from '../main/routes';
+import { useToLogin } from '../main/session_door';
 import { useServices } from '../platform/context';
 
 /** Login subscribes to both topics; logout leaves only this one, "testvimo" stays. */
@@ -46,6 +46,7 @@ export function Profile({ navigation }: ScreenProps<'Profile'>) {
   }, [settings]);
 
   const leaving = useRef(false);
+  const toLogin = useToLogin();
 
   /**
    * Always ends on the login: pending changes are sent, the record goes, then the device leaves
@@ -75,8 +76,8 @@ export function Profile({ navigation }: ScreenProps<'Profile'>) {
     } catch (error) {
       console.warn(`leaving "${LOGOUT_TOPIC}" failed`, String(error));
     }
-    // nothing beneath Login, so back cannot return to a signed-in screen
-    navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Login' }] }));
+    // nothing beneath Login, and no history of the session: back cannot return to a signed-in screen
+    toLogin();
   };
 
   return (
