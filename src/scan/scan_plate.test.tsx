@@ -138,7 +138,11 @@ test('patrol: every plate looked up at once, found ones buzz and show over the p
   services.camera.state = { current: 'granted', onRequest: 'granted' };
   services.camera.frames = [picture('E5799'), picture('H4255EE'), picture('H4255EE'), picture('none')];
   await pressScan();
-  await act(async () => fireEvent(screen.getByLabelText('Mode patroli'), 'valueChange', true));
+  // the label turns the switch as the switch itself does
+  await act(async () => fireEvent.press(screen.getByText('Mode patroli')));
+  expect(screen.getByRole('switch', { name: 'Mode patroli' }).props.accessibilityState).toMatchObject({
+    checked: true,
+  });
   const list = () => within(screen.getByTestId('patrol-list'));
   await waitFor(() => expect(list().queryByText('H4255EE')).toBeTruthy(), { timeout: 20_000 });
   await waitFor(() => expect(services.camera.frames).toHaveLength(0), { timeout: 20_000 });
