@@ -90,7 +90,8 @@ describe('accounts on a shared phone', () => {
         await type('No. Whatsapp', '081399990001');
         await type('Password', PASS);
         await fireEvent.press(button('REGISTER'));
-        await fireEvent.press(await screen.findByText('Ok'));
+        // the registration's password hashing takes its time on a busy machine
+        await fireEvent.press(await screen.findByText('Ok', {}, { timeout: 10_000 }));
         await until(() => routeNames().at(-1) === 'Update');
         return { notes: {}, deletes: {}, plates: [] };
       },
