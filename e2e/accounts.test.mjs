@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { backendAndBrowser, DEMO, signIn } from './harness.mjs';
+import { backendAndBrowser, DEMO, rowsFor, signIn } from './harness.mjs';
 
 const session = backendAndBrowser();
 
@@ -62,6 +62,70 @@ test('first launch, register, update; log out, log in again, update', async () =
   const stored = JSON.parse(await page.evaluate(() => localStorage.getItem('profile')));
   assert.equal(stored.phone, DEMO.userPhone);
   assert.equal(stored.pass, undefined, 'the password is kept apart from the record');
+  assert.deepEqual(errors, []);
+  await page.close();
+});
+
+test('after a logout the browser’s Back brings back no vehicle, owner or debt', async () => {
+  const page = await session.browser.newPage({ viewport: { width: 412, height: 860 } });
+  const errors = [];
+  page.on('pageerror', (e) => errors.push(e));
+  await page.goto(session.backend.url);
+  await signIn(page, DEMO.userPhone);
+  // the first login installs the data, then the app starts again on the search screen
+  await page.getByText('KETIK ...').waitFor({ timeout: 180_000 });
+  const rows = page.getByTestId('results').getByRole('button');
+  await rows.first().waitFor({ timeout: 30_000 });
+  for (const k of ['B', '1']) await page.getByRole('button', { name: k, exact: true }).first().click();
+  await rowsFor(page, 'B1');
+  await rows.first().click();
+  const detail = page.getByTestId('detail');
+  await detail.getByText('Pemilik').waitFor();
+  const lines = (await detail.innerText()).split('\n').map((l) => l.trim());
+  const after = (caption) => lines[lines.indexOf(caption) + 1];
+  const secrets = {
+    plate: lines[0],
+    owner: after('Pemilik'),
+    debt: after('Sisa Hutang'),
+    chassis: after('Nomor Rangka'),
+  };
+  for (const [what, text] of Object.entries(secrets)) assert.ok(text && text.length > 2, `${what}: ${text}`);
+
+  await page.getByRole('button', { name: 'Tutup', exact: true }).click();
+  await detail.waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: 'Profile' }).click();
+  await page.getByRole('button', { name: 'LOGOUT' }).click();
+  await page.getByRole('button', { name: 'Logout', exact: true }).click();
+  const loginText = page.getByText('Masukkan No. Whatsapp & Password yang telah Anda daftarkan.');
+  await loginText.waitFor();
+
+  // Back through every entry of the app's history (past the first, the tab leaves the app),
+  // then Forward again
+  const inApp = () => page.url().startsWith(session.backend.url);
+  const nothingShown = async (step) => {
+    // what the step brings has had time to draw
+    await page.waitForTimeout(600);
+    const text = await page.evaluate(() => document.body?.innerText ?? '');
+    for (const [what, value] of Object.entries(secrets)) {
+      assert.ok(!text.includes(value), `${step} shows the ${what} "${value}"`);
+    }
+    assert.equal(await page.getByTestId('results').count(), 0, `${step} shows the search`);
+    assert.equal(await page.getByTestId('detail').count(), 0, `${step} shows the detail`);
+  };
+  let backs = 0;
+  while (inApp() && backs < 8) {
+    await page.goBack({ waitUntil: 'commit' });
+    backs++;
+    await nothingShown(`Back ${backs}`);
+  }
+  assert.ok(backs >= 2, 'the app had entries to go back through');
+  for (let i = 1; i <= backs; i++) {
+    await page.goForward({ waitUntil: 'commit' });
+    await nothingShown(`Forward ${i}`);
+  }
+  await loginText.waitFor();
+  assert.equal(await page.evaluate(() => localStorage.getItem('profile')), null);
   assert.deepEqual(errors, []);
   await page.close();
 });

@@ -161,13 +161,14 @@ export function startBackend({ demoCount = 2000, env = {} } = {}) {
 
 /**
  * Starts the back-end and a browser before the calling file's tests and closes both after them;
- * `backend` and `browser` of the returned object are set once the tests run.
+ * `backend` and `browser` of the returned object are set once the tests run. `browserArgs` go to
+ * the browser.
  */
-export function backendAndBrowser(options) {
+export function backendAndBrowser({ browserArgs = [], ...options } = {}) {
   const session = { backend: undefined, browser: undefined };
   before(async () => {
     session.backend = await startBackend(options);
-    session.browser = await launch();
+    session.browser = await launch(browserArgs);
   });
   after(async () => {
     await session.browser?.close();

@@ -36,7 +36,32 @@ test('after an installation: typing finds vehicles, the detail opens, a note sur
   await detail.getByText('Nomor Rangka').waitFor();
   await page.getByLabel('Catatan').fill('garasi biru');
   await page.getByRole('button', { name: 'SIMPAN CATATAN', exact: true }).click();
-  await page.getByText('Catatan Berhasil di simpan').waitFor();
+  // the toast stays for Android's short time at least, and covers none of the detail's controls
+  // (its round close button sits where a toast starts)
+  const toast = page.getByRole('status').filter({ hasText: 'Catatan Berhasil di simpan' });
+  await toast.waitFor();
+  const seen = Date.now();
+  const covered = await toast.evaluate((t) => {
+    const b = t.getBoundingClientRect();
+    return [...document.querySelectorAll('[role="button"],input,textarea')]
+      .filter((c) => {
+        const r = c.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return (
+          r.width > 0 &&
+          hit &&
+          (c.contains(hit) || hit.contains(c)) &&
+          r.bottom > b.top &&
+          r.top < b.bottom &&
+          r.right > b.left &&
+          r.left < b.right
+        );
+      })
+      .map((c) => c.getAttribute('aria-label') || c.innerText);
+  });
+  assert.deepEqual(covered, []);
+  await page.waitForTimeout(Math.max(0, 2000 - (Date.now() - seen)));
+  assert.ok(await toast.isVisible(), 'the toast is gone before 2 s');
 
   await page.reload();
   await page.getByText('KETIK ...').waitFor({ timeout: 60_000 });

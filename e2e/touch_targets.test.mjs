@@ -4,14 +4,18 @@ import { test } from 'node:test';
 import { backendAndBrowser, DEMO, signIn } from './harness.mjs';
 import { measureControls } from './touch_targets.mjs';
 
-const session = backendAndBrowser();
+// a camera for the scanner's screen: Chromium's own moving test picture
+const session = backendAndBrowser({ browserArgs: ['--use-fake-device-for-media-stream'] });
 const WIDTH = 412;
 const MIN = 48;
 // ten letter keys share a row: each takes a whole tenth of the width, gaps included
 const LETTER_KEY = /^[A-Z]$/;
 
 test('every control on the main screens has a touch area of 48 px or more', async () => {
-  const context = await session.browser.newContext({ viewport: { width: WIDTH, height: 860 } });
+  const context = await session.browser.newContext({
+    viewport: { width: WIDTH, height: 860 },
+    hasTouch: true,
+  });
   const page = await context.newPage();
   const table = [];
   const measure = async (screen) => {
@@ -31,6 +35,20 @@ test('every control on the main screens has a touch area of 48 px or more', asyn
   const rows = page.getByTestId('results').getByRole('button');
   await rows.first().waitFor({ timeout: 180_000 });
   await measure('Search');
+  await context.grantPermissions(['camera'], { origin: new URL(session.backend.url).origin });
+  await page.getByLabel('Pindai plat nomor').click();
+  await page.getByLabel('Kamera', { exact: true }).waitFor();
+  const patrol = page.getByRole('switch', { name: 'Mode patroli' });
+  // measured once it has slid in over the whole screen
+  await page.getByRole('button', { name: 'Tutup kamera' }).click({ trial: true });
+  await measure('Kamera');
+  // a tap on the label turns the switch, as one on the switch does
+  await page.getByText('Mode patroli', { exact: true }).tap();
+  assert.equal(await patrol.getAttribute('aria-checked'), 'true');
+  await patrol.tap();
+  assert.equal(await patrol.getAttribute('aria-checked'), 'false');
+  await page.getByRole('button', { name: 'Tutup kamera' }).click();
+  await page.getByLabel('Kamera', { exact: true }).waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Tipe Pencarian NOPOL' }).click();
   await page.getByText('NOMESIN').waitFor();
   await measure('Tipe Pencarian');
@@ -87,6 +105,7 @@ test('every control on the main screens has a touch area of 48 px or more', asyn
       'Login',
       'Register',
       'Search',
+      'Kamera',
       'Tipe Pencarian',
       'Detail',
       'Drawer',

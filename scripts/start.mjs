@@ -51,6 +51,8 @@ async function main() {
       writeWebBuildStamp(ROOT, key, ms);
     }
   }
+  // the build step alone (the check that a second start reuses the build)
+  if (process.argv.includes('--build-only')) return;
   // the demo has no WhatsApp: its console shows the PIN reset codes (a deployment leaves this unset)
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'cli', 'serve.ts')], {
     cwd: ROOT,

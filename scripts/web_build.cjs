@@ -16,6 +16,20 @@ const ENV_KEYS = ['APP_ENV', 'APP_VERSION', 'NODE_ENV', 'WEB_BASEURL'];
 
 const isTest = (name) => /\.test\.[cm]?[jt]sx?$/.test(name);
 
+/**
+ * The names a folder's own .gitignore lists (plain names and `*` patterns): what the build itself
+ * writes there (public/'s WebAssembly, workers and recogniser data) comes from inputs counted
+ * already, and counting it would make the next start build again.
+ */
+function generatedIn(dir) {
+  const patterns = readText(path.join(dir, '.gitignore'))
+    .split(/\r?\n/)
+    .map((line) => line.trim().replace(/\/$/, ''))
+    .filter((line) => line && !line.startsWith('#') && !line.startsWith('!') && !line.includes('/'))
+    .map((line) => new RegExp(`^${line.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*')}$`));
+  return (name) => patterns.some((p) => p.test(name));
+}
+
 function listFiles(root, rel, out) {
   let entries;
   try {
@@ -23,7 +37,9 @@ function listFiles(root, rel, out) {
   } catch {
     return;
   }
+  const generated = generatedIn(path.join(root, rel));
   for (const e of entries) {
+    if (generated(e.name)) continue;
     const child = path.posix.join(rel, e.name);
     if (e.isDirectory()) {
       if (!SKIP_DIRS.has(e.name) && !e.name.startsWith('.')) listFiles(root, child, out);

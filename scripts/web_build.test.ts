@@ -34,6 +34,8 @@ beforeEach(() => {
   put('modules/rar/android/Extractor.kt', 'kotlin');
   put('modules/rar/index.ts', 'export {}');
   put('dist/index.html', '<title>built</title>');
+  put('public/index.html', '<title>page</title>');
+  put('public/.gitignore', '# written by the build\nsql-wasm.wasm\n*-worker.js\ntesseract/\n');
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
@@ -50,8 +52,13 @@ test.each([
   ['the back-end', 'server/app.ts', 'keeps'],
   ['the README', 'README.md', 'keeps'],
   ['the native code of a module', 'modules/rar/android/Extractor.kt', 'keeps'],
+  ['a page file of public/', 'public/index.html', 'changes'],
+  ['what the build writes into public/', 'public/sql-wasm.wasm', 'keeps'],
+  ['a worker the build writes into public/', 'public/store-worker.js', 'keeps'],
+  ['recogniser data the build writes into public/', 'public/tesseract/eng.traineddata.gz', 'keeps'],
 ])('a change to %s (%s) %s the fingerprint of the build', (_what, file, effect) => {
   const before = build.webInputsKey(root, {});
+  fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
   fs.appendFileSync(path.join(root, file), '\n// changed');
   expect(build.webInputsKey(root, {}) === before ? 'keeps' : 'changes').toBe(effect);
 });

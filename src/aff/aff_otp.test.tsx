@@ -53,6 +53,21 @@ describe('AffOtp', () => {
     expect(screen.getByText('LANJUTKAN')).toBeTruthy();
   });
 
+  it('a wrong code’s message ends when a right code brings the new-PIN pad', async () => {
+    world.server.script('aff/pin/update/check', { json: { status: false, msg: 'x' } });
+    await renderAff(await world.services(), 'AffOtp');
+    await fireEvent.changeText(field(), '11111');
+    await fireEvent.press(screen.getByText('LANJUTKAN'));
+    await settle();
+    expect(screen.getByText('Kode OTP tidak valid !')).toBeTruthy();
+    world.server.script('aff/pin/update/check', { json: { status: true, msg: 'ok' } });
+    await fireEvent.changeText(field(), '54321');
+    await fireEvent.press(screen.getByText('LANJUTKAN'));
+    await settle(500);
+    expect(screen.getByText('MASUKKAN PIN BARU')).toBeTruthy();
+    expect(screen.queryByText('Kode OTP tidak valid !')).toBeNull();
+  });
+
   it('an accepted code brings the new-PIN pad, whose PIN is stored after the server took it', async () => {
     world.server.script('aff/pin/update/check', { json: { status: 'true', msg: 'ok' } });
     world.server.script('aff/pin/update', {

@@ -25,7 +25,8 @@ export function AffOtp({ navigation, route }: ScreenProps<'AffOtp'>) {
   const [label, setLabel] = useState(LANJUTKAN);
   const [loading, setLoading] = useState(false);
   const { finished, showFinish } = useFinish(() => navigation.replace('Aff'));
-  const { showSnackBar, snackBar } = useSnackBar();
+  // the code's messages end with the code's step: none stays over the new PIN's pad
+  const { showSnackBar, snackBar } = useSnackBar({ step: accepted });
 
   const showLoading = setLoading;
   const failure = useFailure();

@@ -63,7 +63,7 @@ export function AffStart({ navigation }: ScreenProps<'AffStart'>) {
   const [bankHolder, setBankHolder] = useState('');
   const [loading, setLoading] = useState(false);
   const { finished, showFinish } = useFinish(() => navigation.replace('Aff'));
-  const { showSnackBar, snackBar } = useSnackBar();
+  const { showSnackBar, snackBar } = useSnackBar({ step });
 
   const _type = (digit: string) => setPin((p) => appendDigit(p, digit));
   // blanks count: the server, not this screen, judges what was typed

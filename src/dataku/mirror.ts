@@ -284,17 +284,60 @@ export async function removeDeletedEntry(
   await removeFromStore(services, plate);
 }
 
-/** Takes every personal copy this phone made out of the installed file (another account signs in). */
-export async function removeAllCopies(services: Services): Promise<void> {
+/**
+ * Another account signs in: every personal copy this phone made is owed to leave the installed
+ * file. The debt is written before anything is removed, so a removal that fails, or an app
+ * stopped on the way, leaves it for the next start.
+ */
+export function oweAllCopies(settings: Settings): Promise<void> {
+  const run = copiesChain.then(async () => {
+    const owed = await settings.getOwedCopies();
+    await settings.setOwedCopies([...owed, ...(await settings.getCopiedPlates())]);
+    await settings.setCopiedPlates([]);
+  });
+  copiesChain = run.catch(() => undefined);
+  return run;
+}
+
+let settling: Promise<boolean> | null = null;
+
+/**
+ * Takes the copies a previous account still owes out of the installed file; true when none is
+ * owed any more. Never rejects: a failure is logged and the debt stays for the next try.
+ */
+export function settleOwedCopies(services: Services): Promise<boolean> {
+  // one removal at a time; a caller that comes while one runs waits for it, then looks again
+  const run = (settling ?? Promise.resolve(true)).then(() => removeOwedCopies(services));
+  const mine = run.finally(() => {
+    if (settling === mine) settling = null;
+  });
+  settling = mine;
+  return mine;
+}
+
+async function removeOwedCopies(services: Services): Promise<boolean> {
   const settings = new Settings(services);
-  const plates = await settings.getCopiedPlates();
   let writes: Writes | null = null;
   try {
+    const plates = await settings.getOwedCopies();
+    if (plates.length === 0) return true;
     const { path, exists } = await locateStore(services.files);
     if (exists) writes = await writesAt(services, path);
-    if (writes) await writes.deleteByPlates(plates);
+    if (exists && !writes) throw new Error(`No store at ${path}`);
+    await writes?.deleteByPlates(plates);
+    const run = copiesChain.then(async () => {
+      const left = new Set(plates);
+      await settings.setOwedCopies((await settings.getOwedCopies()).filter((p) => !left.has(p)));
+    });
+    copiesChain = run.catch(() => undefined);
+    await run;
+    // a plate of this account's own list may have gone with them: the next opening copies it again
+    if (exists) await settings.setStartInsertMyData(true);
+    return true;
+  } catch (error) {
+    console.debug('the personal copies of the previous account stay in the file for now', error);
+    return false;
   } finally {
     writes?.close();
   }
-  await recordCopies(settings, { cleared: true });
 }

@@ -90,7 +90,8 @@ describe('accounts on a shared phone', () => {
         await type('No. Whatsapp', '081399990001');
         await type('Password', PASS);
         await fireEvent.press(button('REGISTER'));
-        await fireEvent.press(await screen.findByText('Ok'));
+        // the registration's password hashing takes its time on a busy machine
+        await fireEvent.press(await screen.findByText('Ok', {}, { timeout: 10_000 }));
         await until(() => routeNames().at(-1) === 'Update');
         return { notes: {}, deletes: {}, plates: [] };
       },
@@ -174,5 +175,46 @@ describe('accounts on a shared phone', () => {
     expect(stored(phone, 'data_note')).toEqual({ B1SRV1: 'catatan B1SAME1' });
     expect(phone.prefsStore.get('is_start_insert_my_data')).toBe(false);
     expect(Object.keys(await storeContents(phone)).sort()).toEqual(['B1SAME1', 'B1SRV1']);
+  });
+});
+
+describe('a previous account’s copies that could not leave the file at the switch', () => {
+  it.each<[string, (phone: NodeServices) => Promise<void>]>([
+    [
+      'go at the next start',
+      async (phone) => {
+        await cleanup();
+        // a start that does not reach the search screen (no download was started yet)
+        phone.prefsStore.delete('url');
+        await renderApp(phone);
+        await until(() => routeNames().at(-1) === 'Update');
+      },
+    ],
+    ['go before the search screen shows its rows', (phone) => openSearch(phone)],
+  ])('%s, and are owed until then', async (_name, retry) => {
+    const first = await agent('B1OWED1');
+    const next = await agent('B1OWED2');
+    const phone = await backend.device({
+      prefs: { url: 'http://x/d4.rar', is_start_insert_my_data: true },
+    });
+    await installStore(phone, [serverRecord('B1SRV1')]);
+    await renderApp(phone);
+    await settle();
+    await login(first.phone);
+    await openSearch(phone);
+    await logout();
+
+    // the file cannot be opened while the next account signs in (a busy store)
+    const { open } = phone.realm;
+    phone.realm.open = () => Promise.reject(new Error('database is locked'));
+    await login(next.phone);
+    phone.realm.open = open;
+    expect(stored(phone, 'dataku_copies_owed')).toEqual(['B1OWED1']);
+    expect(Object.keys(await storeContents(phone)).sort()).toEqual(['B1OWED1', 'B1SRV1']);
+
+    await retry(phone);
+    await until(() => !phone.prefsStore.has('dataku_copies_owed'));
+    await openSearch(phone);
+    expect(Object.keys(await storeContents(phone)).sort()).toEqual(['B1OWED2', 'B1SRV1']);
   });
 });

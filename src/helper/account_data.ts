@@ -2,7 +2,7 @@
 // remembers whose they are; when another account signs in or registers, the previous account's
 // maps go and the new account's personal entries are copied into the file at the next opening of
 // the search screen. What still waits for the server stays, kept for its own account (see outbox).
-import { removeAllCopies } from '../dataku/mirror';
+import { oweAllCopies, settleOwedCopies } from '../dataku/mirror';
 import type { Services } from '../platform/services';
 import { isJsonObject } from './api';
 import { accountOf } from './auth';
@@ -15,11 +15,9 @@ async function forgetPreviousAccount(services: Services, settings: Settings): Pr
   // written empty, not removed: the holder of the marks takes up only a stored value
   await settings.setDataNote({});
   await settings.setDataDelete({});
-  try {
-    await removeAllCopies(services);
-  } catch (error) {
-    console.debug('the personal copies of the previous account stay in the file', error);
-  }
+  // what cannot go now is owed, and goes at the next start or opening of the search screen
+  await oweAllCopies(settings);
+  await settleOwedCopies(services);
   await settings.setStartInsertMyData(true);
 }
 

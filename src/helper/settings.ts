@@ -16,6 +16,11 @@ export const KEYS = {
   /** JSON: an installation about to swap its file in, with the bookkeeping it replaces. */
   installing: 'installing',
   /**
+   * JSON list: plates of copies a previous account left in the installed file that could not be
+   * taken out yet; they go at the next start or opening of the search screen.
+   */
+  datakuCopiesOwed: 'dataku_copies_owed',
+  /**
    * JSON object: plate to the note and deletion mark the server has not yet acknowledged. Kept per
    * account under this key, "_" and the account; the bare key is an earlier version's queue.
    */
@@ -46,6 +51,9 @@ function decodeObject(key: string, text: string): JsonObject {
   return value;
 }
 
+// Whether a login record is stored, as last read or written through any Settings of that store.
+const signedInByStore = new WeakMap<Prefs, boolean>();
+
 /** Typed access to the local settings. A malformed value fails its reader and is left as it is. */
 export class Settings {
   constructor(private readonly store: { prefs: Prefs; secrets: Secrets }) {}
@@ -66,12 +74,23 @@ export class Settings {
   // --- "profile" and its password
 
   async hasProfile(): Promise<boolean> {
-    return (await this.prefs.getString(KEYS.profile)) !== null;
+    const has = (await this.prefs.getString(KEYS.profile)) !== null;
+    signedInByStore.set(this.prefs, has);
+    return has;
+  }
+
+  /**
+   * Without waiting: whether a login record is stored, as this store last told or was told; null
+   * before anything asked.
+   */
+  knownSignedIn(): boolean | null {
+    return signedInByStore.get(this.prefs) ?? null;
   }
 
   /** The login record with its "pass" restored from the credential store. */
   async getProfile(): Promise<LoginRecord | null> {
     const record = await this.readObject(KEYS.profile);
+    signedInByStore.set(this.prefs, record !== null);
     if (record === null) return null;
     const pass = await this.store.secrets.get(PASS_SECRET);
     return pass === null ? record : { ...record, pass };
@@ -83,10 +102,13 @@ export class Settings {
     if (typeof pass === 'string') await this.store.secrets.set(PASS_SECRET, pass);
     else await this.store.secrets.remove(PASS_SECRET);
     await this.writeObject(KEYS.profile, rest);
+    signedInByStore.set(this.prefs, true);
   }
 
   /** Logout: the record and its password go together; nothing else is touched. */
   async removeProfile(): Promise<void> {
+    // signed out from the first moment, even if the removal then fails
+    signedInByStore.set(this.prefs, false);
     await this.prefs.remove(KEYS.profile);
     await this.store.secrets.remove(PASS_SECRET);
   }
@@ -166,7 +188,11 @@ export class Settings {
 
   /** An unreadable list counts as empty: it only ever names copies to clear away. */
   async getCopiedPlates(): Promise<string[]> {
-    const text = await this.prefs.getString(KEYS.datakuCopied);
+    return this.plateList(KEYS.datakuCopied);
+  }
+
+  private async plateList(key: string): Promise<string[]> {
+    const text = await this.prefs.getString(key);
     if (text === null) return [];
     try {
       const value = JSON.parse(text) as Json;
@@ -178,6 +204,16 @@ export class Settings {
 
   setCopiedPlates(plates: string[]): Promise<void> {
     return this.prefs.setString(KEYS.datakuCopied, JSON.stringify([...new Set(plates)]));
+  }
+
+  /** An unreadable list counts as empty, as the list of copies does. */
+  async getOwedCopies(): Promise<string[]> {
+    return this.plateList(KEYS.datakuCopiesOwed);
+  }
+
+  setOwedCopies(plates: string[]): Promise<void> {
+    if (plates.length === 0) return this.prefs.remove(KEYS.datakuCopiesOwed);
+    return this.prefs.setString(KEYS.datakuCopiesOwed, JSON.stringify([...new Set(plates)]));
   }
 
   getDataOwner(): Promise<string | null> {

@@ -1,5 +1,5 @@
-import { CommonActions, useNavigation } from '@react-navigation/native';
 import { useCallback } from 'react';
+import { useToLogin } from '../main/session_door';
 import { useServices } from '../platform/context';
 import { describeFailure, SESSION_ENDED } from './failures';
 
@@ -9,16 +9,14 @@ import { describeFailure, SESSION_ENDED } from './failures';
  */
 export function useFailure(): (error: unknown) => Promise<string | null> {
   const services = useServices();
-  const navigation = useNavigation();
+  const toLogin = useToLogin();
   return useCallback(
     async (error: unknown) => {
       const failure = await describeFailure(services, error);
       if (!failure.session) return failure.text;
-      navigation.dispatch(
-        CommonActions.reset({ index: 0, routes: [{ name: 'Login', params: { notice: SESSION_ENDED } }] }),
-      );
+      toLogin({ notice: SESSION_ENDED });
       return null;
     },
-    [services, navigation],
+    [services, toLogin],
   );
 }

@@ -4,7 +4,7 @@ import {
   type LinkingOptions,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
@@ -27,6 +27,7 @@ import { Update } from '../update/update';
 import { MyHomePage } from './my_home_page';
 import { HoldersProvider } from './providers';
 import type { RootStackParamList } from './routes';
+import { signedInOnly, SessionDoorContext, type LoginParams, type SessionDoor } from './session_door';
 import { themeFromSeed } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -62,34 +63,61 @@ export const linking: LinkingOptions<RootStackParamList> = {
   getStateFromPath: () => undefined,
 };
 
+// Screens that show vehicle or account data, each drawn only while a login record is stored.
+const SignedIn = {
+  Update: signedInOnly(Update),
+  Search: signedInOnly(Search),
+  DatakuList: signedInOnly(DatakuList),
+  DatakuForm: signedInOnly(DatakuForm),
+  Profile: signedInOnly(Profile),
+  Aff: signedInOnly(Aff),
+  AffStart: signedInOnly(AffStart),
+  AffReg: signedInOnly(AffReg),
+  AffOtp: signedInOnly(AffOtp),
+  Wd: signedInOnly(Wd),
+};
+
 /** The application root: title "Duvrana", Material 3, the splash as home. */
 export function MyApp() {
   const theme = useMemo(() => themeFromSeed(), []);
+  // Leaving a session mounts a new navigation container on the login: the old one's record of
+  // the browser's history goes with it, so Back finds no screen of the session to bring back.
+  const [session, setSession] = useState<{ count: number; login?: LoginParams }>({ count: 0 });
+  const door = useMemo<SessionDoor>(
+    () => ({ toLogin: (params) => setSession((s) => ({ count: s.count + 1, login: params })) }),
+    [],
+  );
   return (
     <PaperProvider theme={theme}>
-      <NavigationContainer
-        ref={navigationRef}
-        linking={linking}
-        documentTitle={{ formatter: () => 'Duvrana' }}
-      >
-        <Stack.Navigator initialRouteName="MyHomePage" screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="MyHomePage" component={MyHomePage} />
-          <Stack.Screen name="Login" component={Login} />
-          <Stack.Screen name="Register" component={Register} />
-          <Stack.Screen name="Update" component={Update} />
-          <Stack.Screen name="Search" component={Search} />
-          <Stack.Screen name="DatakuList" component={DatakuList} />
-          <Stack.Screen name="DatakuForm" component={DatakuForm} />
-          <Stack.Screen name="Profile" component={Profile} />
-          <Stack.Screen name="Aff" component={Aff} />
-          <Stack.Screen name="AffStart" component={AffStart} />
-          <Stack.Screen name="AffReg" component={AffReg} />
-          <Stack.Screen name="AffOtp" component={AffOtp} />
-          <Stack.Screen name="Wd" component={Wd} />
-          <Stack.Screen name="Help" component={Help} />
-          <Stack.Screen name="KontakSK" component={KontakSK} />
-        </Stack.Navigator>
-      </NavigationContainer>
+      <SessionDoorContext.Provider value={door}>
+        <NavigationContainer
+          key={session.count}
+          ref={navigationRef}
+          linking={linking}
+          initialState={
+            session.count > 0 ? { index: 0, routes: [{ name: 'Login', params: session.login }] } : undefined
+          }
+          documentTitle={{ formatter: () => 'Duvrana' }}
+        >
+          <Stack.Navigator initialRouteName="MyHomePage" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="MyHomePage" component={MyHomePage} />
+            <Stack.Screen name="Login" component={Login} />
+            <Stack.Screen name="Register" component={Register} />
+            <Stack.Screen name="Update" component={SignedIn.Update} />
+            <Stack.Screen name="Search" component={SignedIn.Search} />
+            <Stack.Screen name="DatakuList" component={SignedIn.DatakuList} />
+            <Stack.Screen name="DatakuForm" component={SignedIn.DatakuForm} />
+            <Stack.Screen name="Profile" component={SignedIn.Profile} />
+            <Stack.Screen name="Aff" component={SignedIn.Aff} />
+            <Stack.Screen name="AffStart" component={SignedIn.AffStart} />
+            <Stack.Screen name="AffReg" component={SignedIn.AffReg} />
+            <Stack.Screen name="AffOtp" component={SignedIn.AffOtp} />
+            <Stack.Screen name="Wd" component={SignedIn.Wd} />
+            <Stack.Screen name="Help" component={Help} />
+            <Stack.Screen name="KontakSK" component={KontakSK} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </SessionDoorContext.Provider>
     </PaperProvider>
   );
 }

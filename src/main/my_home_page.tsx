@@ -3,6 +3,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { useServices } from '../platform/context';
 import type { Services } from '../platform/services';
 import type { Settings } from '../helper/settings';
+import { settleOwedCopies } from '../dataku/mirror';
 import { recoverInterruptedSwap } from '../update/install';
 import type { AppProvider } from './app_provider';
 import { useAppProvider, useSettings } from './providers';
@@ -79,6 +80,9 @@ export function MyHomePage({ navigation }: ScreenProps<'MyHomePage'>) {
       const recovered = recoverInterruptedSwap(services).catch((error: unknown) => {
         console.warn('the interrupted data installation could not be undone', String(error));
       });
+      // then what a previous account still owes the file (a removal that failed at the switch);
+      // the search screen waits for it before its first rows
+      void recovered.then(() => settleOwedCopies(services));
       try {
         await withGuard(connect(services), CONNECT_GUARD_MS);
       } catch (error) {

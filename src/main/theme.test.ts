@@ -1,5 +1,6 @@
 import { PENDING_ORANGE } from '../aff/wd';
 import { MyColors } from '../constant/mycolors';
+import { PATROL_SWITCH } from '../scan/scan_plate';
 import { NOTICE_RED } from '../search/search_empty';
 import { themeFromSeed } from './theme';
 
@@ -53,3 +54,10 @@ describe('the theme from the seed colour', () => {
     expect(contrast(text, background)).toBeGreaterThanOrEqual(4.5);
   });
 });
+
+test.each(Object.entries(PATROL_SWITCH))(
+  'the patrol switch’s thumb stands out 3:1 against its track when %s',
+  (_state, { thumb, track }) => {
+    expect(contrast(thumb, track)).toBeGreaterThanOrEqual(3);
+  },
+);

@@ -1,4 +1,3 @@
-import { CommonActions } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
@@ -11,6 +10,7 @@ import { endedWithin, WAITS } from '../helper/waits';
 import type { JsonObject } from '../helper/settings';
 import { useAppProvider, useSettings } from '../main/providers';
 import type { ScreenProps } from '../main/routes';
+import { useToLogin } from '../main/session_door';
 import { useServices } from '../platform/context';
 
 /** Login subscribes to both topics; logout leaves only this one, "testvimo" stays. */
@@ -64,6 +64,7 @@ export function Profile({ navigation }: ScreenProps<'Profile'>) {
       live.current = false;
     };
   }, []);
+  const toLogin = useToLogin();
 
   /**
    * What still waits for the server goes first, while the record can sign it, for a bounded
@@ -116,8 +117,8 @@ export function Profile({ navigation }: ScreenProps<'Profile'>) {
     } catch (error) {
       console.warn(`leaving "${LOGOUT_TOPIC}" failed`, String(error));
     }
-    // nothing beneath Login, so back cannot return to a signed-in screen
-    navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Login' }] }));
+    // nothing beneath Login, and no history of the session: back cannot return to a signed-in screen
+    toLogin();
   };
 
   const close = () => {

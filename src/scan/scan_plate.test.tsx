@@ -159,7 +159,11 @@ test('patrol: every plate looked up once two views agree, found ones buzz and sh
     picture('none'),
   ];
   await pressScan();
-  await act(async () => fireEvent(screen.getByLabelText('Mode patroli'), 'valueChange', true));
+  // the label turns the switch as the switch itself does
+  await act(async () => fireEvent.press(screen.getByText('Mode patroli')));
+  expect(screen.getByRole('switch', { name: 'Mode patroli' }).props.accessibilityState).toMatchObject({
+    checked: true,
+  });
   const list = () => within(screen.getByTestId('patrol-list'));
   await waitFor(() => expect(list().queryByText('H4255EE')).toBeTruthy(), { timeout: 20_000 });
   await waitFor(() => expect(services.camera.frames).toHaveLength(0), { timeout: 20_000 });

@@ -9,7 +9,7 @@ import type { Kendaraan } from '../realm/kendaraan';
 import { PLACEHOLDER } from '../search/keypad';
 import type { SearchState } from '../search/search_state';
 import { PATROL_LIST, ScanSession, runScanLoop, type PatrolEntry } from './scan_session';
-import { ICON_TOUCH } from '../main/theme';
+import { ICON_TOUCH, MIN_TOUCH } from '../main/theme';
 
 export const SCAN_LABEL = 'Pindai plat nomor';
 export const WHY_CAMERA =
@@ -25,6 +25,14 @@ const FAILURES_SHOWN = 3;
 
 /** Where the plate is framed, as fractions of the preview. */
 const AREA: FrameArea = { x: 0.08, y: 0.34, width: 0.84, height: 0.22 };
+/**
+ * The patrol switch over the camera: each thumb stands out 3:1 or more against its track (yellow
+ * on dark amber on, white on dark grey off), whatever the picture behind.
+ */
+export const PATROL_SWITCH = {
+  on: { thumb: MyColors.yellow1, track: '#5C4A0A' },
+  off: { thumb: '#FAFAFA', track: '#5F5F5F' },
+} as const;
 /** How long a found plate buzzes in patrol. */
 const FOUND_BUZZ_MS = 400;
 
@@ -201,11 +209,33 @@ function CameraScreen({
         )}
         <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
           <View style={styles.top}>
-            <IconButton icon="close" iconColor="white" accessibilityLabel="Tutup kamera" onPress={onClose} />
-            <View style={styles.patrolSwitch}>
+            <IconButton
+              icon="close"
+              iconColor="white"
+              accessibilityLabel="Tutup kamera"
+              onPress={onClose}
+              style={ICON_TOUCH}
+            />
+            {/* the label and the switch are one control: a tap on either turns it */}
+            <Pressable
+              accessibilityRole="switch"
+              accessibilityLabel="Mode patroli"
+              accessibilityState={{ checked: patrol }}
+              aria-checked={patrol}
+              onPress={() => switchPatrol(!patrol)}
+              style={styles.patrolSwitch}
+            >
               <Text style={styles.light}>Mode patroli</Text>
-              <Switch value={patrol} onValueChange={switchPatrol} accessibilityLabel="Mode patroli" />
-            </View>
+              <View pointerEvents="none" importantForAccessibility="no-hide-descendants" aria-hidden>
+                <Switch
+                  value={patrol}
+                  color={PATROL_SWITCH.on.thumb}
+                  thumbColor={patrol ? PATROL_SWITCH.on.thumb : PATROL_SWITCH.off.thumb}
+                  trackColor={{ true: PATROL_SWITCH.on.track, false: PATROL_SWITCH.off.track }}
+                  tabIndex={-1}
+                />
+              </View>
+            </Pressable>
           </View>
           <Text style={[styles.light, styles.hint]}>
             {readFailures >= FAILURES_SHOWN ? READER_FAILED : grab || failed ? HINT : 'Menyiapkan kamera ...'}
@@ -264,7 +294,13 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0,0,0,0.45)',
     paddingRight: 12,
   },
-  patrolSwitch: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  patrolSwitch: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    minHeight: MIN_TOUCH,
+    paddingHorizontal: 8,
+  },
   hint: {
     textAlign: 'center',
     paddingHorizontal: 24,

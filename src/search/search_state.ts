@@ -1,5 +1,5 @@
 import type { DatakuProvider } from '../dataku/dataku_provider';
-import { mirrorPersonalList } from '../dataku/mirror';
+import { mirrorPersonalList, settleOwedCopies } from '../dataku/mirror';
 import { requireEnv } from '../helper/env';
 import { NoAccount, queueChange, sendChange, sendPending, type Sent } from '../helper/outbox';
 import type { Json, JsonObject, Settings } from '../helper/settings';
@@ -204,6 +204,9 @@ export class SearchState {
       this.show();
     };
     try {
+      // a previous account's personal entries that could not leave the file go before any row shows
+      await settleOwedCopies(this.services);
+      if (this.disposed || load !== this.loads) return;
       const location = await locateStore(this.services.files);
       if (!location.exists) return missing();
       // the screen's queries go to the host's reader; a reader that fails leaves the open here

@@ -48,6 +48,8 @@ export async function recordAfterSwap(services: Services, time: string): Promise
   const settings = new Settings(services);
   await settings.setNewUpdate('no');
   await settings.setUpdate({ total: Helper.money('833'), time });
+  // the previous account's copies went with the old file
+  await settings.setOwedCopies([]);
   await services.prefs.remove(KEYS.installing);
 }
 

@@ -41,14 +41,68 @@ function storedId(key: string): string {
   return id;
 }
 
-function showToast(text: string): void {
+/** How long a toast stays: Android's short toast (2 s) and the moment it takes to fade there. */
+export const TOAST_MS = 2500;
+const TOAST_BOTTOM_PX = 48;
+const TOAST_GAP_PX = 8;
+const TOAST_EDGE_PX = 16;
+const CONTROLS =
+  '[role="button"],[role="link"],[role="switch"],[role="checkbox"],[role="menuitem"],input,textarea,a[href]';
+
+/** The controls in sight that the toast lies over, or comes closer to than a small gap. */
+function controlsUnder(el: HTMLElement): DOMRect[] {
+  const box = el.getBoundingClientRect();
+  return Array.from(document.querySelectorAll<HTMLElement>(CONTROLS))
+    .filter((c) => {
+      const r = c.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) return false;
+      if (r.bottom <= box.top - TOAST_GAP_PX || r.top >= box.bottom + TOAST_GAP_PX) return false;
+      if (r.right <= box.left || r.left >= box.right) return false;
+      // what is in sight, not a control of a screen beneath or of a list scrolled away
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return !!hit && (c.contains(hit) || hit.contains(c));
+    })
+    .map((c) => c.getBoundingClientRect());
+}
+
+/**
+ * Puts the toast where it covers no control (the detail's round close button sits where a toast
+ * starts): nearer the edge, else above the controls. Where no free place is found below the
+ * screen's upper third (a keypad fills the bottom), it stays at the bottom, taking no touches.
+ */
+function placeToast(el: HTMLElement): void {
+  for (const bottom of [TOAST_BOTTOM_PX, TOAST_EDGE_PX]) {
+    el.style.bottom = `${bottom}px`;
+    if (controlsUnder(el).length === 0) return;
+  }
+  el.style.bottom = `${TOAST_BOTTOM_PX}px`;
+  for (let i = 0; i < 20; i++) {
+    const under = controlsUnder(el);
+    if (under.length === 0) return;
+    const height = el.getBoundingClientRect().height;
+    const top = Math.min(...under.map((r) => r.top)) - TOAST_GAP_PX - height;
+    if (top < innerHeight / 3) break;
+    el.style.bottom = `${innerHeight - top - height}px`;
+  }
+  el.style.bottom = `${TOAST_BOTTOM_PX}px`;
+}
+
+// one toast at a time, each for its whole time, as Android shows them
+const toasts: string[] = [];
+
+function showNextToast(): void {
+  const text = toasts[0];
+  if (text === undefined) return;
   const el = document.createElement('div');
   el.textContent = text;
   el.setAttribute('role', 'status');
   Object.assign(el.style, {
     position: 'fixed',
     left: '50%',
-    bottom: '48px',
+    bottom: `${TOAST_BOTTOM_PX}px`,
+    maxWidth: 'calc(100% - 32px)',
+    boxSizing: 'border-box',
+    textAlign: 'center',
     transform: 'translateX(-50%)',
     background: 'rgba(50,50,50,0.92)',
     color: 'white',
@@ -61,7 +115,19 @@ function showToast(text: string): void {
     pointerEvents: 'none',
   });
   document.body.appendChild(el);
-  setTimeout(() => el.remove(), 2500);
+  placeToast(el);
+  setTimeout(() => {
+    el.remove();
+    toasts.shift();
+    showNextToast();
+  }, TOAST_MS);
+}
+
+function showToast(text: string): void {
+  // a burst beyond a few waits no longer than a glance
+  if (toasts.length >= 4) return;
+  toasts.push(text);
+  if (toasts.length === 1) showNextToast();
 }
 
 const IN_PAGE_NOTIFICATION_MS = 10_000;
