@@ -7,6 +7,7 @@ import { Observable } from '../helper/observable';
 import { updateTimeText, type Settings } from '../helper/settings';
 import type { Services } from '../platform/services';
 import { ApiUpdate } from './api_update';
+import { deltaOffer, installDelta, installedPublication, type DeltaOffer } from './delta';
 import { ARCHIVE_NAME, EmptyDatabaseError, installArchive, moveDownload } from './install';
 import { STATUS_TXT_IDLE, type UpdateProvider } from './update_provider';
 
@@ -40,6 +41,8 @@ export class UpdateController extends Observable {
   downloadDir = '';
 
   private resetTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The delta this run downloads, and the full archive to fall back to. */
+  private delta: { offer: DeltaOffer; full: string } | null = null;
   private unfollow?: () => void;
   private unwait?: () => void;
 
@@ -197,8 +200,11 @@ export class UpdateController extends Observable {
       console.debug('clearing the downloader failed', e);
     }
     let link: unknown;
+    const installed = await installedPublication(this.services);
+    let reply: Record<string, unknown> = {};
     try {
-      link = (await new ApiUpdate(this.services).getLink()).link;
+      reply = await new ApiUpdate(this.services).getLink(installed);
+      link = reply.link;
     } catch {
       link = undefined;
     }
@@ -219,8 +225,14 @@ export class UpdateController extends Observable {
     // a pending return to rest of an earlier failure is dropped only now: an update that ends
     // before its download starts leaves it to run, or the status would stay "failed"
     this.dropRest();
+    const offer = deltaOffer(reply as Parameters<typeof deltaOffer>[0], installed);
+    this.delta = offer ? { offer, full: link } : null;
+    return this.startTransfer(offer ? offer.link : link);
+  }
+
+  private startTransfer(link: string): boolean {
     try {
-      downloader.start(link, {
+      this.services.downloader.start(link, {
         onProgress: (p) => this._onProgress(p),
         onDone: () => void this._onDone(),
         onError: (e) => this._onError(e),
@@ -233,6 +245,26 @@ export class UpdateController extends Observable {
     return true;
   }
 
+  /** Whatever went wrong with the delta, the full archive is downloaded as without one. */
+  private async fallBack(error: unknown): Promise<void> {
+    const run = this.delta;
+    this.delta = null;
+    if (!run) return;
+    console.debug('the delta update failed, downloading the whole archive', error);
+    const { provider } = this.deps;
+    await this.deleteArchive();
+    try {
+      await this.services.downloader.cancelAll();
+      await this.services.downloader.removeAll();
+    } catch (e) {
+      console.debug('clearing the downloader failed', e);
+    }
+    provider.setStatusTxt(downloadingText(0));
+    provider.setStatus('progress');
+    provider.setProgress(0);
+    this.startTransfer(run.full);
+  }
+
   _onProgress(p: number): void {
     const provider = this.deps.provider;
     // a late report must not pull a saving installation back to the download
@@ -243,6 +275,7 @@ export class UpdateController extends Observable {
       provider.setProgress(p);
       return;
     }
+    if (this.delta) return void this.fallBack(new Error('the transfer of the delta broke'));
     this.set({ downloading: false });
     this.services.toast.show(TOAST_BROKEN);
     provider.setStatusTxt(TXT_FAILED);
@@ -257,6 +290,7 @@ export class UpdateController extends Observable {
 
   _onError(error: unknown): void {
     console.debug('download failed', error);
+    if (this.delta) return void this.fallBack(error);
     const provider = this.deps.provider;
     this.set({ downloading: false });
     this.services.toast.show(TOAST_DOWNLOAD_FAILED);
@@ -276,6 +310,7 @@ export class UpdateController extends Observable {
     try {
       await moveDownload(this.services.files, this.downloadDir, this.supportDir);
     } catch (e) {
+      if (this.delta) return this.fallBack(e);
       await this.failInstallation(e);
       return;
     }
@@ -289,8 +324,13 @@ export class UpdateController extends Observable {
     provider.setStatus('extract');
     try {
       const password = requireEnv(await services.env.read(), 'ARCHIVE_PASSWORD');
-      await installArchive(services, this.supportDir, password);
+      if (this.delta) {
+        const copies = await settings.getCopiedPlates();
+        await installDelta(services, this.supportDir, password, this.delta.offer, copies);
+        this.delta = null;
+      } else await installArchive(services, this.supportDir, password);
     } catch (e) {
+      if (this.delta) return this.fallBack(e);
       await this.failInstallation(e);
       return;
     }
