@@ -12,6 +12,8 @@ export const PUBLICATION_TABLE = '__publication';
 const META = '__realm_meta';
 /** Plates per statement. */
 const PLATES = 200;
+/** Rows counted per statement. */
+const COUNT_STEP = 32768;
 /** Rows read from the delta per step. */
 const ROWS = 250;
 
@@ -120,10 +122,12 @@ async function applyWith(conn: SqlConnection, delta: SqlConnection, info: DeltaI
   const key = q(o.primaryKey);
   const names = o.columns.map(q).join(', ');
   const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+  /** Rows in the table, kept up to date from what each statement changed: a count(*) would read it all at once. */
+  let held = 0;
   const deletePlates = (plates: SqlValue[]) => {
     for (let i = 0; i < plates.length; i += PLATES) {
       const some = plates.slice(i, i + PLATES);
-      conn.run(`DELETE FROM ${table} WHERE ${key} IN (${marks(some.length)})`, some);
+      held -= conn.run(`DELETE FROM ${table} WHERE ${key} IN (${marks(some.length)})`, some);
     }
   };
   /** The delta's table, a page at a time, with a pause after each. */
@@ -137,14 +141,33 @@ async function applyWith(conn: SqlConnection, delta: SqlConnection, info: DeltaI
       await o.pause();
     }
   }
-  const count = () => Number(conn.all(`SELECT count(*) AS n FROM ${table}`)[0].n);
+  /**
+   * The rows of the table, counted along its primary key's index a stretch at a time with pauses
+   * between: the index is a small part of the file, and one count(*) would hold the thread.
+   */
+  const count = async () => {
+    let n = 0;
+    let after: SqlValue = '';
+    const step = `SELECT count(*) AS n, max(k) AS last FROM (SELECT ${key} AS k FROM ${table} WHERE ${key} > ? ORDER BY ${key} LIMIT ${COUNT_STEP})`;
+    for (;;) {
+      const [row] = conn.all(step, [after]);
+      n += Number(row.n);
+      if (Number(row.n) < COUNT_STEP) return n;
+      after = row.last;
+      await o.pause();
+    }
+  };
+  // the file is a copy that nobody reads until it is swapped in: a rollback needs its journal only
+  // while this connection lives, and a kill leaves a copy that the next start discards anyway
+  conn.exec('PRAGMA journal_mode = MEMORY');
   conn.exec('BEGIN IMMEDIATE');
   try {
     const version = metaOf(conn, 'version') ?? 0;
     // the indexes fresh before stay fresh after, as a write through the store keeps them
     const fresh = o.searched.filter((p) => metaOf(conn, indexName(o.table, p)) === version);
     deletePlates(o.remove);
-    const before = count();
+    const before = await count();
+    held = before;
     if (before !== info.fromRecords)
       throw new DeltaRefused(`The store holds ${before} rows, its publication ${info.fromRecords}`);
     await o.pause();
@@ -161,7 +184,7 @@ async function applyWith(conn: SqlConnection, delta: SqlConnection, info: DeltaI
     const tail = fresh.length
       ? conn.all(`SELECT rowid AS __rowid, ${names} FROM ${table} WHERE rowid > ? ORDER BY rowid`, [horizon])
       : [];
-    if (tail.length) conn.run(`DELETE FROM ${table} WHERE rowid > ?`, [horizon]);
+    if (tail.length) held -= conn.run(`DELETE FROM ${table} WHERE rowid > ?`, [horizon]);
     const insert = (n: number) =>
       `INSERT INTO ${table} (rowid, ${names}) VALUES ${Array.from({ length: n }, () => `(${marks(o.columns.length + 1)})`).join(', ')}`;
     // each slice of appended rows starts a segment of its own: its index rows are all new
@@ -171,7 +194,7 @@ async function applyWith(conn: SqlConnection, delta: SqlConnection, info: DeltaI
     const put = (rows: SqlRow[]) => {
       for (let i = 0; i < rows.length; i += 50) {
         const some = rows.slice(i, i + 50);
-        conn.run(
+        held += conn.run(
           insert(some.length),
           some.flatMap((r) => [next++, ...o.columns.map((c) => r[c])]),
         );
@@ -201,9 +224,8 @@ async function applyWith(conn: SqlConnection, delta: SqlConnection, info: DeltaI
     }
     if (fresh.length) closeSlice();
     if (read !== info.rows) throw new DeltaRefused(`The delta holds ${read} rows, it names ${info.rows}`);
-    const after = count();
-    if (after !== info.toRecords)
-      throw new DeltaRefused(`The result holds ${after} rows, the publication ${info.toRecords}`);
+    if (held !== info.toRecords)
+      throw new DeltaRefused(`The result holds ${held} rows, the publication ${info.toRecords}`);
     const reached = Number(conn.all(`SELECT coalesce(max(rowid), 0) AS m FROM ${table}`)[0].m);
     for (const p of fresh) setMeta(conn, horizonKey(o.table, p), reached);
     conn.run(`UPDATE ${META} SET value = ? WHERE key = 'version'`, [version + 1]);
