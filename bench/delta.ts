@@ -92,7 +92,7 @@ export function nextPublication(records: Vehicle[], seed = 2027): { records: Veh
 
 /** An engine whose every call is timed while `on`: the longest, and the longest stretch between pauses. */
 function timedEngine(engine: SqlEngine) {
-  const t = { on: false, longestCall: 0, longestSql: '', calls: 0 };
+  const t = { on: false, longestCall: 0, longestSql: '', longestOther: 0, otherSql: '', commit: 0, calls: 0 };
   const timed =
     <A extends [string, ...unknown[]], R>(f: (...a: A) => R) =>
     (...a: A): R => {
@@ -106,6 +106,11 @@ function timedEngine(engine: SqlEngine) {
         if (end - start > t.longestCall) {
           t.longestCall = end - start;
           t.longestSql = a[0].slice(0, 60);
+        }
+        if (a[0] === 'COMMIT') t.commit = Math.max(t.commit, end - start);
+        else if (end - start > t.longestOther) {
+          t.longestOther = end - start;
+          t.otherSql = a[0].slice(0, 40);
         }
       }
     };
@@ -257,8 +262,13 @@ async function main() {
       );
       console.log(
         `apply: longest single engine call ${a.t.longestCall.toFixed(1)} ms (goal <= 50 ms: ` +
-          `${a.t.longestCall <= 50 ? 'met' : 'NOT met'}; ${a.t.longestSql}), ${a.t.calls} calls; ` +
-          `longest the event loop waited during the delta's installation ${(lag.max / 1e6).toFixed(1)} ms`,
+          `${a.t.longestCall <= 50 ? 'met' : 'NOT met'}; ${a.t.longestSql}); the COMMIT, which syncs ` +
+          `the copied file to disk, ${a.t.commit.toFixed(1)} ms; the longest other call ` +
+          `${a.t.longestOther.toFixed(1)} ms (${a.t.otherSql}); ${a.t.calls} calls`,
+      );
+      console.log(
+        `longest the event loop waited during the delta's installation: ${(lag.max / 1e6).toFixed(1)} ms ` +
+          `(garbage collection and the in-process back-end included)`,
       );
       await differential(a.services, b.services, second, queries);
     } finally {

@@ -12,6 +12,8 @@ export const PUBLICATION_TABLE = '__publication';
 const META = '__realm_meta';
 /** Plates per statement. */
 const PLATES = 200;
+/** The page cache of the applying connection: the deletions touch pages all over the file. */
+const CACHE_KB = 32768;
 /** Rows counted per statement. */
 const COUNT_STEP = 32768;
 /** Rows read from the delta per step. */
@@ -124,10 +126,13 @@ async function applyWith(conn: SqlConnection, delta: SqlConnection, info: DeltaI
   const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
   /** Rows in the table, kept up to date from what each statement changed: a count(*) would read it all at once. */
   let held = 0;
-  const deletePlates = (plates: SqlValue[]) => {
-    for (let i = 0; i < plates.length; i += PLATES) {
-      const some = plates.slice(i, i + PLATES);
+  // in the key's order, so that each statement reads neighbouring pages of the key's index
+  const deletePlates = async (plates: SqlValue[]) => {
+    const sorted = [...plates].sort((a, b) => (String(a) < String(b) ? -1 : String(a) > String(b) ? 1 : 0));
+    for (let i = 0; i < sorted.length; i += PLATES) {
+      const some = sorted.slice(i, i + PLATES);
       held -= conn.run(`DELETE FROM ${table} WHERE ${key} IN (${marks(some.length)})`, some);
+      await o.pause();
     }
   };
   /** The delta's table, a page at a time, with a pause after each. */
@@ -159,23 +164,25 @@ async function applyWith(conn: SqlConnection, delta: SqlConnection, info: DeltaI
   };
   // the file is a copy that nobody reads until it is swapped in: a rollback needs its journal only
   // while this connection lives, and a kill leaves a copy that the next start discards anyway
-  conn.exec('PRAGMA journal_mode = MEMORY');
+  conn.exec(`PRAGMA journal_mode = MEMORY; PRAGMA cache_size = -${CACHE_KB}`);
   conn.exec('BEGIN IMMEDIATE');
   try {
     const version = metaOf(conn, 'version') ?? 0;
     // the indexes fresh before stay fresh after, as a write through the store keeps them
     const fresh = o.searched.filter((p) => metaOf(conn, indexName(o.table, p)) === version);
-    deletePlates(o.remove);
+    await deletePlates(o.remove);
     const before = await count();
     held = before;
     if (before !== info.fromRecords)
       throw new DeltaRefused(`The store holds ${before} rows, its publication ${info.fromRecords}`);
     await o.pause();
+    const gone: SqlValue[] = [];
     for await (const rows of pages('SELECT rowid AS __rowid, nopol FROM removed'))
-      deletePlates(rows.map((r) => r.nopol));
+      gone.push(...rows.map((r) => r.nopol));
     // a changed plate leaves its place: its new values come after the rows that stay
     for await (const rows of pages(`SELECT rowid AS __rowid, ${key} FROM rows`))
-      deletePlates(rows.map((r) => r[o.primaryKey]));
+      gone.push(...rows.map((r) => r[o.primaryKey]));
+    await deletePlates(gone);
     const horizon = fresh.length
       ? Math.min(...fresh.map((p) => metaOf(conn, horizonKey(o.table, p)) ?? 0))
       : Number.MAX_SAFE_INTEGER;
@@ -185,44 +192,49 @@ async function applyWith(conn: SqlConnection, delta: SqlConnection, info: DeltaI
       ? conn.all(`SELECT rowid AS __rowid, ${names} FROM ${table} WHERE rowid > ? ORDER BY rowid`, [horizon])
       : [];
     if (tail.length) held -= conn.run(`DELETE FROM ${table} WHERE rowid > ?`, [horizon]);
+    const insertNames = [o.primaryKey, ...o.columns.filter((c) => c !== o.primaryKey)].map(q).join(', ');
     const insert = (n: number) =>
-      `INSERT INTO ${table} (rowid, ${names}) VALUES ${Array.from({ length: n }, () => `(${marks(o.columns.length + 1)})`).join(', ')}`;
+      `INSERT INTO ${table} (rowid, ${insertNames}) VALUES ${Array.from({ length: n }, () => `(${marks(o.columns.length + 1)})`).join(', ')}`;
     // each slice of appended rows starts a segment of its own: its index rows are all new
     let next = fresh.length ? segmentAfter(Math.max(lastRow, horizon)) : lastRow + 1;
     let sliceStart = next;
     let read = 0;
-    const put = (rows: SqlRow[]) => {
-      for (let i = 0; i < rows.length; i += 50) {
-        const some = rows.slice(i, i + 50);
-        held += conn.run(
-          insert(some.length),
-          some.flatMap((r) => [next++, ...o.columns.map((c) => r[c])]),
-        );
+    /** The rows of the slice being filled, with the rowids that give them their places. */
+    let pending: SqlValue[][] = [];
+    const closeSlice = async () => {
+      if (!pending.length) return;
+      // in the key's order too: the places come from the rowids, and the key's index is read in order
+      pending.sort((a, b) => (String(a[1]) < String(b[1]) ? -1 : String(a[1]) > String(b[1]) ? 1 : 0));
+      for (let i = 0; i < pending.length; i += 50) {
+        const some = pending.slice(i, i + 50);
+        held += conn.run(insert(some.length), some.flat());
+        await o.pause();
       }
-      if (fresh.length && next - sliceStart >= o.slice) closeSlice();
+      pending = [];
+      if (fresh.length) {
+        indexAppended(conn, o.table, fresh, sliceStart, next - 1);
+        next = sliceStart = segmentAfter(next - 1);
+      }
+      await o.pause();
     };
-    const closeSlice = () => {
-      if (next === sliceStart) return;
-      indexAppended(conn, o.table, fresh, sliceStart, next - 1);
-      next = sliceStart = segmentAfter(next - 1);
-    };
-    const sliced = (rows: SqlRow[]) => {
-      // a page is cut where a slice ends, so that no slice outgrows its segment
-      for (let i = 0; i < rows.length;) {
-        const room = fresh.length ? o.slice - (next - sliceStart) : rows.length;
-        put(rows.slice(i, i + room));
-        i += room;
+    const keyAt = o.columns.indexOf(o.primaryKey);
+    const sliced = async (rows: SqlRow[]) => {
+      for (const r of rows) {
+        const values = o.columns.map((c) => r[c]);
+        // the key second, where the sort finds it
+        pending.push([next++, values[keyAt], ...values.filter((_, i) => i !== keyAt)]);
+        if (next - sliceStart >= o.slice) await closeSlice();
       }
     };
     for (let i = 0; i < tail.length; i += ROWS) {
-      sliced(tail.slice(i, i + ROWS));
+      await sliced(tail.slice(i, i + ROWS));
       await o.pause();
     }
     for await (const rows of pages(`SELECT rowid AS __rowid, ${names} FROM rows`)) {
-      sliced(rows);
+      await sliced(rows);
       read += rows.length;
     }
-    if (fresh.length) closeSlice();
+    await closeSlice();
     if (read !== info.rows) throw new DeltaRefused(`The delta holds ${read} rows, it names ${info.rows}`);
     if (held !== info.toRecords)
       throw new DeltaRefused(`The result holds ${held} rows, the publication ${info.toRecords}`);
