@@ -11,7 +11,7 @@ export const PUBLICATION_TABLE = '__publication';
 
 const META = '__realm_meta';
 /** Plates per statement. */
-const PLATES = 200;
+const PLATES = 50;
 /** The page cache of the applying connection: the deletions touch pages all over the file. */
 const CACHE_KB = 32768;
 /** Rows counted per statement. */
