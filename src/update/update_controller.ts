@@ -4,7 +4,7 @@
 import { requireEnv } from '../helper/env';
 import { Helper } from '../helper/helper';
 import { Observable } from '../helper/observable';
-import { updateTimeText, type Settings } from '../helper/settings';
+import { updateTimeText, type JsonObject, type Settings } from '../helper/settings';
 import type { Services } from '../platform/services';
 import { ApiUpdate } from './api_update';
 import { deltaOffer, installDelta, installedPublication, type DeltaOffer } from './delta';
@@ -201,7 +201,7 @@ export class UpdateController extends Observable {
     }
     let link: unknown;
     const installed = await installedPublication(this.services);
-    let reply: Record<string, unknown> = {};
+    let reply: JsonObject = {};
     try {
       reply = await new ApiUpdate(this.services).getLink(installed);
       link = reply.link;
@@ -225,7 +225,7 @@ export class UpdateController extends Observable {
     // a pending return to rest of an earlier failure is dropped only now: an update that ends
     // before its download starts leaves it to run, or the status would stay "failed"
     this.dropRest();
-    const offer = deltaOffer(reply as Parameters<typeof deltaOffer>[0], installed);
+    const offer = deltaOffer(reply, installed);
     this.delta = offer ? { offer, full: link } : null;
     return this.startTransfer(offer ? offer.link : link);
   }
