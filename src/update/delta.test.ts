@@ -335,6 +335,21 @@ describe('a delta that cannot serve', () => {
     60_000,
   );
 
+  it('a back-end that knows nothing of deltas answers with the link alone: the whole archive', async () => {
+    const b = await backend();
+    await b.publish(vehicles(300, 'K'));
+    const p = await phone(b);
+    await p.update();
+    const v2 = await b.publish(next(vehicles(300, 'K'), 1));
+    // as a back-end from before: no manifest, no version in its reply
+    fs.rmSync(path.join(b.dataDir, 'publications'), { recursive: true, force: true });
+    p.downloads.length = 0;
+    await p.update();
+    expect([deltaDownloads(p).length, fullDownloads(p).length]).toEqual([0, 1]);
+    expect(p.services.recorded.requests.some((r) => r.url.includes('last/link?version='))).toBe(true);
+    expect(await installedPublication(p.services)).toBe(v2.version);
+  }, 60_000);
+
   it('a store that is no longer its publication (a record deleted here) takes the whole archive', async () => {
     const b = await backend();
     await b.publish(vehicles(300, 'D'));
