@@ -3,11 +3,10 @@
 // single call into the engine adapter while the delta is applied and the longest stretch the
 // thread runs without a pause, and a differential check of thousands of searches per type between
 // the delta-updated store and the fully installed one.
-// Alone: npx tsx bench/delta.ts [--records=N] [--queries=N]
+// Alone: node --expose-gc --import tsx bench/delta.ts [--records=N] [--queries=N] [--rounds=N]
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createAccount } from '../server/accounts';
 import { publishArchive } from '../server/archive/publish';
 import { generateVehicles, mulberry32, type Vehicle } from '../server/archive/vehicles';
@@ -145,6 +144,10 @@ function phone(dir: string) {
   return { services, t: timed.t };
 }
 
+/** A full collection before a timed step, where the process allows it (node --expose-gc), so that
+ * no step pays for the garbage of the one before. */
+const collect = () => (globalThis as { gc?: () => void }).gc?.();
+
 function download(url: string, dir: string): Promise<void> {
   return new Promise((resolve, reject) => {
     nodeDownloader(dir).start(url, {
@@ -189,12 +192,15 @@ async function main() {
     process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
   const count = Number(option('records') ?? 1_000_000);
   const queries = Number(option('queries') ?? 3000);
+  const rounds = Number(option('rounds') ?? 3);
   fs.mkdirSync(OUT, { recursive: true });
   const work = fs.mkdtempSync(path.join(OUT, 'delta-'));
   try {
     const dataDir = path.join(work, 'server');
-    const first = [...generateVehicles(count, 4)];
-    const { records: second, mix } = nextPublication(first);
+    let first: Vehicle[] | null = [...generateVehicles(count, 4)];
+    const planned = nextPublication(first);
+    let second: Vehicle[] | null = planned.records;
+    const { mix } = planned;
     let started = performance.now();
     await publishArchive({ dataDir, password: PASSWORD, records: first });
     const v1s = (performance.now() - started) / 1000;
@@ -220,35 +226,65 @@ async function main() {
       started = performance.now();
       const v2 = await publishArchive({ dataDir, password: PASSWORD, records: second });
       const v2s = (performance.now() - started) / 1000;
+      // the records go before anything is timed: collecting two million objects would stop the thread
+      const sample = second.filter((_, i) => i % 50 === 0);
+      first = second = null;
       console.log(
         `\ndelta update, ${count} records (${mix}): publish-data ${v1s.toFixed(1)} s first, ` +
           `${v2s.toFixed(1)} s with the delta`,
       );
 
-      const b = phone(path.join(work, 'b'));
-      const supportB = await b.services.files.supportDir();
-      const full = await linkFor();
-      const fullS = await seconds(async () => {
-        await fetchTo(b.services, full.link as string);
-        await installArchive(b.services, supportB, PASSWORD);
-      });
-
       // how long the thread went without turning the event loop: what a phone's screen would freeze for
-      const lag = monitorEventLoopDelay({ resolution: 5 });
+      let stalled = 0;
       const reply = await linkFor(v1);
       const offer = deltaOffer(reply as JsonObject, v1);
       if (!offer) throw new Error(`no delta offered: ${JSON.stringify(reply)}`);
-      const deltaS = await seconds(async () => {
-        await fetchTo(a.services, offer.link);
-        a.t.on = true;
-        lag.enable();
-        try {
-          await installDelta(a.services, supportA, PASSWORD, offer, []);
-        } finally {
-          lag.disable();
-          a.t.on = false;
-        }
-      });
+      const full = await linkFor();
+      // each round starts phone a from the first publication again
+      const kept = path.join(work, 'a-kept');
+      fs.cpSync(supportA, kept, { recursive: true });
+      const fulls: number[] = [];
+      const deltas: number[] = [];
+      let b: ReturnType<typeof phone> | null = null;
+      for (let round = 0; round < rounds; round++) {
+        if (b) fs.rmSync(b.services.rootDir, { recursive: true, force: true });
+        const fresh = phone(path.join(work, `b${round}`));
+        b = fresh;
+        const supportB = await fresh.services.files.supportDir();
+        collect();
+        fulls.push(
+          await seconds(async () => {
+            await fetchTo(fresh.services, full.link as string);
+            await installArchive(fresh.services, supportB, PASSWORD);
+          }),
+        );
+        fs.rmSync(supportA, { recursive: true, force: true });
+        fs.cpSync(kept, supportA, { recursive: true });
+        a.services.realm.replaced?.(`${supportA}/d4new.realm`);
+        collect();
+        deltas.push(
+          await seconds(async () => {
+            await fetchTo(a.services, offer.link);
+            a.t.on = true;
+            let tick = performance.now();
+            const ticks = setInterval(() => {
+              const now = performance.now();
+              stalled = Math.max(stalled, now - tick);
+              tick = now;
+            }, 1);
+            try {
+              await installDelta(a.services, supportA, PASSWORD, offer, []);
+            } finally {
+              clearInterval(ticks);
+              stalled = Math.max(stalled, performance.now() - tick);
+              a.t.on = false;
+            }
+          }),
+        );
+      }
+      const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[xs.length >> 1];
+      const fullS = median(fulls);
+      const deltaS = median(deltas);
       const fullBytes = v2.size;
       const ratio = offer.size / fullBytes;
       const timeRatio = deltaS / fullS;
@@ -257,7 +293,8 @@ async function main() {
           `${(ratio * 100).toFixed(2)}% (goal <= 2%: ${ratio <= 0.02 ? 'met' : 'NOT met'})`,
       );
       console.log(
-        `time: delta update ${deltaS.toFixed(2)} s, full installation ${fullS.toFixed(2)} s: ` +
+        `time (median of ${rounds} rounds): delta update ${deltaS.toFixed(2)} s, full installation ` +
+          `${fullS.toFixed(2)} s: ` +
           `${(timeRatio * 100).toFixed(1)}% (goal <= 10%: ${timeRatio <= 0.1 ? 'met' : 'NOT met'})`,
       );
       console.log(
@@ -267,10 +304,10 @@ async function main() {
           `${a.t.longestOther.toFixed(1)} ms (${a.t.otherSql}); ${a.t.calls} calls`,
       );
       console.log(
-        `longest the event loop waited during the delta's installation: ${(lag.max / 1e6).toFixed(1)} ms ` +
+        `longest the event loop waited during the delta's installation: ${stalled.toFixed(1)} ms ` +
           `(garbage collection and the in-process back-end included)`,
       );
-      await differential(a.services, b.services, second, queries);
+      await differential(a.services, b!.services, sample, queries);
     } finally {
       await server.close();
     }

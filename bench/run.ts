@@ -115,7 +115,7 @@ async function main() {
     // a delta update beside a full installation of the same publication, in a process of its own
     const delta = spawnSync(
       process.execPath,
-      [...process.execArgv, path.join(__dirname, 'delta.ts'), `--records=${records}`],
+      [...process.execArgv, '--expose-gc', path.join(__dirname, 'delta.ts'), `--records=${records}`],
       { stdio: 'inherit' },
     );
     if (delta.status !== 0) throw new Error('the delta-update benchmark failed');
