@@ -160,6 +160,8 @@ export interface Files {
   removeDir(path: string): Promise<void>;
   /** The first bytes of a file, up to `length` (fewer when the file is shorter). */
   readHead(path: string, length: number): Promise<Uint8Array>;
+  /** Puts what the file holds on the disk (fsync), off the screen's thread; hosts without it leave it out. */
+  sync?(path: string): Promise<void>;
 }
 
 export interface DownloadHandlers {
@@ -301,7 +303,7 @@ export interface RealmService {
   applyDelta?(
     config: RealmConfig,
     delta: string,
-    change: { remove: string[]; searched: string[] },
+    change: { remove: string[]; searched: string[]; syncedAfter?: boolean },
   ): Promise<void>;
 }
 

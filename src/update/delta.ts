@@ -95,7 +95,14 @@ export async function installDelta(
     }
     if (!(await files.exists(p.db))) throw new Error('No database to apply the delta to');
     await files.copy(p.db, p.staged);
-    await realm.applyDelta(storeConfig(p.staged), delta, { remove, searched: SEARCHED.Kendaraan });
+    // where the host can put the file on the disk off the thread, the commit does not wait for it
+    const sync = files.sync?.bind(files);
+    await realm.applyDelta(storeConfig(p.staged), delta, {
+      remove,
+      searched: SEARCHED.Kendaraan,
+      syncedAfter: sync !== undefined,
+    });
+    if (sync) await sync(p.staged);
     await swapIn(files, p);
     realm.replaced?.(p.db);
   } catch (e) {

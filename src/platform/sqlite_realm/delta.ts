@@ -49,6 +49,11 @@ export interface DeltaOptions {
   pause: () => Promise<void>;
   /** Appended rows per segment of their own. */
   slice: number;
+  /**
+   * The caller puts the file on the disk itself before it is used (an fsync off the thread): the
+   * commit then only writes, and does not wait for the disk on the thread.
+   */
+  syncedAfter?: boolean;
 }
 
 export interface DeltaInfo {
@@ -165,6 +170,7 @@ async function applyWith(conn: SqlConnection, delta: SqlConnection, info: DeltaI
   // the file is a copy that nobody reads until it is swapped in: a rollback needs its journal only
   // while this connection lives, and a kill leaves a copy that the next start discards anyway
   conn.exec(`PRAGMA journal_mode = MEMORY; PRAGMA cache_size = -${CACHE_KB}`);
+  if (o.syncedAfter) conn.exec('PRAGMA synchronous = OFF');
   conn.exec('BEGIN IMMEDIATE');
   try {
     const version = metaOf(conn, 'version') ?? 0;

@@ -670,6 +670,7 @@ export function createSqliteRealm(engine: SqlEngine): RealmService {
         primaryKey: cls.primaryKey,
         remove: change.remove,
         searched: change.searched,
+        syncedAfter: change.syncedAfter === true,
         pause: breather(pause),
         slice: DELTA_SLICE,
       });
