@@ -299,8 +299,8 @@ async function main() {
       );
       console.log(
         `apply: longest single engine call ${a.t.longestCall.toFixed(1)} ms (goal <= 50 ms: ` +
-          `${a.t.longestCall <= 50 ? 'met' : 'NOT met'}; ${a.t.longestSql}); the COMMIT, which syncs ` +
-          `the copied file to disk, ${a.t.commit.toFixed(1)} ms; the longest other call ` +
+          `${a.t.longestCall <= 50 ? 'met' : 'NOT met'}; ${a.t.longestSql}); the COMMIT ` +
+          `${a.t.commit.toFixed(1)} ms; the longest other call ` +
           `${a.t.longestOther.toFixed(1)} ms (${a.t.otherSql}); ${a.t.calls} calls`,
       );
       console.log(

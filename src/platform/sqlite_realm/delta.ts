@@ -12,8 +12,11 @@ export const PUBLICATION_TABLE = '__publication';
 const META = '__realm_meta';
 /** Plates per statement. */
 const PLATES = 50;
-/** The page cache of the applying connection: the deletions touch pages all over the file. */
-const CACHE_KB = 32768;
+/**
+ * The page cache of the applying connection: small, so that changed pages go to the file along the
+ * way and the commit writes only the last few.
+ */
+const CACHE_KB = 4096;
 /** Rows counted per statement. */
 const COUNT_STEP = 32768;
 /** Rows read from the delta per step. */
