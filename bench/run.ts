@@ -1,4 +1,4 @@
-// npm run bench [-- --records=N] [--plates=N] [--no-browser] [--no-update] [--no-backend] [--no-plates]:
+// npm run bench [-- --records=N] [--plates=N] [--no-browser] [--no-update] [--no-delta] [--no-backend] [--no-plates]:
 // the performance figures. Each benchmark is a module of its own.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
@@ -110,6 +110,15 @@ async function main() {
   if (!process.argv.includes('--no-plates')) {
     const plates = process.argv.find((a) => a.startsWith('--plates='));
     await platesBench(plates ? Number(plates.slice('--plates='.length)) : 400);
+  }
+  if (!process.argv.includes('--no-delta')) {
+    // a delta update beside a full installation of the same publication, in a process of its own
+    const delta = spawnSync(
+      process.execPath,
+      [...process.execArgv, '--expose-gc', path.join(__dirname, 'delta.ts'), `--records=${records}`],
+      { stdio: 'inherit' },
+    );
+    if (delta.status !== 0) throw new Error('the delta-update benchmark failed');
   }
   if (process.argv.includes('--no-update')) return;
   // in a process of its own, as the app's installation runs: this one still holds the earlier

@@ -9,6 +9,7 @@ import { writeRar } from '../rar/writer';
 import { readVehicleCsv } from './csv';
 import { nodeRealm } from './realm_host';
 import { DB_FILE, writeVehicleDb } from './vehicle_db';
+import { DEFAULT_KEEP, PublicationHistory, stampPublication, type DeltaEntry } from './delta';
 import { generateVehicles, type Vehicle } from './vehicles';
 
 export interface PublishOptions {
@@ -18,7 +19,11 @@ export interface PublishOptions {
   count?: number;
   seed?: number;
   csv?: string;
+  /** The records themselves, before `csv` and `count`. */
+  records?: Iterable<Vehicle> | AsyncIterable<Vehicle>;
   onProgress?: (written: number) => void;
+  /** Publications before this one that get a delta to it (7 unless told). */
+  keep?: number;
 }
 
 export interface PublishResult {
@@ -26,6 +31,9 @@ export interface PublishResult {
   size: number;
   records: number;
   duplicates: number;
+  /** The publication's version, also inside its database file. */
+  version: string;
+  deltas: Record<string, DeltaEntry>;
 }
 
 export async function publishArchive(options: PublishOptions): Promise<PublishResult> {
@@ -37,25 +45,38 @@ export async function publishArchive(options: PublishOptions): Promise<PublishRe
   const target = archivePath(options.dataDir);
   fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
   const dbFile = path.join(work, DB_FILE);
-  const records: Iterable<Vehicle> | AsyncIterable<Vehicle> = options.csv
-    ? readVehicleCsv(options.csv)
-    : generateVehicles(options.count ?? 100_000, options.seed);
+  const records: Iterable<Vehicle> | AsyncIterable<Vehicle> =
+    options.records ??
+    (options.csv ? readVehicleCsv(options.csv) : generateVehicles(options.count ?? 100_000, options.seed));
   const partial = `${target}.${workName('part')}`;
+  const history = new PublicationHistory(options.dataDir, options.keep ?? DEFAULT_KEEP);
   try {
-    const { written, duplicates } = await writeVehicleDb(
+    await history.stage(records);
+    const { written } = await writeVehicleDb(
       nodeRealm(),
       dbFile,
-      records,
+      history.records(),
       undefined,
       options.onProgress,
     );
     // an archive without vehicles would replace every agent's data with nothing
     if (written === 0) throw new Error('No vehicles to publish: the current archive stays');
+    stampPublication(dbFile, history.version);
+    const deltas = await history.writeDeltas(work, options.password, written);
     await writeRar(partial, [{ name: DB_FILE, path: dbFile }], options.password);
     fs.chmodSync(partial, 0o600);
     fs.renameSync(partial, target);
-    return { archive: target, size: fs.statSync(target).size, records: written, duplicates };
+    history.commit(written, deltas);
+    return {
+      archive: target,
+      size: fs.statSync(target).size,
+      records: written,
+      duplicates: history.duplicates,
+      version: history.version,
+      deltas,
+    };
   } finally {
+    history.close();
     fs.rmSync(partial, { force: true });
     fs.rmSync(work, { recursive: true, force: true });
   }

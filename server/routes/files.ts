@@ -11,6 +11,7 @@ import type { PushPayload } from '../push';
 import { webRoutes } from '../static';
 import { readAppEnv } from '../config';
 import { limitsOf, type Ctx } from './context';
+import { deltaFields, deltaRoute } from './delta';
 
 export const ARCHIVE_NAME = 'd4.rar';
 
@@ -47,25 +48,37 @@ export function fileRoutes(api: FastifyInstance, ctx: Ctx): void {
   const lim = limitsOf(FILE_LIMITS, config);
   // links carry their own credential: the app's downloader sends no headers
   const linkKey = crypto.createHmac('sha256', ctx.serverKey).update('archive-link').digest();
-  const signature = (exp: string) =>
-    crypto.createHmac('sha256', linkKey).update(`${ARCHIVE_NAME}:${exp}`).digest('hex');
+  const signature = (exp: string, file = ARCHIVE_NAME) =>
+    crypto.createHmac('sha256', linkKey).update(`${file}:${exp}`).digest('hex');
   const { downloads } = ctx;
 
-  api.get('/last/link', async (req) => {
+  api.get<{ Querystring: Record<string, unknown> }>('/last/link', async (req) => {
     requireAuth(req);
     if (!fs.existsSync(archivePath(config.dataDir))) throw new Refusal('Data belum tersedia', 404);
     const exp = String(Math.floor((Date.now() + lim.archiveLinkTtlMs) / 1000));
-    return ok({ link: `${ctx.apiBase(req)}archive/${ARCHIVE_NAME}?exp=${exp}&sig=${signature(exp)}` });
+    return ok({
+      link: `${ctx.apiBase(req)}archive/${ARCHIVE_NAME}?exp=${exp}&sig=${signature(exp)}`,
+      ...deltaFields(config.dataDir, req.query.version, (file) => {
+        const path = `delta/${file}`;
+        return `${ctx.apiBase(req)}archive/${path}?exp=${exp}&sig=${signature(exp, path)}`;
+      }),
+    });
   });
 
-  api.get<{ Querystring: Record<string, unknown> }>(`/archive/${ARCHIVE_NAME}`, (req, reply) => {
-    const { exp, sig } = req.query;
-    const valid =
+  const signed = (query: Record<string, unknown>, file = ARCHIVE_NAME) => {
+    const { exp, sig } = query;
+    return (
       typeof exp === 'string' &&
       /^[0-9]{1,12}$/.test(exp) &&
       Number(exp) * 1000 > Date.now() &&
       typeof sig === 'string' &&
-      sameText(sig, signature(exp));
+      sameText(sig, signature(exp, file))
+    );
+  };
+  deltaRoute(api, ctx, (query, file) => signed(query, `delta/${file}`));
+
+  api.get<{ Querystring: Record<string, unknown> }>(`/archive/${ARCHIVE_NAME}`, (req, reply) => {
+    const valid = signed(req.query);
     if (!valid)
       return reply
         .code(403)

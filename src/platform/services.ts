@@ -160,6 +160,8 @@ export interface Files {
   removeDir(path: string): Promise<void>;
   /** The first bytes of a file, up to `length` (fewer when the file is shorter). */
   readHead(path: string, length: number): Promise<Uint8Array>;
+  /** Puts what the file holds on the disk (fsync), off the screen's thread; hosts without it leave it out. */
+  sync?(path: string): Promise<void>;
 }
 
 export interface DownloadHandlers {
@@ -289,6 +291,20 @@ export interface RealmService {
    * back-end publishes) as a new store file at `target`, encrypted with the host's key.
    */
   adopt?(plain: string, target: string): Promise<void>;
+  /** The publication the vehicle data of the file is, as its publisher named it; null: none named. */
+  publication?(path: string): Promise<string | null>;
+  /**
+   * Brings the file at `config.path` (not open anywhere) from its publication to the next one with
+   * the delta file at `delta`, in one transaction, first removing the records of the `remove`
+   * primary keys (what this phone added itself); the substring indexes of `searched` follow.
+   * Rejects, with the file as it was, when the delta does not fit the file or the result does not
+   * verify.
+   */
+  applyDelta?(
+    config: RealmConfig,
+    delta: string,
+    change: { remove: string[]; searched: string[]; syncedAfter?: boolean },
+  ): Promise<void>;
 }
 
 export interface Share {

@@ -5,18 +5,21 @@ import type { Services } from '../platform/services';
 export class ApiUpdate {
   constructor(private readonly services: Services) {}
 
-  /** The "data" object with the archive's "link"; {} when the call failed (a bounded retry goes on). */
-  getLink(): Promise<JsonObject> {
+  /**
+   * The "data" object with the archive's "link"; {} when the call failed (a bounded retry goes on).
+   * With the installed publication's version, a back-end that has a delta from it says where.
+   */
+  getLink(installed?: string | null): Promise<JsonObject> {
     return withRetryChain(
-      () => this.getLinkOnce(),
+      () => this.getLinkOnce(installed ?? null),
       () => console.debug('ini masuk error lain'),
     );
   }
 
-  private async getLinkOnce(): Promise<JsonObject> {
+  private async getLinkOnce(installed: string | null): Promise<JsonObject> {
     const res = await send(this.services, {
       method: 'GET',
-      path: 'last/link',
+      path: installed ? `last/link?version=${encodeURIComponent(installed)}` : 'last/link',
       auth: true,
       timeoutMs: SHORT_TIMEOUT_MS,
     });

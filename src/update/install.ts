@@ -64,7 +64,7 @@ export async function moveDownload(files: Files, downloadDir: string, supportDir
   await pass((path) => files.delete(path));
 }
 
-interface Paths {
+export interface Paths {
   db: string;
   staging: string;
   unpacked: string;
@@ -73,7 +73,7 @@ interface Paths {
   copy: string;
 }
 
-function pathsIn(supportDir: string): Paths {
+export function pathsIn(supportDir: string): Paths {
   const staging = join(supportDir, STAGING_DIR);
   const unpacked = join(staging, UNPACKED_DIR);
   return {
@@ -95,7 +95,7 @@ async function recoverBackup(files: Files, p: Paths): Promise<void> {
 }
 
 /** Removes the staging directory unless it still holds the only copy of the old database. */
-async function clearStaging(files: Files, p: Paths): Promise<void> {
+export async function clearStaging(files: Files, p: Paths): Promise<void> {
   await recoverBackup(files, p);
   if ((await files.exists(p.backup)) && !(await files.exists(p.db))) return;
   await removeTree(files, p.staging);
@@ -148,7 +148,7 @@ async function holdsVehicles(realm: RealmService, path: string): Promise<boolean
   }
 }
 
-async function swapIn(files: Files, p: Paths): Promise<void> {
+export async function swapIn(files: Files, p: Paths): Promise<void> {
   const moved: string[] = [];
   try {
     for (const suffix of DB_PARTS) {

@@ -3,9 +3,10 @@
 // UpdateProvider so every screen can follow them.
 import { requireEnv } from '../helper/env';
 import { Observable } from '../helper/observable';
-import { updateTimeText, type Settings } from '../helper/settings';
+import { updateTimeText, type JsonObject, type Settings } from '../helper/settings';
 import type { Services } from '../platform/services';
 import { ApiUpdate } from './api_update';
+import { deltaOffer, installDelta, installedPublication, type DeltaOffer } from './delta';
 import { ARCHIVE_NAME, EmptyDatabaseError, installArchive, moveDownload } from './install';
 import { recordAfterSwap, recordBeforeSwap, undoBeforeSwap } from './install_record';
 import { STATUS_TXT_IDLE, type UpdateProvider } from './update_provider';
@@ -39,6 +40,8 @@ export class UpdateController extends Observable {
   supportDir = '';
   downloadDir = '';
 
+  /** The delta this run downloads, and the full archive to fall back to. */
+  private delta: { offer: DeltaOffer; full: string } | null = null;
   private unfollow?: () => void;
   private unwait?: () => void;
 
@@ -191,8 +194,11 @@ export class UpdateController extends Observable {
       console.debug('clearing the downloader failed', e);
     }
     let link: unknown;
+    const installed = await installedPublication(this.services);
+    let reply: JsonObject = {};
     try {
-      link = (await new ApiUpdate(this.services).getLink()).link;
+      reply = await new ApiUpdate(this.services).getLink(installed);
+      link = reply.link;
     } catch {
       link = undefined;
     }
@@ -213,8 +219,14 @@ export class UpdateController extends Observable {
     // a pending return to rest of an earlier failure is dropped only now: an update that ends
     // before its download starts leaves it to run, or the status would stay "failed"
     this.dropRest();
+    const offer = deltaOffer(reply, installed);
+    this.delta = offer ? { offer, full: link } : null;
+    return this.startTransfer(offer ? offer.link : link);
+  }
+
+  private startTransfer(link: string): boolean {
     try {
-      downloader.start(link, {
+      this.services.downloader.start(link, {
         onProgress: (p) => this._onProgress(p),
         onDone: () => void this._onDone(),
         onError: (e) => this._onError(e),
@@ -227,6 +239,26 @@ export class UpdateController extends Observable {
     return true;
   }
 
+  /** Whatever went wrong with the delta, the full archive is downloaded as without one. */
+  private async fallBack(error: unknown): Promise<void> {
+    const run = this.delta;
+    this.delta = null;
+    if (!run) return;
+    console.debug('the delta update failed, downloading the whole archive', error);
+    const { provider } = this.deps;
+    await this.deleteArchive();
+    try {
+      await this.services.downloader.cancelAll();
+      await this.services.downloader.removeAll();
+    } catch (e) {
+      console.debug('clearing the downloader failed', e);
+    }
+    provider.setStatusTxt(downloadingText(0));
+    provider.setStatus('progress');
+    provider.setProgress(0);
+    this.startTransfer(run.full);
+  }
+
   _onProgress(p: number): void {
     const provider = this.deps.provider;
     // a late report must not pull a saving installation back to the download
@@ -237,6 +269,7 @@ export class UpdateController extends Observable {
       provider.setProgress(p);
       return;
     }
+    if (this.delta) return void this.fallBack(new Error('the transfer of the delta broke'));
     this.set({ downloading: false });
     this.services.toast.show(TOAST_BROKEN);
     provider.setStatusTxt(TXT_FAILED);
@@ -251,6 +284,7 @@ export class UpdateController extends Observable {
 
   _onError(error: unknown): void {
     console.debug('download failed', error);
+    if (this.delta) return void this.fallBack(error);
     const provider = this.deps.provider;
     this.set({ downloading: false });
     this.services.toast.show(TOAST_DOWNLOAD_FAILED);
@@ -270,6 +304,7 @@ export class UpdateController extends Observable {
     try {
       await moveDownload(this.services.files, this.downloadDir, this.supportDir);
     } catch (e) {
+      if (this.delta) return this.fallBack(e);
       await this.failInstallation(e);
       return;
     }
@@ -277,7 +312,7 @@ export class UpdateController extends Observable {
   }
 
   async extract(): Promise<void> {
-    const { provider } = this.deps;
+    const { provider, settings } = this.deps;
     const { services } = this;
     provider.setStatusTxt(TXT_SAVING);
     provider.setStatus('extract');
@@ -285,14 +320,20 @@ export class UpdateController extends Observable {
     let recorded = false;
     try {
       const password = requireEnv(await services.env.read(), 'ARCHIVE_PASSWORD');
-      await installArchive(services, this.supportDir, password, async () => {
+      const beforeSwap = async () => {
         time = updateTimeText(this.deps.now?.() ?? new Date());
         recorded = true;
         await recordBeforeSwap(services, time);
-      });
+      };
+      if (this.delta) {
+        const copies = await settings.getCopiedPlates();
+        await installDelta(services, this.supportDir, password, this.delta.offer, copies, beforeSwap);
+        this.delta = null;
+      } else await installArchive(services, this.supportDir, password, beforeSwap);
     } catch (e) {
       // the old file stays, and with it its bookkeeping
       if (recorded) await undoBeforeSwap(services).catch(() => undefined);
+      if (this.delta) return this.fallBack(e);
       await this.failInstallation(e);
       return;
     }

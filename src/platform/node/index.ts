@@ -258,6 +258,14 @@ export function createNodeServices(options: NodeServicesOptions = {}): NodeServi
       exists: async (p) => fs.existsSync(p),
       rename: (from, to) => fs.promises.rename(from, to),
       copy: (from, to) => fs.promises.copyFile(from, to),
+      async sync(p) {
+        const handle = await fs.promises.open(p, 'r+');
+        try {
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+      },
       delete: (p) => fs.promises.unlink(p),
       removeDir: (p) => fs.promises.rmdir(p),
       async readHead(p, length) {

@@ -11,7 +11,8 @@ import type {
 import type { SqlConnection, SqlEngine, SqlRow, SqlValue } from './engine';
 import { parseQuery, type Condition } from './query';
 import { breather } from '../progress';
-import { buildIndexTables, candidates, horizonKey, indexName } from './search_index';
+import { APPEND_SEGMENT_ROWS, buildIndexTables, candidates, horizonKey, indexName } from './search_index';
+import { applyDeltaFile, publicationOf } from './delta';
 
 export type { SqlConnection, SqlEngine, SqlRow, SqlValue } from './engine';
 
@@ -50,6 +51,12 @@ interface SharedFile {
   /** Indexes kept up to date by the running write transaction. */
   maintained: Set<string>;
 }
+
+/**
+ * Rows of a delta indexed per step, each step's in a segment of its own: small enough that a
+ * step holds the thread briefly, large enough that a delta adds few segments for a query to visit.
+ */
+const DELTA_SLICE = Math.min(4096, APPEND_SEGMENT_ROWS);
 
 /** Rowids fetched per statement when the index names rows. */
 const BATCH = 32;
@@ -642,6 +649,31 @@ export function createSqliteRealm(engine: SqlEngine): RealmService {
       engine.replaced?.(path);
       // the next open connects to the new file; instances opened before keep the old one
       files.delete(path);
+    },
+    async publication(path) {
+      if (!(await engine.exists(path))) return null;
+      const conn = await engine.connect(path);
+      try {
+        return publicationOf(conn);
+      } finally {
+        conn.close();
+      }
+    },
+    async applyDelta(config, delta, change) {
+      const [cls] = config.schema.map(classInfo);
+      if (!cls?.primaryKey) throw new Error('A delta needs a class with a primary key');
+      if (files.has(config.path))
+        throw new Error(`A delta is applied to a file nobody has open: ${config.path}`);
+      await applyDeltaFile(engine, config.path, delta, {
+        table: cls.name,
+        columns: cls.properties.map((p) => p.name),
+        primaryKey: cls.primaryKey,
+        remove: change.remove,
+        searched: change.searched,
+        syncedAfter: change.syncedAfter === true,
+        pause: breather(pause),
+        slice: DELTA_SLICE,
+      });
     },
     async prepare(config, searched) {
       const realm = (await service.open(config)) as SqliteRealm;

@@ -431,3 +431,47 @@ export function* candidates(
   if (open) yield open;
   yield { from: horizon + 1, to: Number.MAX_SAFE_INTEGER };
 }
+
+/**
+ * Where rows appended to an indexed table start: the first segment that no index row covers yet,
+ * after `rowid`. Rows put there get index rows of their own, written as new, never merged into
+ * the stored ones.
+ */
+export function segmentAfter(rowid: number): number {
+  return (Math.floor(rowid / SEGMENT_ROWS) + 1) * SEGMENT_ROWS;
+}
+
+/** Rows per segment; a slice of appended rows starting a segment gets a segment to itself. */
+export const APPEND_SEGMENT_ROWS = SEGMENT_ROWS;
+
+/**
+ * Indexes the rows from..to of a table, the first rows of a segment that no index row covers:
+ * a short step, whose index rows are all new.
+ */
+export function indexAppended(
+  conn: SqlConnection,
+  table: string,
+  properties: string[],
+  from: number,
+  to: number,
+): void {
+  if (Math.floor(from / SEGMENT_ROWS) !== Math.floor(to / SEGMENT_ROWS) || from % SEGMENT_ROWS !== 0)
+    throw new Error('Appended rows must fill the start of one segment');
+  const builders = properties.map((p) => new Builder(conn, indexName(table, p)));
+  const columns = properties.map((p, i) => `${q(p)} AS c${i}`).join(', ');
+  const rows = conn.all(
+    `SELECT rowid AS r, ${columns} FROM ${q(table)} WHERE rowid BETWEEN ? AND ? ORDER BY rowid`,
+    [from, to],
+  );
+  for (const row of rows) {
+    const r = Number(row.r);
+    for (let i = 0; i < builders.length; i++) {
+      const v = row[`c${i}`];
+      if (typeof v === 'string') builders[i].add(r, v);
+    }
+  }
+  for (const b of builders) {
+    b.flushBlocks();
+    b.flushPostings();
+  }
+}

@@ -273,6 +273,15 @@ function webRealm(): RealmService {
       await flushed(config.path);
       return (await inInstallWorker({ op: 'check', config, type })) === true;
     },
+    // as with the checks: read and written in the worker, a page at a time
+    async publication(path) {
+      await flushed(path);
+      const answer = await inInstallWorker({ op: 'publication', path });
+      return typeof answer === 'string' ? answer : null;
+    },
+    async applyDelta(config, delta, { remove, searched }) {
+      await inInstallWorker({ op: 'delta', config, delta, remove, searched });
+    },
     ...workerQueries(),
   };
 }

@@ -15,7 +15,9 @@ export type InstallRequest =
   | { op: 'copy'; from: string; to: string }
   | { op: 'check'; config: RealmConfig; type: string }
   | { op: 'prepare'; config: RealmConfig; searched: Record<string, string[]> }
-  | { op: 'apply'; path: string; identity: string; statements: LoggedStatement[] };
+  | { op: 'apply'; path: string; identity: string; statements: LoggedStatement[] }
+  | { op: 'publication'; path: string }
+  | { op: 'delta'; config: RealmConfig; delta: string; remove: string[]; searched: string[] };
 
 /** What a step answers: the identity of the file written, whether the file holds objects, or nothing. */
 export type InstallAnswer = string | boolean | null;

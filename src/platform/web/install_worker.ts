@@ -224,6 +224,14 @@ async function handle(request: InstallRequest): Promise<InstallAnswer> {
       return null;
     case 'apply':
       return apply(request.path, request.identity, request.statements);
+    case 'publication':
+      return (await createSqliteRealm(pagedSqliteEngine).publication?.(request.path)) ?? null;
+    case 'delta':
+      await createSqliteRealm(pagedSqliteEngine).applyDelta?.(request.config, request.delta, {
+        remove: request.remove,
+        searched: request.searched,
+      });
+      return null;
     default:
       throw new Error('Unknown request');
   }

@@ -1,0 +1,265 @@
+// Applying a delta of the vehicle data to a store file: the plates it removes and the rows of
+// the plates it changes go, and its rows follow the rows that stay, so the file ends as the full
+// publication would be, row for row in the same order. All of it is one transaction, in short
+// statements with pauses between them, so the host's thread is never held long; an interruption
+// at any point leaves the file as it was.
+import type { SqlConnection, SqlEngine, SqlRow, SqlValue } from './engine';
+import { horizonKey, indexAppended, indexName, segmentAfter } from './search_index';
+
+/** The table of a store file that names the publication it holds. */
+export const PUBLICATION_TABLE = '__publication';
+
+const META = '__realm_meta';
+/** Plates per statement. */
+const PLATES = 50;
+/**
+ * The page cache of the applying connection: small, so that changed pages go to the file along the
+ * way and the commit writes only the last few.
+ */
+const CACHE_KB = 4096;
+/** Rows counted per statement. */
+const COUNT_STEP = 32768;
+/** Rows read from the delta per step. */
+const ROWS = 250;
+
+/** The delta cannot serve this file; the caller installs the full archive instead. */
+export class DeltaRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DeltaRefused';
+  }
+}
+
+/** The publication named inside the file, or null when it names none. */
+export function publicationOf(conn: SqlConnection): string | null {
+  const table = conn.all(`SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = ?`, [
+    PUBLICATION_TABLE,
+  ]);
+  if (!table.length) return null;
+  const row = conn.all(`SELECT value FROM ${PUBLICATION_TABLE} WHERE key = 'version'`)[0];
+  return typeof row?.value === 'string' ? row.value : null;
+}
+
+export interface DeltaOptions {
+  /** The class the delta's rows belong to, and its columns in the delta's order. */
+  table: string;
+  columns: string[];
+  /** Rows this phone added itself (personal copies): they go first, as a new file has none. */
+  remove: string[];
+  primaryKey: string;
+  /** String properties whose substring indexes follow the change. */
+  searched: string[];
+  pause: () => Promise<void>;
+  /** Appended rows per segment of their own. */
+  slice: number;
+  /**
+   * The caller puts the file on the disk itself before it is used (an fsync off the thread): the
+   * commit then only writes, and does not wait for the disk on the thread.
+   */
+  syncedAfter?: boolean;
+}
+
+export interface DeltaInfo {
+  from: string;
+  to: string;
+  fromRecords: number;
+  toRecords: number;
+  rows: number;
+}
+
+function readInfo(delta: SqlConnection): DeltaInfo {
+  const values = new Map(
+    delta.all('SELECT key, value FROM info').map((r) => [String(r.key), String(r.value)]),
+  );
+  const num = (key: string) => {
+    const n = Number(values.get(key));
+    if (!Number.isSafeInteger(n) || n < 0) throw new DeltaRefused(`The delta's "${key}" is not a count`);
+    return n;
+  };
+  const from = values.get('from');
+  const to = values.get('to');
+  if (!from || !to) throw new DeltaRefused('The delta names no versions');
+  return { from, to, fromRecords: num('from_records'), toRecords: num('to_records'), rows: num('rows') };
+}
+
+const q = (name: string) => {
+  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) throw new Error(`Unsupported name: "${name}"`);
+  return `"${name}"`;
+};
+
+const metaOf = (conn: SqlConnection, key: string): number | null => {
+  const row = conn.all(`SELECT value FROM ${META} WHERE key = ?`, [key])[0];
+  return row ? Number(row.value) : null;
+};
+const setMeta = (conn: SqlConnection, key: string, value: number) =>
+  conn.run(
+    `INSERT INTO ${META} (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+    [key, value],
+  );
+
+/**
+ * Applies the delta file to the store file in one transaction; rejects, with the store as it
+ * was, when the delta is not from the store's publication, when the store does not hold exactly
+ * that publication's rows, or when the result does not hold the new one's count.
+ */
+export async function applyDeltaFile(
+  engine: SqlEngine,
+  storePath: string,
+  deltaPath: string,
+  o: DeltaOptions,
+): Promise<DeltaInfo> {
+  const delta = await engine.connect(deltaPath);
+  try {
+    const info = readInfo(delta);
+    const conn = await engine.connect(storePath);
+    try {
+      await applyWith(conn, delta, info, o);
+      await conn.flushed();
+    } finally {
+      conn.close();
+    }
+    return info;
+  } finally {
+    delta.close();
+  }
+}
+
+async function applyWith(conn: SqlConnection, delta: SqlConnection, info: DeltaInfo, o: DeltaOptions) {
+  const installed = publicationOf(conn);
+  if (installed !== info.from)
+    throw new DeltaRefused(`The delta is from ${info.from}, the store holds ${String(installed)}`);
+  const table = q(o.table);
+  const key = q(o.primaryKey);
+  const names = o.columns.map(q).join(', ');
+  const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+  /** Rows in the table, kept up to date from what each statement changed: a count(*) would read it all at once. */
+  let held = 0;
+  // in the key's order, so that each statement reads neighbouring pages of the key's index
+  const deletePlates = async (plates: SqlValue[]) => {
+    const sorted = [...plates].sort((a, b) => (String(a) < String(b) ? -1 : String(a) > String(b) ? 1 : 0));
+    for (let i = 0; i < sorted.length; i += PLATES) {
+      const some = sorted.slice(i, i + PLATES);
+      held -= conn.run(`DELETE FROM ${table} WHERE ${key} IN (${marks(some.length)})`, some);
+      await o.pause();
+    }
+  };
+  /** The delta's table, a page at a time, with a pause after each. */
+  async function* pages(sql: string): AsyncGenerator<SqlRow[]> {
+    let last = 0;
+    for (;;) {
+      const rows = delta.all(`${sql} WHERE rowid > ? ORDER BY rowid LIMIT ${ROWS}`, [last]);
+      if (!rows.length) return;
+      last = Number(rows[rows.length - 1].__rowid);
+      yield rows;
+      await o.pause();
+    }
+  }
+  /**
+   * The rows of the table, counted along its primary key's index a stretch at a time with pauses
+   * between: the index is a small part of the file, and one count(*) would hold the thread.
+   */
+  const count = async () => {
+    let n = 0;
+    let after: SqlValue = '';
+    const step = `SELECT count(*) AS n, max(k) AS last FROM (SELECT ${key} AS k FROM ${table} WHERE ${key} > ? ORDER BY ${key} LIMIT ${COUNT_STEP})`;
+    for (;;) {
+      const [row] = conn.all(step, [after]);
+      n += Number(row.n);
+      if (Number(row.n) < COUNT_STEP) return n;
+      after = row.last;
+      await o.pause();
+    }
+  };
+  // the file is a copy that nobody reads until it is swapped in: a rollback needs its journal only
+  // while this connection lives, and a kill leaves a copy that the next start discards anyway
+  conn.exec(`PRAGMA journal_mode = MEMORY; PRAGMA cache_size = -${CACHE_KB}`);
+  if (o.syncedAfter) conn.exec('PRAGMA synchronous = OFF');
+  conn.exec('BEGIN IMMEDIATE');
+  try {
+    const version = metaOf(conn, 'version') ?? 0;
+    // the indexes fresh before stay fresh after, as a write through the store keeps them
+    const fresh = o.searched.filter((p) => metaOf(conn, indexName(o.table, p)) === version);
+    await deletePlates(o.remove);
+    const before = await count();
+    held = before;
+    if (before !== info.fromRecords)
+      throw new DeltaRefused(`The store holds ${before} rows, its publication ${info.fromRecords}`);
+    await o.pause();
+    const gone: SqlValue[] = [];
+    for await (const rows of pages('SELECT rowid AS __rowid, nopol FROM removed'))
+      gone.push(...rows.map((r) => r.nopol));
+    // a changed plate leaves its place: its new values come after the rows that stay
+    for await (const rows of pages(`SELECT rowid AS __rowid, ${key} FROM rows`))
+      gone.push(...rows.map((r) => r[o.primaryKey]));
+    await deletePlates(gone);
+    const horizon = fresh.length
+      ? Math.min(...fresh.map((p) => metaOf(conn, horizonKey(o.table, p)) ?? 0))
+      : Number.MAX_SAFE_INTEGER;
+    const lastRow = Number(conn.all(`SELECT coalesce(max(rowid), 0) AS m FROM ${table}`)[0].m);
+    // rows no index covers yet go along with the delta's, so that all of them get indexed
+    const tail = fresh.length
+      ? conn.all(`SELECT rowid AS __rowid, ${names} FROM ${table} WHERE rowid > ? ORDER BY rowid`, [horizon])
+      : [];
+    if (tail.length) held -= conn.run(`DELETE FROM ${table} WHERE rowid > ?`, [horizon]);
+    const insertNames = [o.primaryKey, ...o.columns.filter((c) => c !== o.primaryKey)].map(q).join(', ');
+    const insert = (n: number) =>
+      `INSERT INTO ${table} (rowid, ${insertNames}) VALUES ${Array.from({ length: n }, () => `(${marks(o.columns.length + 1)})`).join(', ')}`;
+    // each slice of appended rows starts a segment of its own: its index rows are all new
+    let next = fresh.length ? segmentAfter(Math.max(lastRow, horizon)) : lastRow + 1;
+    let sliceStart = next;
+    let read = 0;
+    /** The rows of the slice being filled, with the rowids that give them their places. */
+    let pending: SqlValue[][] = [];
+    const closeSlice = async () => {
+      if (!pending.length) return;
+      // in the key's order too: the places come from the rowids, and the key's index is read in order
+      pending.sort((a, b) => (String(a[1]) < String(b[1]) ? -1 : String(a[1]) > String(b[1]) ? 1 : 0));
+      for (let i = 0; i < pending.length; i += 50) {
+        const some = pending.slice(i, i + 50);
+        held += conn.run(insert(some.length), some.flat());
+        await o.pause();
+      }
+      pending = [];
+      if (fresh.length) {
+        indexAppended(conn, o.table, fresh, sliceStart, next - 1);
+        next = sliceStart = segmentAfter(next - 1);
+      }
+      await o.pause();
+    };
+    const keyAt = o.columns.indexOf(o.primaryKey);
+    const sliced = async (rows: SqlRow[]) => {
+      for (const r of rows) {
+        const values = o.columns.map((c) => r[c]);
+        // the key second, where the sort finds it
+        pending.push([next++, values[keyAt], ...values.filter((_, i) => i !== keyAt)]);
+        if (next - sliceStart >= o.slice) await closeSlice();
+      }
+    };
+    for (let i = 0; i < tail.length; i += ROWS) {
+      await sliced(tail.slice(i, i + ROWS));
+      await o.pause();
+    }
+    for await (const rows of pages(`SELECT rowid AS __rowid, ${names} FROM rows`)) {
+      await sliced(rows);
+      read += rows.length;
+    }
+    await closeSlice();
+    if (read !== info.rows) throw new DeltaRefused(`The delta holds ${read} rows, it names ${info.rows}`);
+    if (held !== info.toRecords)
+      throw new DeltaRefused(`The result holds ${held} rows, the publication ${info.toRecords}`);
+    const reached = Number(conn.all(`SELECT coalesce(max(rowid), 0) AS m FROM ${table}`)[0].m);
+    for (const p of fresh) setMeta(conn, horizonKey(o.table, p), reached);
+    conn.run(`UPDATE ${META} SET value = ? WHERE key = 'version'`, [version + 1]);
+    for (const p of fresh) setMeta(conn, indexName(o.table, p), version + 1);
+    conn.run(`UPDATE ${PUBLICATION_TABLE} SET value = ? WHERE key = 'version'`, [info.to]);
+    conn.exec('COMMIT');
+  } catch (e) {
+    try {
+      conn.exec('ROLLBACK');
+    } catch {
+      // the engine may have rolled back on its own
+    }
+    throw e;
+  }
+  conn.committed();
+}
