@@ -25,7 +25,7 @@ module.exports = {
       // worklets' own resolver picks its JavaScript implementation under Jest
       resolver: 'react-native-worklets/jest/resolver',
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-drawer-layout|react-native-reanimated|react-native-worklets|@material/material-color-utilities|@kesha-antonov/.*))',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-drawer-layout|react-native-reanimated|react-native-worklets|@material/material-color-utilities|@kesha-antonov/.*|kysely))',
       ],
     },
     {
@@ -39,6 +39,28 @@ module.exports = {
         '<rootDir>/plugins/**/*.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      // the query builder ships ES modules only
+      transformIgnorePatterns: ['/node_modules/(?!kysely/)'],
+      // needs the cluster of the run over PostgreSQL
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/cluster.test.ts'],
+      setupFilesAfterEnv: ['<rootDir>/jest.after_env.js'],
+    },
+    {
+      // the back-end's tests again, over PostgreSQL: one throw-away cluster for the run
+      displayName: 'node-pg',
+      cacheDirectory: '<rootDir>/node_modules/.cache/jest',
+      testEnvironment: 'node',
+      testMatch: [
+        '<rootDir>/server/contract.test.ts',
+        '<rootDir>/server/hardening.test.ts',
+        '<rootDir>/server/app_clients.test.ts',
+        '<rootDir>/server/cluster.test.ts',
+      ],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: ['/node_modules/(?!kysely/)'],
+      globalSetup: '<rootDir>/server/test/pg_global.ts',
+      globalTeardown: '<rootDir>/server/test/pg_teardown.ts',
+      setupFiles: ['<rootDir>/server/test/pg_engine.js'],
       setupFilesAfterEnv: ['<rootDir>/jest.after_env.js'],
     },
   ],

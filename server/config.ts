@@ -45,6 +45,16 @@ export interface ServerConfig {
   /** Where FCM's HTTP v1 API and the OAuth token endpoint live; empty means Google's own. */
   fcmEndpoint: string;
   fcmTokenUrl: string;
+  /** postgres://… : the accounts and limits live there, shared by every instance; empty keeps the SQLite file. */
+  databaseUrl: string;
+  /** Connections each instance keeps to PostgreSQL. */
+  databasePool: number;
+  /** The key behind account secrets, reset codes and archive links, the same on every instance; else a file in dataDir. */
+  serverKey?: Buffer;
+  /** Where the published archive is read from ("archive/d4.rar" below it): one directory every instance reads. */
+  sharedDir: string;
+  /** Addresses of the load balancers whose X-Forwarded-For is believed (comma-separated); empty believes none. */
+  trustProxy: string;
 }
 
 export function readAppEnv(): Record<string, string> {
@@ -84,6 +94,11 @@ export function loadConfig(
     fcmServiceAccount: env.FCM_SERVICE_ACCOUNT ?? '',
     fcmEndpoint: env.FCM_ENDPOINT ?? '',
     fcmTokenUrl: env.FCM_TOKEN_URL ?? '',
+    databaseUrl: env.DATABASE_URL ?? '',
+    databasePool: positive(env.DATABASE_POOL, 10),
+    serverKey: parseKey(env.SERVER_KEY),
+    sharedDir: env.SHARED_DIR ? path.resolve(env.SHARED_DIR) : '',
+    trustProxy: env.TRUST_PROXY ?? '',
     ...overrides,
   };
 }
@@ -106,4 +121,16 @@ function parseLimits(text: string | undefined): Partial<Limits> {
     out[k] = v;
   }
   return out as Partial<Limits>;
+}
+
+function positive(text: string | undefined, fallback: number): number {
+  const n = Number(text);
+  return text && Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
+/** SERVER_KEY: 64 hex digits (`openssl rand -hex 32`), given to every instance alike. */
+function parseKey(text: string | undefined): Buffer | undefined {
+  if (!text) return undefined;
+  if (!/^[0-9a-fA-F]{64}$/.test(text.trim())) throw new Error('SERVER_KEY must be 64 hex digits');
+  return Buffer.from(text.trim(), 'hex');
 }

@@ -13,8 +13,9 @@ import { limitsOf, type Ctx } from './context';
 
 export const ARCHIVE_NAME = 'd4.rar';
 
-export function archivePath(dataDir: string): string {
-  return path.join(dataDir, 'archive', ARCHIVE_NAME);
+/** `dir` is the data directory, or the directory every instance shares (SHARED_DIR). */
+export function archivePath(dir: string): string {
+  return path.join(dir, 'archive', ARCHIVE_NAME);
 }
 
 export const FILE_LIMITS = {
@@ -45,8 +46,9 @@ export function fileRoutes(api: FastifyInstance, ctx: Ctx): void {
   const { downloads } = ctx;
 
   api.get('/last/link', async (req) => {
-    requireAuth(req);
-    if (!fs.existsSync(archivePath(config.dataDir))) throw new Refusal('Data belum tersedia', 404);
+    await requireAuth(req);
+    if (!fs.existsSync(archivePath(config.sharedDir || config.dataDir)))
+      throw new Refusal('Data belum tersedia', 404);
     const exp = String(Math.floor((Date.now() + lim.archiveLinkTtlMs) / 1000));
     return ok({ link: `${ctx.apiBase(req)}archive/${ARCHIVE_NAME}?exp=${exp}&sig=${signature(exp)}` });
   });
@@ -66,7 +68,7 @@ export function fileRoutes(api: FastifyInstance, ctx: Ctx): void {
     // anyone holding a link may open downloads: each holds a socket and some memory
     const download = downloads.admit(req.ip, reply.raw);
     if (!download) throw new Later('Terlalu banyak unduhan berjalan, coba lagi nanti', 503, 30_000);
-    const file = archivePath(config.dataDir);
+    const file = archivePath(config.sharedDir || config.dataDir);
     return sendArchive(req, reply, file, (fd, start, end) => downloads.body(download, fd, start, end));
   });
 }

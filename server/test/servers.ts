@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Limits } from '../config';
 import { startServer, type RunningServer, type StartOptions } from '../index';
 import { client } from './client';
+import { freshSchema } from './pg_cluster';
 
 export function testServers(prefix: string) {
   const dirs: string[] = [];
@@ -21,10 +22,24 @@ export function testServers(prefix: string) {
   }
 
   async function serve(limits: Partial<Limits> = {}, options: StartOptions = {}) {
-    const server = await startServer({ port: 0, dataDir: tempDir(), webDir: null, limits, ...options });
+    const server = await startServer({
+      port: 0,
+      dataDir: tempDir(),
+      webDir: null,
+      limits,
+      ...(await testDatabase()),
+      ...options,
+    });
     servers.push(server);
     return { server, api: client(server.apiUrl) };
   }
 
   return { tempDir, serve, servers };
+}
+
+/** In the runs over PostgreSQL, a database of its own for one back-end (an empty schema); else nothing. */
+export async function testDatabase(): Promise<{ databaseUrl?: string }> {
+  const base = process.env.TEST_PG_URL;
+  if (process.env.TEST_ENGINE !== 'postgres' || !base) return {};
+  return { databaseUrl: await freshSchema(base) };
 }
