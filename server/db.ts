@@ -511,9 +511,16 @@ async function migrate(db: DB): Promise<void> {
     const phones = all['0002_phone_forms'];
     all['0002_phone_forms'] = { ...phones, up: async () => undefined };
   }
+  // several deployments may share a database, each in a schema of its own: the record of steps
+  // is looked for in this one only
+  const schema =
+    db.engine === 'postgres'
+      ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db.q)).rows[0].s
+      : undefined;
   const migrator = new Migrator({
     db: db.q,
     provider: { getMigrations: async () => all },
+    ...(schema ? { migrationTableSchema: schema } : {}),
   });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error;

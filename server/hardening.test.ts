@@ -169,7 +169,10 @@ describe('what one account may store is bounded', () => {
   });
 });
 
-describe('a write lock held by another connection', () => {
+// the lock of another process on the SQLite file; over PostgreSQL the cluster tests restart the database instead
+const sqliteOnly = process.env.TEST_ENGINE === 'postgres' ? describe.skip : describe;
+
+sqliteOnly('a write lock held by another connection', () => {
   const holdLock = (server: RunningServer) => {
     const other = new Database(path.join(server.config.dataDir, 'backend.sqlite'));
     other.prepare('BEGIN IMMEDIATE').run();
