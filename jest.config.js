@@ -42,7 +42,7 @@ module.exports = {
       // the query builder ships ES modules only
       transformIgnorePatterns: ['/node_modules/(?!kysely/)'],
       // needs the cluster of the run over PostgreSQL
-      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/cluster.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/cluster(_faults)?.test.ts'],
       setupFilesAfterEnv: ['<rootDir>/jest.after_env.js'],
     },
     {
@@ -55,6 +55,7 @@ module.exports = {
         '<rootDir>/server/hardening.test.ts',
         '<rootDir>/server/app_clients.test.ts',
         '<rootDir>/server/cluster.test.ts',
+        '<rootDir>/server/cluster_faults.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['/node_modules/(?!kysely/)'],

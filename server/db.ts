@@ -309,6 +309,8 @@ function openPostgres({ databaseUrl, busyMs = 2000, poolSize = 10 }: OpenOptions
   });
   // a connection that dies while idle (the database restarted) is dropped; the next request opens another
   pool.on('error', () => undefined);
+  // and one that dies while handed out between two queries: the next query fails, as busy
+  pool.on('connect', (client) => client.on('error', () => undefined));
   const q = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   return {
     engine: 'postgres',
