@@ -42,7 +42,10 @@ module.exports = {
       // the query builder ships ES modules only
       transformIgnorePatterns: ['/node_modules/(?!kysely/)'],
       // needs the cluster of the run over PostgreSQL
-      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/cluster(_faults)?.test.ts'],
+      testPathIgnorePatterns: [
+        '/node_modules/',
+        '<rootDir>/server/(cluster|cluster_faults|balancer).test.ts',
+      ],
       setupFilesAfterEnv: ['<rootDir>/jest.after_env.js'],
     },
     {
@@ -56,6 +59,7 @@ module.exports = {
         '<rootDir>/server/app_clients.test.ts',
         '<rootDir>/server/cluster.test.ts',
         '<rootDir>/server/cluster_faults.test.ts',
+        '<rootDir>/server/balancer.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['/node_modules/(?!kysely/)'],
