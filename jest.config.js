@@ -1,4 +1,5 @@
 /** App code runs on the Android preset; the back-end and tooling run as plain Node. */
+const fs = require('node:fs');
 
 // glibc raises its mmap threshold after the first large free, and from then on keeps freed
 // buffers of a megabyte in its heap: a worker that once held many (500 stalled downloads) stays
@@ -48,6 +49,26 @@ module.exports = {
       ],
       setupFilesAfterEnv: ['<rootDir>/jest.after_env.js'],
     },
+    ...overPostgres(),
+  ],
+};
+
+/**
+ * The back-end's tests again over a throw-away PostgreSQL cluster, where PostgreSQL is installed
+ * (CI installs it, and there its absence is a failure rather than a skip).
+ */
+function overPostgres() {
+  const installed =
+    process.env.PG_BIN ||
+    (fs.existsSync('/usr/lib/postgresql') &&
+      fs
+        .readdirSync('/usr/lib/postgresql')
+        .some((v) => fs.existsSync(`/usr/lib/postgresql/${v}/bin/initdb`)));
+  if (!installed && !process.env.CI) {
+    console.warn('PostgreSQL is not installed: the back-end tests run over SQLite only');
+    return [];
+  }
+  return [
     {
       // the back-end's tests again, over PostgreSQL: one throw-away cluster for the run
       displayName: 'node-pg',
@@ -59,7 +80,9 @@ module.exports = {
         '<rootDir>/server/app_clients.test.ts',
         '<rootDir>/server/cluster.test.ts',
         '<rootDir>/server/cluster_faults.test.ts',
-        '<rootDir>/server/balancer.test.ts',
+        ...(fs.existsSync(process.env.NGINX_BIN ?? '/usr/sbin/nginx') || process.env.CI
+          ? ['<rootDir>/server/balancer.test.ts']
+          : []),
       ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['/node_modules/(?!kysely/)'],
@@ -68,5 +91,5 @@ module.exports = {
       setupFiles: ['<rootDir>/server/test/pg_engine.js'],
       setupFilesAfterEnv: ['<rootDir>/jest.after_env.js'],
     },
-  ],
-};
+  ];
+}
