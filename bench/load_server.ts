@@ -32,8 +32,10 @@ async function main() {
     },
   });
   const { db } = server.backend;
-  // "last/link" hands out a link only while an archive is published
-  await publishArchive({ dataDir, password: 'BenchPw', count: 10 });
+  // "last/link" hands out a link only while an archive is published; a second instance over the
+  // same database (count 0) finds it in the shared directory
+  const archiveDir = server.config.sharedDir || dataDir;
+  if (Number(count) > 0) await publishArchive({ dataDir: archiveDir, password: 'BenchPw', count: 10 });
   const api = client(server.apiUrl);
   const logins: Login[] = [];
   for (let i = 0; i < Number(count); i++) {
