@@ -209,6 +209,7 @@ export class AlreadyMember extends Refusal {
   }
 }
 
+/** Over PostgreSQL, called in a transaction that holds the account's row (`lockAccount`). */
 export async function enrol(q: Q, accountId: number, pin: string, bank: Bank): Promise<void> {
   if (!PIN.test(pin)) throw new Refusal('PIN harus 6 angka');
   if (!bank.bank_name.trim() || !bank.bank_num.trim() || !bank.bank_holder.trim()) {
@@ -226,23 +227,17 @@ export async function enrol(q: Q, accountId: number, pin: string, bank: Bank): P
     if (same) return;
     throw new AlreadyMember(enrolled.pin_md5);
   }
-  try {
-    await q
-      .insertInto('affiliates')
-      .values({
-        account_id: accountId,
-        pin_md5: md5Hex(pin),
-        bank_name: bank.bank_name,
-        bank_num: bank.bank_num,
-        bank_holder: bank.bank_holder,
-        joined_at: stamp(),
-      })
-      .execute();
-  } catch (e) {
-    // enrolled through another instance at the same moment: judged as a second enrolment
-    if (isUniqueViolation(e)) return enrol(q, accountId, pin, bank);
-    throw e;
-  }
+  await q
+    .insertInto('affiliates')
+    .values({
+      account_id: accountId,
+      pin_md5: md5Hex(pin),
+      bank_name: bank.bank_name,
+      bank_num: bank.bank_num,
+      bank_holder: bank.bank_holder,
+      joined_at: stamp(),
+    })
+    .execute();
 }
 
 /** A purchase or renewal of an account; its referrer, when a member, earns the commission. */

@@ -90,7 +90,11 @@ export function affRoutes(api: FastifyInstance, ctx: Ctx): void {
     const acc = await requireAuth(req);
     const f = form(req, ['pin', 'bank_name', 'bank_num', 'bank_holder']);
     try {
-      await ctx.write((tx) => enrol(tx, acc.id, f.pin, f));
+      await ctx.write(async (tx) => {
+        // the same enrolment sent through two instances at once is judged once
+        await db.lockAccount(tx, acc.id);
+        await enrol(tx, acc.id, f.pin, f);
+      });
     } catch (e) {
       // the members a login would send, so that a device which lost the membership can take it up
       if (e instanceof AlreadyMember) return { ...refused(e.message), data: { isj: '.', pin: e.pinMd5 } };
