@@ -77,14 +77,19 @@ test('kill -9 of one instance during write bursts: no acknowledged write is lost
       }
     }),
   );
-  await new Promise((r) => setTimeout(r, 700));
+  // by counts, not by time: a busy machine writes slowly
+  const until = async (done: () => boolean) => {
+    for (const deadline = Date.now() + 30_000; !done() && Date.now() < deadline;)
+      await new Promise((r) => setTimeout(r, 20));
+  };
+  await until(() => acknowledged.size >= 100);
   a.child.kill('SIGKILL');
   killed = true;
-  await new Promise((r) => setTimeout(r, 700));
+  await until(() => afterKill >= 50);
   stop = true;
   await Promise.all(bursts);
 
-  expect(afterKill).toBeGreaterThan(0);
+  expect(afterKill).toBeGreaterThanOrEqual(50);
   for (const [u, user] of users.entries()) {
     const login = await apis[1].login(user.phone, 'rahasia1');
     const stored = Object.keys(login.body.data.data.notes);
@@ -93,7 +98,6 @@ test('kill -9 of one instance during write bursts: no acknowledged write is lost
       .map((k) => k.slice(k.indexOf(':') + 1));
     expect(mine.filter((n) => !stored.includes(n))).toEqual([]);
   }
-  expect(acknowledged.size).toBeGreaterThan(50);
 });
 
 test('PostgreSQL restarted during a run: requests then get the busy reply, and the back-end recovers by itself', async () => {
