@@ -127,6 +127,12 @@ test('login, update, note, personal list and affiliate pass through nginx, whose
   const payments = await api('GET', 'aff/paymentlist', { auth: user });
   expect(payments.body.data).toEqual(expect.objectContaining({ total_pendapatan: 0, total_user: 0 }));
   expect((await api('GET', 'aff/wd/list', { auth: user })).body.data).toEqual([]);
+  // the loopback-only push route is not reachable through the balancer
+  const admin = await agent('POST', 'admin/push', {
+    form: { topic: 'deva4', title: 'x', body: 'x', action: 'x' },
+    headers: { 'x-admin-token': a.server.backend.adminToken },
+  });
+  expect(admin.status).toBe(403);
   // both instances took part
   expect(served.every((n) => n > 0)).toBe(true);
 
