@@ -1,6 +1,7 @@
 // Faults of a deployment over PostgreSQL: an instance killed mid-burst, the database restarted mid-run.
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { client, type Login } from './test/client';
@@ -15,7 +16,14 @@ beforeAll(async () => {
   cluster = await startCluster();
 }, 60_000);
 afterAll(async () => {
-  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  await Promise.all(
+    children.map(async (c) => {
+      if (c.exitCode !== null || c.signalCode !== null) return;
+      const exited = new Promise((r) => c.once('exit', r));
+      c.kill('SIGTERM');
+      await exited;
+    }),
+  );
   await cluster?.stop();
 });
 
@@ -54,12 +62,18 @@ test('kill -9 of one instance during write bursts: no acknowledged write is lost
   const env = {
     DATABASE_URL: await freshSchema(cluster.url),
     SERVER_KEY: crypto.randomBytes(32).toString('hex'),
+    SHARED_DIR: tempDir(),
   };
-  const [a, b] = await Promise.all([instance(env), instance(env)]);
+  // the first publishes the demo archive into the shared directory, the second finds it there
+  const a = await instance({ ...env, DEMO_COUNT: '50' });
+  const b = await instance({ ...env, DEMO_COUNT: '50' });
+  expect(fs.readdirSync(path.join(env.SHARED_DIR, 'archive'))).toEqual(['d4.rar']);
   const apis = [client(a.apiUrl), client(b.apiUrl)];
   const users = await Promise.all(
     Array.from({ length: 10 }, (_, i) => apis[0].register(`08160000${1000 + i}`)),
   );
+  const link = (await apis[1].call('GET', 'last/link', { auth: users[0] })).body.data.link as string;
+  expect((await fetch(link.replace(b.apiUrl, a.apiUrl))).status).toBe(200);
 
   const acknowledged = new Set<string>();
   let stop = false;
