@@ -256,26 +256,23 @@ async function severalInstances(
     stops.push(one.stop);
     const pick = (routes: Route[]) => routes.filter((r) => COMPARED.includes(r.name));
     const api = new URL(one.started.apiUrl).pathname;
-    const single = await runRoutes(
-      new URL(one.started.url),
-      pick(makeRoutes(one.started, api)),
-      requests,
-      seconds,
-      false,
-    );
     const two = await startBackend(path.join(work, 'pg-b'), 0, env);
     stops.push(two.stop);
     const port = (u: string) => Number(new URL(u).port);
     const lb = await startBalancer([port(one.started.url), port(two.started.url)]);
     stops.push(lb.stop);
-    // the accounts the first instance made, through the balancer
-    const pair = await runRoutes(
-      new URL(lb.url),
-      pick(makeRoutes(one.started, api)),
-      requests,
-      seconds,
-      false,
-    );
+    // the accounts the first instance made, through the balancer; one instance and two taken in
+    // turns, twice, the better of each kept: a shared machine's other work then weighs on both alike
+    const routes = pick(makeRoutes(one.started, api));
+    const single = new Map<string, Result>();
+    const pair = new Map<string, Result>();
+    const keep = (into: Map<string, Result>, got: Map<string, Result>) => {
+      for (const [name, r] of got) if (!into.has(name) || into.get(name)!.rate < r.rate) into.set(name, r);
+    };
+    for (let round = 0; round < 2; round++) {
+      keep(single, await runRoutes(new URL(one.started.url), routes, requests, seconds, false));
+      keep(pair, await runRoutes(new URL(lb.url), routes, requests, seconds, false));
+    }
 
     console.log(`\nseveral instances: the same routes, ${CLIENTS} clients; req/s (errors)`);
     console.log(
