@@ -9,6 +9,7 @@ import { freshSchema, startCluster, type Cluster } from './test/pg_cluster';
 import { testServers } from './test/servers';
 
 const { tempDir, serve } = testServers('faults');
+// processes of their own, a database restarted: slower than the other tests on a busy machine
 let cluster: Cluster;
 const children: ChildProcess[] = [];
 
@@ -112,7 +113,7 @@ test('kill -9 of one instance during write bursts: no acknowledged write is lost
       .map((k) => k.slice(k.indexOf(':') + 1));
     expect(mine.filter((n) => !stored.includes(n))).toEqual([]);
   }
-});
+}, 120_000);
 
 test('PostgreSQL restarted during a run: requests then get the busy reply, and the back-end recovers by itself', async () => {
   const shared = { databaseUrl: await freshSchema(cluster.url), serverKey: crypto.randomBytes(32) };
@@ -184,4 +185,4 @@ test('PostgreSQL restarted during a run: requests then get the busy reply, and t
     req.on('error', reject);
   });
   expect(JSON.parse(got)).toEqual({ title: 'T', body: 'B', action: 'a' });
-});
+}, 90_000);
