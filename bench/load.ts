@@ -1,17 +1,21 @@
 // The back-end under load: 50 clients at once per route, over loopback, against the server in a
 // process of its own; requests per second and the 50th and 99th percentiles of the wait. The
 // database syncs its log at every commit (synchronous=FULL); the cost of that beside NORMAL is
-// measured on the commit alone, below the routes.
+// measured on the commit alone, below the routes. Then the compared routes again over PostgreSQL
+// (a throw-away cluster): one instance, and two behind nginx, beside SQLite's figures.
 // Alone: npx tsx bench/load.ts [--requests=N] [--seconds=S]; the crowd's section alone: --crowd
 // (CROWD_ONLY=sockets|logins|flood runs one of its scenarios)
 import Database from 'better-sqlite3';
 import { fork } from 'node:child_process';
-import { once as once_ } from 'node:events';
+import crypto from 'node:crypto';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { authValue } from '../server/auth';
+import { nginxBin, startBalancer } from '../server/test/balancer';
 import type { Login } from '../server/test/client';
+import { postgresBin, startCluster } from '../server/test/pg_cluster';
 import { percentile } from './stats';
 import { OUT } from './store';
 
@@ -104,7 +108,7 @@ function commitCost(dir: string, synchronous: 'NORMAL' | 'FULL', commits: number
 }
 
 /** One request on a connection of its own, from the legitimate client's address: its wait and whether it was served. */
-function once(url: string, method: string, headers: Record<string, string> = {}, body?: string) {
+function oneRequest(url: string, method: string, headers: Record<string, string> = {}, body?: string) {
   return new Promise<{ ms: number; served: boolean; text?: string }>((resolve) => {
     const t = process.hrtime.bigint();
     const h: Record<string, string | number> = { ...headers };
@@ -150,9 +154,9 @@ async function legit(
 /** Starts the crowd in a process of its own and resolves once its attack is in place. */
 async function crowd(args: string[]) {
   const child = fork(path.join(__dirname, 'crowd_client.ts'), args, { stdio: 'inherit' });
-  const exited = once_(child, 'exit');
+  const exited = once(child, 'exit');
   await Promise.race([
-    once_(child, 'message'),
+    once(child, 'message'),
     exited.then(() => {
       throw new Error('the crowd did not start');
     }),
@@ -177,16 +181,16 @@ async function crowdBench(work: string): Promise<void> {
       stdio: 'inherit',
     },
   );
-  const exited = once_(child, 'exit');
+  const exited = once(child, 'exit');
   const [started] = (await Promise.race([
-    once_(child, 'message'),
+    once(child, 'message'),
     exited.then(() => {
       throw new Error('the back-end did not start');
     }),
   ])) as [Started];
   try {
     const signIn = (i: number) =>
-      once(
+      oneRequest(
         `${started.apiUrl}login`,
         'POST',
         {},
@@ -202,7 +206,7 @@ async function crowdBench(work: string): Promise<void> {
     // spread over ten accounts: each may make 120 requests in 10 s
     const ownList = (i: number) => {
       const own = started.logins[i % 10];
-      return once(`${started.apiUrl}dataku_list`, 'GET', {
+      return oneRequest(`${started.apiUrl}dataku_list`, 'GET', {
         authorization: authValue(own.phone, own.pass, own.jenis),
       });
     };
@@ -212,7 +216,7 @@ async function crowdBench(work: string): Promise<void> {
         name: '64 addresses x 128 idle sockets',
         what: 'GET setting',
         n: 200,
-        make: () => once(`${started.apiUrl}setting`, 'GET'),
+        make: () => oneRequest(`${started.apiUrl}setting`, 'GET'),
         crowd: ['sockets', started.url, '64', '128'],
       },
       {
@@ -261,93 +265,199 @@ async function crowdBench(work: string): Promise<void> {
   }
 }
 
+/** The back-end in a process of its own; `env` chooses its database (DATABASE_URL and the like). */
+async function startBackend(dataDir: string, accounts: number, env: Record<string, string> = {}) {
+  // under tsx the child inherits its loader through execArgv
+  const child = fork(path.join(__dirname, 'load_server.ts'), [dataDir, String(accounts), '100'], {
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
+  const exited = once(child, 'exit');
+  const [started] = (await Promise.race([
+    once(child, 'message'),
+    exited.then(() => {
+      throw new Error('the back-end did not start');
+    }),
+  ])) as [Started];
+  return {
+    started,
+    stop: async () => {
+      child.disconnect();
+      await exited;
+    },
+  };
+}
+
+function makeRoutes(started: Started, api: string): Route[] {
+  const auth = (c: number) => {
+    const l = started.logins[c % started.logins.length];
+    return { authorization: authValue(l.phone, l.pass, l.jenis) };
+  };
+  const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+  return [
+    { name: 'GET setting', method: 'GET', make: () => ({ path: `${api}setting` }) },
+    { name: 'GET index.html', method: 'GET', make: () => ({ path: '/index.html' }) },
+    { name: 'GET last/link', method: 'GET', make: (c) => ({ path: `${api}last/link`, headers: auth(c) }) },
+    {
+      name: 'GET dataku_list (100 entries)',
+      method: 'GET',
+      make: (c) => ({ path: `${api}dataku_list`, headers: auth(c) }),
+    },
+    {
+      name: 'POST dataku/note/save (a commit)',
+      method: 'POST',
+      make: (c, i) => ({
+        path: `${api}dataku/note/save`,
+        headers: auth(c),
+        body: form({ nopol: `B${i % 50}XYZ`, note: `catatan ${i}` }),
+      }),
+    },
+    {
+      name: 'POST login (a password hash)',
+      method: 'POST',
+      share: 10,
+      make: (c) => ({
+        path: `${api}login`,
+        body: form({
+          phone: started.logins[c % started.logins.length].phone,
+          pass: started.pass,
+          type: 'r4',
+          v: '1',
+          token: '',
+          imei: '',
+        }),
+      }),
+    },
+  ];
+}
+
+/** The routes compared across the engines and instance counts. */
+const COMPARED = [
+  'GET setting',
+  'GET dataku_list (100 entries)',
+  'POST dataku/note/save (a commit)',
+  'POST login (a password hash)',
+];
+const WRITES = ['POST dataku/note/save (a commit)', 'POST login (a password hash)'];
+
+type Result = Awaited<ReturnType<typeof load>>;
+
+async function runRoutes(base: URL, routes: Route[], requests: number, seconds: number, print: boolean) {
+  const out = new Map<string, Result>();
+  if (print)
+    console.log(
+      `${'route'.padEnd(36)}${'requests'.padStart(9)}${'req/s'.padStart(9)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}  errors`,
+    );
+  for (const route of routes) {
+    const total = Math.max(CLIENTS, Math.floor(requests / (route.share ?? 1)));
+    const r = await load(base, route, total, seconds);
+    out.set(route.name, r);
+    if (print)
+      console.log(
+        `${route.name.padEnd(36)}${String(r.n).padStart(9)}${r.rate.toFixed(0).padStart(9)}` +
+          `${r.p50.toFixed(2).padStart(9)}${r.p99.toFixed(2).padStart(9)}  ${r.errors}`,
+      );
+  }
+  return out;
+}
+
 export async function loadBench({ requests = 5000, seconds = 15 } = {}): Promise<void> {
   fs.mkdirSync(OUT, { recursive: true });
   const work = fs.mkdtempSync(path.join(OUT, 'load-'));
+  let sqlite: Map<string, Result>;
   try {
-    // under tsx the child inherits its loader through execArgv
-    const child = fork(
-      path.join(__dirname, 'load_server.ts'),
-      [path.join(work, 'data'), String(CLIENTS), '100'],
-      {
-        stdio: 'inherit',
-      },
-    );
-    const exited = once_(child, 'exit');
-    const [started] = (await Promise.race([
-      once_(child, 'message'),
-      exited.then(() => {
-        throw new Error('the back-end did not start');
-      }),
-    ])) as [Started];
-    const base = new URL(started.url);
-    const api = new URL(started.apiUrl).pathname;
-    const auth = (c: number) => {
-      const l = started.logins[c % started.logins.length];
-      return { authorization: authValue(l.phone, l.pass, l.jenis) };
-    };
-    const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
-    const routes: Route[] = [
-      { name: 'GET setting', method: 'GET', make: () => ({ path: `${api}setting` }) },
-      { name: 'GET index.html', method: 'GET', make: () => ({ path: '/index.html' }) },
-      { name: 'GET last/link', method: 'GET', make: (c) => ({ path: `${api}last/link`, headers: auth(c) }) },
-      {
-        name: 'GET dataku_list (100 entries)',
-        method: 'GET',
-        make: (c) => ({ path: `${api}dataku_list`, headers: auth(c) }),
-      },
-      {
-        name: 'POST dataku/note/save (a commit)',
-        method: 'POST',
-        make: (c, i) => ({
-          path: `${api}dataku/note/save`,
-          headers: auth(c),
-          body: form({ nopol: `B${i % 50}XYZ`, note: `catatan ${i}` }),
-        }),
-      },
-      {
-        name: 'POST login (a password hash)',
-        method: 'POST',
-        share: 10,
-        make: (c) => ({
-          path: `${api}login`,
-          body: form({
-            phone: started.logins[c % started.logins.length].phone,
-            pass: started.pass,
-            type: 'r4',
-            v: '1',
-            token: '',
-            imei: '',
-          }),
-        }),
-      },
-    ];
+    const { started, stop } = await startBackend(path.join(work, 'data'), CLIENTS);
     try {
       console.log(`\nback-end under load: ${CLIENTS} clients at once per route, loopback, synchronous=FULL`);
-      console.log(
-        `${'route'.padEnd(36)}${'requests'.padStart(9)}${'req/s'.padStart(9)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}  errors`,
+      sqlite = await runRoutes(
+        new URL(started.url),
+        makeRoutes(started, new URL(started.apiUrl).pathname),
+        requests,
+        seconds,
+        true,
       );
-      for (const route of routes) {
-        const total = Math.max(CLIENTS, Math.floor(requests / (route.share ?? 1)));
-        const r = await load(base, route, total, seconds);
-        console.log(
-          `${route.name.padEnd(36)}${String(r.n).padStart(9)}${r.rate.toFixed(0).padStart(9)}` +
-            `${r.p50.toFixed(2).padStart(9)}${r.p99.toFixed(2).padStart(9)}  ${r.errors}`,
-        );
-      }
     } finally {
-      child.disconnect();
-      await exited;
+      await stop();
     }
-    await crowdBench(work);
     const full = commitCost(work, 'FULL', 300);
     const normal = commitCost(work, 'NORMAL', 300);
     console.log(
       `one small commit on this disk: synchronous=FULL ${full.toFixed(3)} ms, NORMAL ${normal.toFixed(3)} ms ` +
         `(the sync of the log at each commit costs ${(full - normal).toFixed(3)} ms)`,
     );
+    await crowdBench(work);
+    await severalInstances(work, sqlite, requests, seconds);
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** SQLite beside PostgreSQL with one instance, and with two behind nginx, on the compared routes. */
+async function severalInstances(
+  work: string,
+  sqlite: Map<string, Result>,
+  requests: number,
+  seconds: number,
+) {
+  if (!postgresBin() || !nginxBin()) {
+    console.log('PostgreSQL or nginx is not installed: the comparison of engines and instances is left out');
+    return;
+  }
+  const cluster = await startCluster();
+  const stops: (() => Promise<void>)[] = [];
+  try {
+    const env = {
+      DATABASE_URL: cluster.url,
+      SERVER_KEY: crypto.randomBytes(32).toString('hex'),
+      SHARED_DIR: path.join(work, 'shared'),
+      TRUST_PROXY: '127.0.0.1',
+    };
+    const one = await startBackend(path.join(work, 'pg-a'), CLIENTS, env);
+    stops.push(one.stop);
+    const pick = (routes: Route[]) => routes.filter((r) => COMPARED.includes(r.name));
+    const api = new URL(one.started.apiUrl).pathname;
+    const two = await startBackend(path.join(work, 'pg-b'), 0, env);
+    stops.push(two.stop);
+    const port = (u: string) => Number(new URL(u).port);
+    const lb = await startBalancer([port(one.started.url), port(two.started.url)]);
+    stops.push(lb.stop);
+    // the accounts the first instance made, through the balancer; one instance and two taken in
+    // turns, twice, the better of each kept: a shared machine's other work then weighs on both alike
+    const routes = pick(makeRoutes(one.started, api));
+    const single = new Map<string, Result>();
+    const pair = new Map<string, Result>();
+    const keep = (into: Map<string, Result>, got: Map<string, Result>) => {
+      for (const [name, r] of got) if (!into.has(name) || into.get(name)!.rate < r.rate) into.set(name, r);
+    };
+    for (let round = 0; round < 2; round++) {
+      keep(single, await runRoutes(new URL(one.started.url), routes, requests, seconds, false));
+      keep(pair, await runRoutes(new URL(lb.url), routes, requests, seconds, false));
+    }
+
+    console.log(`\nseveral instances: the same routes, ${CLIENTS} clients; req/s (errors)`);
+    console.log(
+      `${'route'.padEnd(36)}${'SQLite'.padStart(12)}${'PG, 1'.padStart(12)}${'PG, 2+nginx'.padStart(14)}` +
+        `${'2 / 1'.padStart(8)}${'PG1/SQLite'.padStart(12)}`,
+    );
+    const cell = (r: Result | undefined, w: number) =>
+      (r ? `${r.rate.toFixed(0)}${r.errors ? ` (${r.errors})` : ''}` : '-').padStart(w);
+    for (const name of COMPARED) {
+      const [s, p1, p2] = [sqlite.get(name), single.get(name), pair.get(name)];
+      const ratio = (x?: Result, y?: Result) => (x && y ? (x.rate / y.rate).toFixed(2) : '-');
+      console.log(
+        `${name.padEnd(36)}${cell(s, 12)}${cell(p1, 12)}${cell(p2, 14)}${ratio(p2, p1).padStart(8)}` +
+          `${ratio(p1, s).padStart(12)}`,
+      );
+    }
+    const least = (f: (n: string) => number, names: string[]) => Math.min(...names.map(f));
+    const rate = (m: Map<string, Result>, n: string) => m.get(n)?.rate ?? 0;
+    console.log(
+      `goals: two instances >= 1.6 x one on the write routes: ${least((n) => rate(pair, n) / rate(single, n), WRITES).toFixed(2)} x; ` +
+        `PostgreSQL with one instance >= 0.5 x SQLite: ${least((n) => rate(single, n) / rate(sqlite, n), COMPARED).toFixed(2)} x (least route)`,
+    );
+  } finally {
+    for (const stop of stops.reverse()) await stop().catch(() => undefined);
+    await cluster.stop();
   }
 }
 

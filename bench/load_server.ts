@@ -39,23 +39,39 @@ async function main() {
           },
   });
   const { db } = server.backend;
-  // "last/link" hands out a link only while an archive is published
-  await publishArchive({ dataDir, password: 'BenchPw', count: 10 });
+  // "last/link" hands out a link only while an archive is published; a second instance over the
+  // same database (count 0) finds it in the shared directory
+  const archiveDir = server.config.sharedDir || dataDir;
+  if (Number(count) > 0) await publishArchive({ dataDir: archiveDir, password: 'BenchPw', count: 10 });
   const api = client(server.apiUrl);
   const logins: Login[] = [];
   for (let i = 0; i < Number(count); i++) {
     const phone = `0813${String(90000000 + i)}`;
     await createAccount(db, { phone, pass: PASS, name: `Agen ${i}`, jenis: 'r4' });
-    const id = findByPhone(db, phone)!.id;
-    db.transaction(() => {
-      const add = db.prepare(
-        `INSERT INTO entries (doc_id, account_id, nopol, model, norangka, nomesin, overdue, leasing, cabang,
-         pemilik, saldo, jenis, created_at, updated_at)
-         VALUES (?, ?, ?, 'TOYOTA AVANZA 1.3 G M/T', 'MHKM1BA3JDK000001', '1NRF000001', 'OVD 45 HARI',
-         'ADIRA FINANCE', 'BEKASI', 'PEMILIK', 'Rp 15.000.000', 'r4', '2026-01-01 00:00:00', '2026-01-01 00:00:00')`,
-      );
-      for (let e = 0; e < Number(entries); e++) add.run(`b${i}-${e}`, id, `B${e}XYZ`);
-    })();
+    const id = (await findByPhone(db.q, phone))!.id;
+    const at = '2026-01-01 00:00:00';
+    if (Number(entries) > 0)
+      await db.q
+        .insertInto('entries')
+        .values(
+          Array.from({ length: Number(entries) }, (_, e) => ({
+            doc_id: `b${i}-${e}`,
+            account_id: id,
+            nopol: `B${e}XYZ`,
+            model: 'TOYOTA AVANZA 1.3 G M/T',
+            norangka: 'MHKM1BA3JDK000001',
+            nomesin: '1NRF000001',
+            overdue: 'OVD 45 HARI',
+            leasing: 'ADIRA FINANCE',
+            cabang: 'BEKASI',
+            pemilik: 'PEMILIK',
+            saldo: 'Rp 15.000.000',
+            jenis: 'r4',
+            created_at: at,
+            updated_at: at,
+          })),
+        )
+        .execute();
     logins.push((await api.login(phone, PASS)).body.data as Login);
   }
   process.once('disconnect', () => void server.close().then(() => process.exit(0)));

@@ -132,9 +132,10 @@ export async function launch(extraArgs = []) {
  * The real back-end of `npm start` on a free port, serving dist/, with a small demo archive and
  * the demo accounts. `close()` stops it and removes its data directory.
  */
-export function startBackend({ demoCount = 2000, env = {} } = {}) {
+/** `script` is what starts it: `serve.ts` (npm start's back-end) or `stack.ts` (two behind nginx). */
+export function startBackend({ demoCount = 2000, env = {}, script = 'serve.ts' } = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-backend-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'cli', 'serve.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'cli', script)], {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', DATA_DIR: dataDir, DEMO_COUNT: String(demoCount), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],

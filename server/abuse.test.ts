@@ -419,16 +419,29 @@ describe('one account cannot slow the others', () => {
     const noisy = await account(server, '081400000020');
     const quiet = await account(server, '081400000021');
     const { db } = server.backend;
-    const id = findByPhone(db, noisy.phone)!.id;
-    db.transaction(() => {
-      const add = db.prepare(
-        `INSERT INTO entries (doc_id, account_id, nopol, model, norangka, nomesin, overdue, leasing, cabang,
-         pemilik, saldo, jenis, created_at, updated_at)
-         VALUES (?, ?, ?, 'TOYOTA AVANZA', 'MHKA1BA1JJK123456', '1NRF123456', 'OVD', 'ADIRA', 'BEKASI',
-         'BUDI', 'Rp 1', 'r4', '2026-01-01 00:00:00', '2026-01-01 00:00:00')`,
-      );
-      for (let i = 0; i < 500; i++) add.run(`e${i}`, id, `B${i}XYZ`.padEnd(900, 'Q'));
-    })();
+    const id = (await findByPhone(db.q, noisy.phone))!.id;
+    const at = '2026-01-01 00:00:00';
+    await db.q
+      .insertInto('entries')
+      .values(
+        Array.from({ length: 500 }, (_, i) => ({
+          doc_id: `e${i}`,
+          account_id: id,
+          nopol: `B${i}XYZ`.padEnd(900, 'Q'),
+          model: 'TOYOTA AVANZA',
+          norangka: 'MHKA1BA1JJK123456',
+          nomesin: '1NRF123456',
+          overdue: 'OVD',
+          leasing: 'ADIRA',
+          cabang: 'BEKASI',
+          pemilik: 'BUDI',
+          saldo: 'Rp 1',
+          jenis: 'r4',
+          created_at: at,
+          updated_at: at,
+        })),
+      )
+      .execute();
     const statuses = new Map<number, number>();
     let flooding = true;
     const flood = Promise.all(
@@ -537,7 +550,7 @@ describe('one number, one account', () => {
     });
     expect([reg.body.status, reg.body.data.phone]).toEqual([true, '081234567890']);
     const member = await account(server, '081400000040');
-    enrol(server.backend.db, findByPhone(server.backend.db, member.phone)!.id, '123456', {
+    await enrol(server.backend.db.q, (await findByPhone(server.backend.db.q, member.phone))!.id, '123456', {
       bank_name: 'BCA',
       bank_num: '1',
       bank_holder: 'X',
@@ -567,10 +580,13 @@ describe('one number, one account', () => {
         },
       });
       expect([spelling, added.body.msg]).toEqual([spelling, 'No. Whatsapp sudah terdaftar']);
-      expect(findByPhone(server.backend.db, spelling)?.doc_id).toBe(reg.body.data.doc_id);
+      expect((await findByPhone(server.backend.db.q, spelling))?.doc_id).toBe(reg.body.data.doc_id);
     }
-    const rows = server.backend.db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number };
-    expect(rows.n).toBe(2);
+    const rows = await server.backend.db.q
+      .selectFrom('accounts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(Number(rows.n)).toBe(2);
   });
 
   test.each([
@@ -609,20 +625,22 @@ describe('one number, one account', () => {
         name: 'Lama',
         jenis: 'r4',
       });
-      early.backend.db.prepare('UPDATE accounts SET phone = ? WHERE id = ?').run(phone, acc.id);
+      await early.backend.db.q.updateTable('accounts').set({ phone }).where('id', '=', acc.id).execute();
       const login = await client(early.apiUrl).login(phone, pass);
       signedIn.push(login.body.data as Login);
     }
     await early.close();
     const db = new Database(path.join(dataDir, DB_FILE));
     db.pragma('user_version = 0');
+    // nor did that back-end keep a record of migrations
+    db.exec('DROP TABLE kysely_migration; DROP TABLE kysely_migration_lock');
     db.close();
 
     const server = await startServer({ port: 0, dataDir, webDir: null });
     servers.push(server);
     const api = client(server.apiUrl);
     const stored = (
-      server.backend.db.prepare('SELECT phone FROM accounts ORDER BY id').all() as { phone: string }[]
+      await server.backend.db.q.selectFrom('accounts').select('phone').orderBy('id').execute()
     ).map((r) => r.phone);
     expect(stored).toEqual(['081300000050', '081300000051', '081300000052', '081300000053', '6281300000053']);
     for (const [i, [phone, pass]] of old.entries()) {
@@ -639,7 +657,7 @@ describe('one number, one account', () => {
   test('the reset code command finds the member under any spelling', async () => {
     const { server, api } = await serve({}, { onResetCode: () => undefined });
     const member = await account(server, '081400000060');
-    enrol(server.backend.db, findByPhone(server.backend.db, member.phone)!.id, '123456', {
+    await enrol(server.backend.db.q, (await findByPhone(server.backend.db.q, member.phone))!.id, '123456', {
       bank_name: 'BCA',
       bank_num: '1',
       bank_holder: 'X',
@@ -671,7 +689,7 @@ describe('the console', () => {
   ])('%s', async (_name, show) => {
     const { server, api } = await serve({}, { showResetCodes: show });
     const member = await account(server, '081400000070');
-    enrol(server.backend.db, findByPhone(server.backend.db, member.phone)!.id, '123456', {
+    await enrol(server.backend.db.q, (await findByPhone(server.backend.db.q, member.phone))!.id, '123456', {
       bank_name: 'BCA',
       bank_num: '1',
       bank_holder: 'X',
@@ -749,13 +767,15 @@ describe('sockets', () => {
 
 test('a write the server has acknowledged is synced to disk at its commit', async () => {
   const { server } = await serve();
-  expect(server.backend.db.pragma('synchronous', { simple: true })).toBe(2);
-  const db = openDb(server.config.dataDir);
+  expect(server.backend.db.sqlite!.pragma('synchronous', { simple: true })).toBe(2);
+  const db = await openDb({ dataDir: server.config.dataDir });
   try {
-    expect([db.pragma('journal_mode', { simple: true }), db.pragma('synchronous', { simple: true })]).toEqual(
-      ['wal', 2],
-    );
+    const raw = db.sqlite!;
+    expect([
+      raw.pragma('journal_mode', { simple: true }),
+      raw.pragma('synchronous', { simple: true }),
+    ]).toEqual(['wal', 2]);
   } finally {
-    db.close();
+    await db.close();
   }
 });

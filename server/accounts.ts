@@ -1,8 +1,9 @@
 // Account and affiliate operations shared by the routes, the demo seed and the dev commands.
+import { sql } from 'kysely';
 import crypto from 'node:crypto';
 import { accountSecret, hashPassword, keyedHash, md5Hex, newDocId, sameText, type AccountRow } from './auth';
 import type { ServerConfig } from './config';
-import { stamp, type DB } from './db';
+import { isUniqueViolation, stamp, type DB, type Q } from './db';
 import { canonicalPhone, storedSpellings } from './phone';
 
 export { canonicalPhone };
@@ -58,46 +59,48 @@ export function checkNewAccount(a: NewAccount): void {
   if (!a.jenis.trim() || !JENIS.test(a.jenis)) throw new Refusal('Jenis tidak valid');
 }
 
-/** `write` runs the insert as a transaction (the server's waits for the write lock). */
-export async function createAccount(
-  db: DB,
-  a: NewAccount,
-  write: <T>(fn: () => T) => Promise<T> = async (fn) => fn(),
-): Promise<AccountRow> {
+/** Hashes the password, then inserts the account in a write transaction. */
+export async function createAccount(db: DB, a: NewAccount): Promise<AccountRow> {
   checkNewAccount(a);
-  if (findByPhone(db, a.phone)) throw new Refusal('No. Whatsapp sudah terdaftar');
+  if (await findByPhone(db.q, a.phone)) throw new Refusal('No. Whatsapp sudah terdaftar');
   const hash = await hashPassword(a.pass);
-  return write(() => insertAccount(db, a, hash));
+  return db.write((tx) => insertAccount(tx, a, hash));
 }
 
 /** The insert half of `createAccount`, for callers that hashed the password beforehand. */
-export function insertAccount(db: DB, a: NewAccount, passHash: string): AccountRow {
+export async function insertAccount(q: Q, a: NewAccount, passHash: string): Promise<AccountRow> {
   checkNewAccount(a);
   // checked again: another registration of the phone may have finished while the hash was computed
-  if (findByPhone(db, a.phone)) throw new Refusal('No. Whatsapp sudah terdaftar');
+  if (await findByPhone(q, a.phone)) throw new Refusal('No. Whatsapp sudah terdaftar');
   const phone = canonicalPhone(a.phone)!;
-  db.prepare(
-    `INSERT INTO accounts (doc_id, phone, name, jenis, pass_hash, secret_salt, referrer_id, version, token, imei, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    newDocId(),
-    phone,
-    a.name,
-    a.jenis,
-    passHash,
-    crypto.randomBytes(16).toString('hex'),
-    a.referrerId ?? null,
-    a.version ?? '',
-    a.token ?? '',
-    a.imei ?? '',
-    stamp(),
-  );
-  return findByPhone(db, a.phone)!;
+  try {
+    await q
+      .insertInto('accounts')
+      .values({
+        doc_id: newDocId(),
+        phone,
+        name: a.name,
+        jenis: a.jenis,
+        pass_hash: passHash,
+        secret_salt: crypto.randomBytes(16).toString('hex'),
+        referrer_id: a.referrerId ?? null,
+        version: a.version ?? '',
+        token: a.token ?? '',
+        imei: a.imei ?? '',
+        created_at: stamp(),
+      })
+      .execute();
+  } catch (e) {
+    // the same number registered through another instance at the same moment
+    if (isUniqueViolation(e)) throw new Refusal('No. Whatsapp sudah terdaftar');
+    throw e;
+  }
+  return (await findByPhone(q, a.phone))!;
 }
 
 /** The account of a number, however it is spelled. */
-export function findByPhone(db: DB, phone: string): AccountRow | undefined {
-  return accountsByPhone(db, phone)[0];
+export async function findByPhone(q: Q, phone: string): Promise<AccountRow | undefined> {
+  return (await accountsByPhone(q, phone))[0];
 }
 
 /**
@@ -105,13 +108,15 @@ export function findByPhone(db: DB, phone: string): AccountRow | undefined {
  * where one person registered two spellings before numbers had one form (those are left apart
  * when the database is opened): each stays reachable with its own password.
  */
-export function accountsByPhone(db: DB, phone: string): AccountRow[] {
+export async function accountsByPhone(q: Q, phone: string): Promise<AccountRow[]> {
   const canonical = canonicalPhone(phone);
   if (!canonical) return [];
   const spellings = storedSpellings(canonical);
-  const rows = db
-    .prepare(`SELECT * FROM accounts WHERE phone IN (${spellings.map(() => '?').join(', ')})`)
-    .all(...spellings) as AccountRow[];
+  const rows = (await q
+    .selectFrom('accounts')
+    .selectAll()
+    .where('phone', 'in', spellings)
+    .execute()) as AccountRow[];
   return rows.sort((x, y) => spellings.indexOf(x.phone) - spellings.indexOf(y.phone));
 }
 
@@ -123,9 +128,8 @@ interface AffiliateRow {
   joined_at: string;
 }
 
-export function affiliateOf(db: DB, accountId: number): AffiliateRow | undefined {
-  return db.prepare('SELECT * FROM affiliates WHERE account_id = ?').get(accountId) as
-    AffiliateRow | undefined;
+export function affiliateOf(q: Q, accountId: number): Promise<AffiliateRow | undefined> {
+  return q.selectFrom('affiliates').selectAll().where('account_id', '=', accountId).executeTakeFirst();
 }
 
 /** How much of the notes and deletion marks one login reply carries, in rows and JSON bytes. */
@@ -137,7 +141,7 @@ export interface ReplyBound {
 }
 
 /** The login record the app stores as "profile"; with `bound`, also the notes and deletion marks. */
-export function loginRecord(db: DB, serverKey: Buffer, acc: AccountRow, bound?: ReplyBound) {
+export async function loginRecord(db: DB, serverKey: Buffer, acc: AccountRow, bound?: ReplyBound) {
   const record: Record<string, unknown> = {
     doc_id: acc.doc_id,
     phone: acc.phone,
@@ -145,7 +149,7 @@ export function loginRecord(db: DB, serverKey: Buffer, acc: AccountRow, bound?: 
     jenis: acc.jenis,
     name: acc.name,
   };
-  const aff = affiliateOf(db, acc.id);
+  const aff = await affiliateOf(db.q, acc.id);
   if (aff) {
     record.isj = '.';
     record.pin = aff.pin_md5;
@@ -154,18 +158,30 @@ export function loginRecord(db: DB, serverKey: Buffer, acc: AccountRow, bound?: 
     // the stores are bounded when written; this bounds the reply even for rows stored before that
     const notes: Record<string, string> = {};
     let bytes = 0;
-    for (const n of db
-      .prepare('SELECT nopol, note FROM notes WHERE account_id = ? ORDER BY rowid LIMIT ?')
-      .iterate(acc.id, bound.notes) as IterableIterator<{ nopol: string; note: string }>) {
+    // in the order written (SQLite's row numbers; PostgreSQL keeps none, so by time there)
+    const order = db.engine === 'sqlite' ? sql`rowid` : sql`updated_at, nopol`;
+    const noteRows = await db.q
+      .selectFrom('notes')
+      .select(['nopol', 'note'])
+      .where('account_id', '=', acc.id)
+      .orderBy(order)
+      .limit(bound.notes)
+      .execute();
+    for (const n of noteRows) {
       bytes += jsonBytes(n.nopol) + jsonBytes(n.note);
       if (bytes > bound.noteBytes) break;
       notes[n.nopol] = n.note;
     }
     const deletes: Record<string, string> = {};
     bytes = 0;
-    for (const d of db
-      .prepare('SELECT nopol FROM deletes WHERE account_id = ? ORDER BY rowid LIMIT ?')
-      .iterate(acc.id, bound.deletes) as IterableIterator<{ nopol: string }>) {
+    const deleteRows = await db.q
+      .selectFrom('deletes')
+      .select('nopol')
+      .where('account_id', '=', acc.id)
+      .orderBy(order)
+      .limit(bound.deletes)
+      .execute();
+    for (const d of deleteRows) {
       bytes += jsonBytes(d.nopol) + jsonBytes('');
       if (bytes > bound.deleteBytes) break;
       deletes[d.nopol] = '';
@@ -193,12 +209,13 @@ export class AlreadyMember extends Refusal {
   }
 }
 
-export function enrol(db: DB, accountId: number, pin: string, bank: Bank): void {
+/** Over PostgreSQL, called in a transaction that holds the account's row (`lockAccount`). */
+export async function enrol(q: Q, accountId: number, pin: string, bank: Bank): Promise<void> {
   if (!PIN.test(pin)) throw new Refusal('PIN harus 6 angka');
   if (!bank.bank_name.trim() || !bank.bank_num.trim() || !bank.bank_holder.trim()) {
     throw new Refusal('Data rekening belum lengkap');
   }
-  const enrolled = affiliateOf(db, accountId);
+  const enrolled = await affiliateOf(q, accountId);
   if (enrolled) {
     // the same enrolment sent again, after its reply was lost on the way: taken as done, or the
     // app could never store the membership it already has
@@ -210,54 +227,83 @@ export function enrol(db: DB, accountId: number, pin: string, bank: Bank): void 
     if (same) return;
     throw new AlreadyMember(enrolled.pin_md5);
   }
-  db.prepare(
-    'INSERT INTO affiliates (account_id, pin_md5, bank_name, bank_num, bank_holder, joined_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(accountId, md5Hex(pin), bank.bank_name, bank.bank_num, bank.bank_holder, stamp());
+  await q
+    .insertInto('affiliates')
+    .values({
+      account_id: accountId,
+      pin_md5: md5Hex(pin),
+      bank_name: bank.bank_name,
+      bank_num: bank.bank_num,
+      bank_holder: bank.bank_holder,
+      joined_at: stamp(),
+    })
+    .execute();
 }
 
 /** A purchase or renewal of an account; its referrer, when a member, earns the commission. */
-export function addPurchase(
+export async function addPurchase(
   db: DB,
   config: ServerConfig,
   account: AccountRow,
   pkg: string,
   price: number,
-): { purchaseId: number; komisi: number | null } {
+): Promise<{ purchaseId: number; komisi: number | null }> {
   if (!Number.isInteger(price) || price <= 0) throw new Refusal('Harga tidak valid', 400);
-  return db.transaction(() => {
-    const earlier = db
-      .prepare('SELECT COUNT(*) AS n FROM purchases WHERE account_id = ?')
-      .get(account.id) as {
-      n: number;
-    };
-    const kind = earlier.n === 0 ? 'Aktivasi' : 'Perpanjangan';
-    const now = stamp();
-    const info = db
-      .prepare('INSERT INTO purchases (account_id, package, price, kind, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(account.id, pkg, price, kind, now);
-    const purchaseId = Number(info.lastInsertRowid);
-    if (account.referrer_id === null || !affiliateOf(db, account.referrer_id))
-      return { purchaseId, komisi: null };
-    const komisi = config.commissionPerPurchase;
-    db.prepare(
-      'INSERT INTO commissions (member_id, purchase_id, sub_name, komisi, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(account.referrer_id, purchaseId, `${kind} ${pkg} - ${account.name}`, komisi, now);
-    return { purchaseId, komisi };
-  })();
+  return db.write((tx) => insertPurchase(db, tx, config, account, pkg, price));
 }
 
-export function balance(db: DB, memberId: number): number {
-  const earned = db
-    .prepare('SELECT COALESCE(SUM(komisi), 0) AS s FROM commissions WHERE member_id = ?')
-    .get(memberId) as {
-    s: number;
-  };
-  const paid = db
-    .prepare(
-      "SELECT COALESCE(SUM(amount), 0) AS s FROM withdrawals WHERE member_id = ? AND status <> 'rejected'",
-    )
-    .get(memberId) as { s: number };
-  return earned.s - paid.s;
+/** `addPurchase` inside a transaction of the caller's. */
+export async function insertPurchase(
+  db: DB,
+  tx: Q,
+  config: ServerConfig,
+  account: AccountRow,
+  pkg: string,
+  price: number,
+): Promise<{ purchaseId: number; komisi: number | null }> {
+  // the first purchase is the activation: two at once through two instances must not both be
+  await db.lockAccount(tx, account.id);
+  const earlier = await tx
+    .selectFrom('purchases')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('account_id', '=', account.id)
+    .executeTakeFirstOrThrow();
+  const kind = Number(earlier.n) === 0 ? 'Aktivasi' : 'Perpanjangan';
+  const now = stamp();
+  const { id: purchaseId } = await tx
+    .insertInto('purchases')
+    .values({ account_id: account.id, package: pkg, price, kind, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  if (account.referrer_id === null || !(await affiliateOf(tx, account.referrer_id)))
+    return { purchaseId, komisi: null };
+  const komisi = config.commissionPerPurchase;
+  await tx
+    .insertInto('commissions')
+    .values({
+      member_id: account.referrer_id,
+      purchase_id: purchaseId,
+      sub_name: `${kind} ${pkg} - ${account.name}`,
+      komisi,
+      created_at: now,
+    })
+    .execute();
+  return { purchaseId, komisi };
+}
+
+export async function balance(q: Q, memberId: number): Promise<number> {
+  const earned = await q
+    .selectFrom('commissions')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('komisi'), sql<number>`0`).as('s'))
+    .where('member_id', '=', memberId)
+    .executeTakeFirstOrThrow();
+  const paid = await q
+    .selectFrom('withdrawals')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), sql<number>`0`).as('s'))
+    .where('member_id', '=', memberId)
+    .where('status', '<>', 'rejected')
+    .executeTakeFirstOrThrow();
+  return Number(earned.s) - Number(paid.s);
 }
 
 export interface ResetLimits {
@@ -289,9 +335,12 @@ interface PinCodeRow {
 const codeHash = (key: Buffer, accountId: number, code: string) =>
   keyedHash(key, `pin-reset:${accountId}:${code}`);
 
-function pinRow(db: DB, accountId: number, now: number): PinCodeRow | undefined {
-  const row = db.prepare('SELECT * FROM pin_codes WHERE account_id = ?').get(accountId) as
-    PinCodeRow | undefined;
+async function pinRow(q: Q, accountId: number, now: number): Promise<PinCodeRow | undefined> {
+  const row = await q
+    .selectFrom('pin_codes')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
   if (row && now - row.day_start >= DAY_MS) return { ...row, day_start: now, day_codes: 0, day_wrong: 0 };
   return row;
 }
@@ -301,14 +350,17 @@ function pinRow(db: DB, accountId: number, now: number): PinCodeRow | undefined 
  * past the day's codes, and once the day's wrong tries are spent; `force` (a developer's
  * command) skips those checks and counts nothing.
  */
-export function issueResetCode(
+export async function issueResetCode(
   db: DB,
+  tx: Q,
   key: Buffer,
   accountId: number,
   limits: ResetLimits,
   { now = Date.now(), force = false } = {},
-): string {
-  const row = pinRow(db, accountId, now);
+): Promise<string> {
+  // the cool-down and the day's counts hold across instances: one request at a time per account
+  await db.lockAccount(tx, accountId);
+  const row = await pinRow(tx, accountId, now);
   if (row && !force) {
     const wait = row.issued_at + limits.resetCooldownMs - now;
     if (wait > 0) throw new Later(`Tunggu ${waitText(wait)} sebelum meminta kode OTP baru`, 429, wait);
@@ -319,53 +371,74 @@ export function issueResetCode(
   const code = String(crypto.randomInt(0, 100000)).padStart(5, '0');
   const dayStart = row?.day_start ?? now;
   const dayCodes = (row?.day_codes ?? 0) + (force ? 0 : 1);
-  db.prepare(
-    `INSERT INTO pin_codes (account_id, code_hash, expires_at, attempts, verified, issued_at, day_start, day_codes, day_wrong)
-     VALUES (?, ?, ?, 0, 0, ?, ?, ?, ?)
-     ON CONFLICT(account_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
-       attempts = 0, verified = 0, issued_at = excluded.issued_at, day_start = excluded.day_start,
-       day_codes = excluded.day_codes, day_wrong = excluded.day_wrong`,
-  ).run(
-    accountId,
-    codeHash(key, accountId, code),
-    now + limits.resetTtlMs,
-    now,
-    dayStart,
-    dayCodes,
-    row?.day_wrong ?? 0,
-  );
+  const fresh = {
+    code_hash: codeHash(key, accountId, code),
+    expires_at: now + limits.resetTtlMs,
+    attempts: 0,
+    verified: 0,
+    issued_at: now,
+    day_start: dayStart,
+    day_codes: dayCodes,
+    day_wrong: row?.day_wrong ?? 0,
+  };
+  await tx
+    .insertInto('pin_codes')
+    .values({ account_id: accountId, ...fresh })
+    .onConflict((oc) => oc.column('account_id').doUpdateSet(fresh))
+    .execute();
   return code;
 }
 
 /** Whether `otp` is the account's current code; a wrong one counts against the code and the day. */
-export function checkResetCode(
+export async function checkResetCode(
   db: DB,
+  tx: Q,
   key: Buffer,
   accountId: number,
   otp: string,
   limits: ResetLimits,
   now = Date.now(),
-): boolean {
-  const row = pinRow(db, accountId, now);
+): Promise<boolean> {
+  await db.lockAccount(tx, accountId);
+  const row = await pinRow(tx, accountId, now);
   if (!row || !row.code_hash || row.expires_at <= now) return false;
   if (row.attempts >= limits.resetTriesPerCode || row.day_wrong >= limits.resetWrongPerDay) return false;
   if (!sameText(codeHash(key, accountId, otp), row.code_hash)) {
-    db.prepare(
-      'UPDATE pin_codes SET attempts = attempts + 1, day_start = ?, day_codes = ?, day_wrong = ? WHERE account_id = ?',
-    ).run(row.day_start, row.day_codes, row.day_wrong + 1, accountId);
+    await tx
+      .updateTable('pin_codes')
+      .set((eb) => ({
+        attempts: eb('attempts', '+', 1),
+        day_start: row.day_start,
+        day_codes: row.day_codes,
+        day_wrong: row.day_wrong + 1,
+      }))
+      .where('account_id', '=', accountId)
+      .execute();
     return false;
   }
-  db.prepare('UPDATE pin_codes SET verified = 1 WHERE account_id = ?').run(accountId);
+  await tx.updateTable('pin_codes').set({ verified: 1 }).where('account_id', '=', accountId).execute();
   return true;
 }
 
 /** Spends a verified, unexpired code; false when there is none. */
-export function spendVerifiedCode(db: DB, accountId: number, now = Date.now()): boolean {
-  const row = db
-    .prepare('SELECT verified, expires_at, code_hash FROM pin_codes WHERE account_id = ?')
-    .get(accountId) as { verified: number; expires_at: number; code_hash: string } | undefined;
+export async function spendVerifiedCode(
+  db: DB,
+  tx: Q,
+  accountId: number,
+  now = Date.now(),
+): Promise<boolean> {
+  await db.lockAccount(tx, accountId);
+  const row = await tx
+    .selectFrom('pin_codes')
+    .select(['verified', 'expires_at', 'code_hash'])
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
   if (!row || !row.code_hash || !row.verified || row.expires_at <= now) return false;
   // the day's counters stay: a spent code does not buy more codes or guesses
-  db.prepare("UPDATE pin_codes SET code_hash = '', verified = 0 WHERE account_id = ?").run(accountId);
+  await tx
+    .updateTable('pin_codes')
+    .set({ code_hash: '', verified: 0 })
+    .where('account_id', '=', accountId)
+    .execute();
   return true;
 }

@@ -7,15 +7,16 @@ import os from 'node:os';
 import { addPurchase, affiliateOf } from './accounts';
 import { authenticate, readOrCreateKey, type AccountRow } from './auth';
 import type { ServerConfig } from './config';
-import { openDb, type DB } from './db';
+import { isDbBusy, openDb, type DB } from './db';
+import { memoryCounts, sharedCounts } from './counts';
 import { cleanPublishLitter } from './archive/litter';
 import { ArchiveStreams } from './archive_stream';
 import { capConnections, requestRate, trustedProxies, type ConnectionCap } from './connections';
 import { fcmRelay } from './fcm';
 import { hashPool } from './hash_pool';
 import { addressKey } from './login_guard';
-import { Counter, isBusy, BUSY_MSG, Later, Refusal, refused, tooMany, writeTx } from './http';
-import { PushHub } from './push';
+import { BUSY_MSG, Later, Refusal, refused, tooMany } from './http';
+import { PgPushBus, PushHub } from './push';
 import { readTls } from './tls';
 import { ACCOUNT_LIMITS, accountRoutes } from './routes/accounts';
 import { AFF_LIMITS, affRoutes } from './routes/aff';
@@ -86,7 +87,7 @@ export interface Backend {
   setOrigin(origin: string): void;
 }
 
-export function buildBackend(config: ServerConfig, hooks: BackendHooks = {}): Backend {
+export async function buildBackend(config: ServerConfig, hooks: BackendHooks = {}): Promise<Backend> {
   const known = { ...SERVER_LIMITS, ...ACCOUNT_LIMITS, ...DATAKU_LIMITS, ...AFF_LIMITS, ...FILE_LIMITS };
   for (const name of Object.keys(config.limits))
     if (!(name in known)) throw new Error(`unknown limit "${name}"`);
@@ -95,11 +96,30 @@ export function buildBackend(config: ServerConfig, hooks: BackendHooks = {}): Ba
   const tls = readTls(config);
   const trusted = trustedProxies(config.trustProxy);
   const relay = fcmRelay(config);
-  const db = openDb(config.dataDir);
+  // one key for every instance when several serve the same accounts: their secrets and links
+  // must be accepted by each
+  const serverKey = config.serverKey ?? readOrCreateKey(config.dataDir, 'server.key');
+  const db = await openDb({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    busyMs: lim.busyWaitMs,
+    poolSize: config.databasePool,
+  });
   cleanPublishLitter(config.dataDir);
-  const serverKey = readOrCreateKey(config.dataDir, 'server.key');
   const adminToken = readOrCreateKey(config.dataDir, 'admin.token').toString('hex');
-  const push = new PushHub(relay);
+  const shared = db.engine === 'postgres' ? sharedCounts(db) : null;
+  const counts = shared ?? memoryCounts;
+  const sweep = shared ? setInterval(() => void shared.sweep().catch(() => undefined), 60_000).unref() : null;
+  let bus: PgPushBus | null = null;
+  const push = new PushHub(relay, (topic, payload) => bus?.publish(topic, payload));
+  if (db.pool) {
+    try {
+      bus = await PgPushBus.start(db.pool, (topic, payload) => push.send(topic, payload));
+    } catch (e) {
+      await db.close();
+      throw e;
+    }
+  }
   const downloads = new ArchiveStreams(limitsOf(FILE_LIMITS, config));
   let listenOrigin = '';
   const requestTimeout = Math.max(1, lim.requestTimeoutMs);
@@ -150,11 +170,11 @@ export function buildBackend(config: ServerConfig, hooks: BackendHooks = {}): Ba
 
   // accounts are made one registration at a time, so the table of live counts stays small; a
   // full one lets requests through rather than refuse accounts that did nothing
-  const accountRequests = new Counter(lim.accountRequests, lim.accountWindowMs);
-  const requireAuth = (req: FastifyRequest): AccountRow => {
-    const acc = authenticate(db, serverKey, req.headers.authorization);
+  const accountRequests = counts('account-requests', lim.accountRequests, lim.accountWindowMs);
+  const requireAuth = async (req: FastifyRequest): Promise<AccountRow> => {
+    const acc = await authenticate(db.q, serverKey, req.headers.authorization);
     if (!acc) throw new Refusal('Sesi tidak valid, silakan login ulang', 401);
-    const wait = accountRequests.take(String(acc.id));
+    const wait = await accountRequests.take(String(acc.id));
     if (wait > 0) throw tooMany(wait, 'permintaan');
     return acc;
   };
@@ -167,11 +187,13 @@ export function buildBackend(config: ServerConfig, hooks: BackendHooks = {}): Ba
     adminToken,
     hooks,
     requireAuth,
-    requireMember: (req) => {
-      const acc = requireAuth(req);
-      if (!affiliateOf(db, acc.id)) throw new Refusal('Anda belum terdaftar sebagai affiliate', 403);
+    requireMember: async (req) => {
+      const acc = await requireAuth(req);
+      if (!(await affiliateOf(db.q, acc.id)))
+        throw new Refusal('Anda belum terdaftar sebagai affiliate', 403);
       return acc;
     },
+    counts,
     apiBase: (req) => `${origin(req)}${config.apiPrefix}`,
     hashing: (req, failing = false) => {
       const lane = { key: addressKey(req.ip), failing };
@@ -183,11 +205,11 @@ export function buildBackend(config: ServerConfig, hooks: BackendHooks = {}): Ba
         throw new Later(BUSY_MSG, 503, 1000);
       return lane;
     },
-    write: (fn) => writeTx(db, lim.busyWaitMs, fn),
+    write: (fn) => db.write(fn),
   };
 
   app.setErrorHandler(async (error: Error & { statusCode?: number; code?: string }, req, reply) => {
-    if (isBusy(error)) error = new Later(BUSY_MSG, 503, 1000);
+    if (isDbBusy(error)) error = new Later(BUSY_MSG, 503, 1000);
     if (error instanceof Later) {
       // a client that asks again at once is answered no faster than this: however fast a crowd
       // sends, each of its sockets costs one cheap refusal per interval
@@ -261,9 +283,10 @@ export function buildBackend(config: ServerConfig, hooks: BackendHooks = {}): Ba
     downloads.close();
     done();
   });
-  app.addHook('onClose', (_instance, done) => {
-    db.close();
-    done();
+  app.addHook('onClose', async () => {
+    if (sweep) clearInterval(sweep);
+    await bus?.close();
+    await db.close();
   });
 
   return { app, db, push, downloads, sockets, adminToken, setOrigin: (o) => (listenOrigin = o) };

@@ -89,10 +89,10 @@ test('the affiliate programme: enrolment, a referred user and its commission, PI
   expect((await aff.userAdd('Teman', '081355550003', 'teman123')).status).toBe(true);
   // a purchase and its renewal, Rp 10.000 each
   for (let i = 0; i < 2; i++) {
-    addPurchase(
+    await addPurchase(
       server.backend.db,
       server.config,
-      findByPhone(server.backend.db, '081355550003')!,
+      (await findByPhone(server.backend.db.q, '081355550003'))!,
       'Paket 3 Bulan',
       400_000,
     );

@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DB } from './db';
+import type { Q } from './db';
 import { hashPool } from './hash_pool';
 import { canonicalPhone } from './phone';
 
@@ -83,7 +83,7 @@ export interface AccountRow {
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
 /** The account named by an Authorization value (Base64 of phone ":" pass ":" jenis), or null. */
-export function authenticate(db: DB, serverKey: Buffer, header: unknown): AccountRow | null {
+export async function authenticate(q: Q, serverKey: Buffer, header: unknown): Promise<AccountRow | null> {
   if (typeof header !== 'string' || header.length > 1024 || !BASE64.test(header) || header.length % 4 !== 0) {
     return null;
   }
@@ -97,10 +97,13 @@ export function authenticate(db: DB, serverKey: Buffer, header: unknown): Accoun
   const jenis = text.slice(last + 1);
   // the number as the login reply gave it; a device signed in before numbers had one form still
   // sends the spelling it was given then
-  const byPhone = db.prepare('SELECT * FROM accounts WHERE phone = ?');
+  const byPhone = (p: string) =>
+    q.selectFrom('accounts').selectAll().where('phone', '=', p).executeTakeFirst() as Promise<
+      AccountRow | undefined
+    >;
   const canonical = canonicalPhone(phone);
-  const row = (byPhone.get(phone) ??
-    (canonical && canonical !== phone ? byPhone.get(canonical) : undefined)) as AccountRow | undefined;
+  const row =
+    (await byPhone(phone)) ?? (canonical && canonical !== phone ? await byPhone(canonical) : undefined);
   const expected = row ? accountSecret(serverKey, row.doc_id, row.secret_salt) : 'x'.repeat(64);
   const ok = sameText(pass, expected);
   if (!row || !ok || row.jenis !== jenis) return null;

@@ -53,6 +53,14 @@ export interface ServerConfig {
   fcmTokenUrl: string;
   /** The zone of the app's users (an IANA name), in which the lists write their times. */
   usersTimeZone: string;
+  /** postgres://… : the accounts and limits live there, shared by every instance; empty keeps the SQLite file. */
+  databaseUrl: string;
+  /** Connections each instance keeps to PostgreSQL. */
+  databasePool: number;
+  /** The key behind account secrets, reset codes and archive links, the same on every instance; else a file in dataDir. */
+  serverKey?: Buffer;
+  /** Where the published archive is read from ("archive/d4.rar" below it): one directory every instance reads. */
+  sharedDir: string;
 }
 
 export function readAppEnv(): Record<string, string> {
@@ -94,6 +102,10 @@ export function loadConfig(
     fcmEndpoint: env.FCM_ENDPOINT ?? '',
     fcmTokenUrl: env.FCM_TOKEN_URL ?? '',
     usersTimeZone: checkTimeZone(env.USERS_TZ || 'Asia/Jakarta'),
+    databaseUrl: env.DATABASE_URL ?? '',
+    databasePool: positive(env.DATABASE_POOL, 10),
+    serverKey: parseKey(env.SERVER_KEY),
+    sharedDir: env.SHARED_DIR ? path.resolve(env.SHARED_DIR) : '',
     ...overrides,
   };
 }
@@ -116,4 +128,16 @@ function parseLimits(text: string | undefined): Partial<Limits> {
     out[k] = v;
   }
   return out as Partial<Limits>;
+}
+
+function positive(text: string | undefined, fallback: number): number {
+  const n = Number(text);
+  return text && Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
+/** SERVER_KEY: 64 hex digits (`openssl rand -hex 32`), given to every instance alike. */
+function parseKey(text: string | undefined): Buffer | undefined {
+  if (!text) return undefined;
+  if (!/^[0-9a-fA-F]{64}$/.test(text.trim())) throw new Error('SERVER_KEY must be 64 hex digits');
+  return Buffer.from(text.trim(), 'hex');
 }

@@ -269,10 +269,10 @@ describe('every endpoint answers a good request with the members the app reads',
     if (c.name === 'aff/paymentlist') {
       // a purchase and its renewal: Rp 10.000 each, enough for the smallest withdrawal below
       for (let i = 0; i < 2; i++) {
-        addPurchase(
+        await addPurchase(
           server.backend.db,
           server.config,
-          findByPhone(server.backend.db, '081311110003')!,
+          (await findByPhone(server.backend.db.q, '081311110003'))!,
           'Paket 1 Bulan',
           100_000,
         );

@@ -109,14 +109,33 @@ describe('what one account may store is bounded', () => {
     });
     const user = await account(server, '081300000002');
     const { db } = server.backend;
-    const id = findByPhone(db, user.phone)!.id;
+    const id = (await findByPhone(db.q, user.phone))!.id;
     // filled to the defaults directly: 1000 notes of about 500 bytes, 5000 marks
-    db.transaction(() => {
-      const note = db.prepare("INSERT INTO notes VALUES (?, ?, ?, '2026-01-01 00:00:00')");
-      for (let i = 0; i < 1000; i++) note.run(id, `B${i}XYZ`, `catatan ${i} `.padEnd(500, 'x'));
-      const mark = db.prepare("INSERT INTO deletes VALUES (?, ?, '2026-01-01 00:00:00')");
-      for (let i = 0; i < 5000; i++) mark.run(id, `D${i}AB`);
-    })();
+    const at = '2026-01-01 00:00:00';
+    await db.write(async (tx) => {
+      await tx
+        .insertInto('notes')
+        .values(
+          Array.from({ length: 1000 }, (_, i) => ({
+            account_id: id,
+            nopol: `B${i}XYZ`,
+            note: `catatan ${i} `.padEnd(500, 'x'),
+            updated_at: at,
+          })),
+        )
+        .execute();
+      for (let from = 0; from < 5000; from += 1000)
+        await tx
+          .insertInto('deletes')
+          .values(
+            Array.from({ length: 1000 }, (_, i) => ({
+              account_id: id,
+              nopol: `D${from + i}AB`,
+              updated_at: at,
+            })),
+          )
+          .execute();
+    });
     const more = await api.call('POST', 'dataku/note/save', {
       auth: user,
       form: { nopol: 'BARU', note: 'x' },
@@ -151,7 +170,10 @@ describe('what one account may store is bounded', () => {
   });
 });
 
-describe('a write lock held by another connection', () => {
+// the lock of another process on the SQLite file; over PostgreSQL the cluster tests restart the database instead
+const sqliteOnly = process.env.TEST_ENGINE === 'postgres' ? describe.skip : describe;
+
+sqliteOnly('a write lock held by another connection', () => {
   const holdLock = (server: RunningServer) => {
     const other = new Database(path.join(server.config.dataDir, 'backend.sqlite'));
     other.prepare('BEGIN IMMEDIATE').run();
@@ -197,7 +219,7 @@ describe('a write lock held by another connection', () => {
     async (_n, p, fields, code) => {
       const { server, api } = await serve({ busyWaitMs: 100 });
       const user = await account(server, '081300000004');
-      enrol(server.backend.db, findByPhone(server.backend.db, user.phone)!.id, '123456', {
+      await enrol(server.backend.db.q, (await findByPhone(server.backend.db.q, user.phone))!.id, '123456', {
         bank_name: 'BCA',
         bank_num: '1',
         bank_holder: 'X',
@@ -265,11 +287,16 @@ describe('guessing is bounded', () => {
       name: 'a member probing phones by adding users',
       async trip(server: RunningServer, api: ReturnType<typeof client>) {
         const member = await account(server, '081300000031');
-        enrol(server.backend.db, findByPhone(server.backend.db, member.phone)!.id, '123456', {
-          bank_name: 'BCA',
-          bank_num: '1',
-          bank_holder: 'X',
-        });
+        await enrol(
+          server.backend.db.q,
+          (await findByPhone(server.backend.db.q, member.phone))!.id,
+          '123456',
+          {
+            bank_name: 'BCA',
+            bank_num: '1',
+            bank_holder: 'X',
+          },
+        );
         const add = (phone: string) =>
           api.call('POST', 'aff/useradd', {
             auth: member,
@@ -293,8 +320,8 @@ describe('guessing is bounded', () => {
     const { server, api } = await serve(limits, { onResetCode: (_p, c) => codes.push(c) });
     const member = await account(server, '081300000041');
     const { db } = server.backend;
-    const id = findByPhone(db, member.phone)!.id;
-    enrol(db, id, '123456', { bank_name: 'BCA', bank_num: '1', bank_holder: 'X' });
+    const id = (await findByPhone(db.q, member.phone))!.id;
+    await enrol(db.q, id, '123456', { bank_name: 'BCA', bank_num: '1', bank_holder: 'X' });
     const reqreset = () => api.call('POST', 'aff/pin/reqreset', { auth: member });
     const check = async (otp: string) =>
       (await api.call('POST', 'aff/pin/update/check', { auth: member, form: { otp } })).body.status;
@@ -305,10 +332,11 @@ describe('guessing is bounded', () => {
     const again = await reqreset();
     expect([again.body.status, again.body.msg]).toEqual([false, expect.stringMatching(/^Tunggu/)]);
     expect(codes).toHaveLength(1);
-    const stored = db.prepare('SELECT * FROM pin_codes WHERE account_id = ?').get(id) as Record<
-      string,
-      unknown
-    >;
+    const stored = (await db.q
+      .selectFrom('pin_codes')
+      .selectAll()
+      .where('account_id', '=', id)
+      .executeTakeFirstOrThrow()) as Record<string, unknown>;
     expect(Object.values(stored)).not.toContain(codes[0]);
     expect(stored.code_hash).toMatch(/^[0-9a-f]{64}$/);
 
@@ -485,7 +513,7 @@ describe('registration refuses what could never sign in', () => {
       expect(list.status).toBe(200);
     } else {
       expect(r.body.msg).toMatch(/Jenis/);
-      expect(findByPhone(server.backend.db, '081300000061')).toBeUndefined();
+      expect(await findByPhone(server.backend.db.q, '081300000061')).toBeUndefined();
     }
   });
 });

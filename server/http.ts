@@ -1,8 +1,7 @@
-// What every route shares: the reply envelope, form fields, refusals, bounded waits for the
-// write lock, and counters of attempts.
+// What every route shares: the reply envelope, form fields, refusals, and counters of attempts.
 import type { FastifyRequest } from 'fastify';
 import { Later, Refusal, waitText } from './accounts';
-import type { DB } from './db';
+import { isDbBusy } from './db';
 
 export { Later, Refusal, waitText };
 
@@ -49,32 +48,8 @@ export function form<K extends string>(
 
 export const BUSY_MSG = 'Server sedang sibuk, silakan coba lagi sebentar lagi';
 
-export function isBusy(e: unknown): boolean {
-  const code = (e as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/**
- * Runs `fn` as one write transaction. The driver is synchronous, so waiting for a lock held by
- * another connection happens here, between short tries, without holding up other requests;
- * after `waitMs` the caller gets a refusal it can show.
- */
-export async function writeTx<T>(db: DB, waitMs: number, fn: () => T): Promise<T> {
-  const deadline = Date.now() + waitMs;
-  const tx = db.transaction(fn);
-  for (let pause = 10; ; pause = Math.min(pause * 2, 200)) {
-    try {
-      return tx.immediate();
-    } catch (e) {
-      if (!isBusy(e)) throw e;
-      const left = deadline - Date.now();
-      if (left <= 0) throw new Later(BUSY_MSG, 503, 1000);
-      await sleep(Math.min(pause, left));
-    }
-  }
-}
+/** Whether an error means the database cannot serve now (locked, restarting, out of connections). */
+export const isBusy = isDbBusy;
 
 /** `Counter.take`'s answer when a new key finds the table full of live ones. */
 export const FULL = -1;

@@ -18,7 +18,7 @@ export interface RunningServer {
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const { onResetCode, ...settings } = options;
   const config = loadConfig(settings);
-  const backend = buildBackend(config, { onResetCode });
+  const backend = await buildBackend(config, { onResetCode });
   try {
     await backend.app.listen({ port: config.port, host: config.host });
   } catch (e) {

@@ -3,7 +3,8 @@
 // of that number, while its owner elsewhere is not. A number guessed from many addresses is
 // slowed down as a whole rather than shut, and the right password from an address that has not
 // failed on it is always checked.
-import { Counter, FULL } from './http';
+import { memoryCounts, type Counts, type CountsFactory } from './counts';
+import { FULL } from './http';
 
 export interface LoginGuardLimits {
   /** Failed sign-ins for one number from one address. */
@@ -23,7 +24,7 @@ export interface LoginGuardLimits {
 export type Outcome = 'good' | 'bad' | 'unjudged';
 
 export type Admission =
-  { ok: true; done(outcome: Outcome): void } | { ok: false; waitMs: number; full?: boolean };
+  { ok: true; done(outcome: Outcome): Promise<void> } | { ok: false; waitMs: number; full?: boolean };
 
 /** One key per IPv6 /64: a single host is given a whole one, and would otherwise have 2^64 keys. */
 export function addressKey(ip: string): string {
@@ -41,19 +42,23 @@ export function addressKey(ip: string): string {
 }
 
 export class LoginGuard {
-  private readonly byAddress: Counter;
-  private readonly byPair: Counter;
-  private readonly byPhone: Counter;
+  private readonly byAddress: Counts;
+  private readonly byPair: Counts;
+  private readonly byPhone: Counts;
 
-  constructor(private readonly lim: LoginGuardLimits) {
-    this.byAddress = new Counter(lim.loginFailPerAddress, lim.loginWindowMs, lim.guardKeys);
-    this.byPair = new Counter(lim.loginFailPerPhone, lim.loginWindowMs, lim.guardKeys);
-    this.byPhone = new Counter(Number.MAX_SAFE_INTEGER, lim.loginWindowMs, lim.guardKeys);
+  /** `counts` keeps the tables: in this process, or shared by every instance. */
+  constructor(
+    private readonly lim: LoginGuardLimits,
+    counts: CountsFactory = memoryCounts,
+  ) {
+    this.byAddress = counts('login-address', lim.loginFailPerAddress, lim.loginWindowMs, lim.guardKeys);
+    this.byPair = counts('login-pair', lim.loginFailPerPhone, lim.loginWindowMs, lim.guardKeys);
+    this.byPhone = counts('login-phone', Number.MAX_SAFE_INTEGER, lim.loginWindowMs, lim.guardKeys);
   }
 
   /** Whether sign-ins from the address of `ip` failed within the window: its hashes wait behind others'. */
-  failing(ip: string, now = Date.now()): boolean {
-    return this.byAddress.failures(addressKey(ip), now) > 0;
+  async failing(ip: string, now = Date.now()): Promise<boolean> {
+    return (await this.byAddress.failures(addressKey(ip), now)) > 0;
   }
 
   /**
@@ -61,51 +66,51 @@ export class LoginGuard {
    * `ip` may have its password checked. The attempt is counted before the check, so that guesses
    * sent side by side count too; `done` tells how it went.
    */
-  admit(phone: string | null, ip: string, now = Date.now()): Admission {
+  async admit(phone: string | null, ip: string, now = Date.now()): Promise<Admission> {
     const address = addressKey(ip);
     // the address first: a refused address leaves no trace in the tables of numbers
-    const addressWait = this.byAddress.take(address, now);
+    const addressWait = await this.byAddress.take(address, now);
     if (addressWait === FULL) return { ok: false, waitMs: this.lim.loginWindowMs, full: true };
     if (addressWait) return { ok: false, waitMs: addressWait };
     if (phone === null)
       return {
         ok: true,
-        done: (outcome) =>
-          outcome === 'bad' ? this.byAddress.fail(address) : this.byAddress.forgive(address),
+        done: async (outcome) => {
+          if (outcome === 'bad') await this.byAddress.fail(address);
+          else await this.byAddress.forgive(address);
+        },
       };
 
     const pair = `${phone}\n${address}`;
-    const pairWait = this.byPair.take(pair, now);
+    const pairWait = await this.byPair.take(pair, now);
     if (pairWait > 0) {
-      this.byAddress.forgive(address);
+      await this.byAddress.forgive(address);
       return { ok: false, waitMs: pairWait };
     }
     // with the tables full the attempt goes uncounted there: the address's own bound still holds
     const pairCounted = pairWait === 0;
     // failures, not attempts in flight: the owner signing in on several devices at once is no guesser
-    const clean = this.byPair.failures(pair, now) === 0;
-    if (!clean && this.byPhone.failures(phone, now) >= this.lim.loginSlowAfter) {
-      const wait = this.byPhone.space(phone, this.lim.loginSlowIntervalMs, now);
+    const clean = (await this.byPair.failures(pair, now)) === 0;
+    if (!clean && (await this.byPhone.failures(phone, now)) >= this.lim.loginSlowAfter) {
+      const wait = await this.byPhone.space(phone, this.lim.loginSlowIntervalMs, now);
       if (wait) {
-        this.byAddress.forgive(address);
-        if (pairCounted) this.byPair.forgive(pair);
+        await this.byAddress.forgive(address);
+        if (pairCounted) await this.byPair.forgive(pair);
         return { ok: false, waitMs: wait };
       }
     }
     return {
       ok: true,
-      done: (outcome) => {
+      done: async (outcome) => {
         if (outcome === 'bad') {
-          this.byAddress.fail(address);
-          this.byPair.fail(pair);
-          this.byPhone.fail(phone);
+          await Promise.all([this.byAddress.fail(address), this.byPair.fail(pair), this.byPhone.fail(phone)]);
           return;
         }
-        this.byAddress.forgive(address);
+        await this.byAddress.forgive(address);
         // the right password wipes the address's failures on the number; an unjudged try only
         // takes back its own count
-        if (pairCounted && outcome === 'good') this.byPair.clear(pair);
-        else if (pairCounted) this.byPair.forgive(pair);
+        if (pairCounted && outcome === 'good') await this.byPair.clear(pair);
+        else if (pairCounted) await this.byPair.forgive(pair);
       },
     };
   }

@@ -1,6 +1,9 @@
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { hashPassword } from './auth';
+import { DB_FILE } from './db';
 import { startServer } from './index';
 import { client } from './test/client';
 
@@ -54,6 +57,48 @@ test('a restarted server keeps accounts, their secrets, notes, deletion marks an
     );
     expect(stored.includes(Buffer.from('kuncirahasia'))).toBe(false);
     expect(stored.includes(Buffer.from(user.pass))).toBe(false);
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('a SQLite file of the back-end before migrations were kept opens, migrates forward and serves its accounts', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'restart-'));
+  try {
+    // the schema that back-end made, its one step counted in user_version
+    const old = new Database(path.join(dataDir, DB_FILE));
+    old.exec(fs.readFileSync(path.join(__dirname, 'test', 'schema_v1.sql'), 'utf8'));
+    old.pragma('user_version = 1');
+    old
+      .prepare(
+        `INSERT INTO accounts (doc_id, phone, name, jenis, pass_hash, secret_salt, created_at)
+         VALUES ('d0c', '081377770009', 'Lama', 'r4', ?, 'salt', '2026-01-01 00:00:00')`,
+      )
+      .run(await hashPassword('kuncilama'));
+    old.prepare("INSERT INTO notes VALUES (1, 'B9ZZ', 'catatan lama', '2026-01-01 00:00:00')").run();
+    old.close();
+
+    const server = await startServer({ port: 0, dataDir, webDir: null });
+    try {
+      const api = client(server.apiUrl);
+      const login = await api.login('081377770009', 'kuncilama');
+      expect(login.body.data.data.notes).toEqual({ B9ZZ: 'catatan lama' });
+      const user = login.body.data;
+      expect(
+        (await api.call('POST', 'dataku/note/save', { auth: user, form: { nopol: 'B8YY', note: 'baru' } }))
+          .status,
+      ).toBe(200);
+    } finally {
+      await server.close();
+    }
+    const after = new Database(path.join(dataDir, DB_FILE), { readonly: true });
+    try {
+      const steps = after.prepare('SELECT name FROM kysely_migration ORDER BY name').pluck().all();
+      expect(steps).toEqual(['0001_schema', '0002_phone_forms', '0003_shared_counts']);
+      expect(after.prepare('SELECT COUNT(*) FROM notes').pluck().get()).toBe(2);
+    } finally {
+      after.close();
+    }
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

@@ -14,7 +14,11 @@ test('the demo accounts sign in, the member has earnings to show, and seeding tw
     const { config } = server;
     await seedDemo(db, config, 'demo-pw');
     await seedDemo(db, config, 'demo-pw');
-    expect(db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 5 });
+    const counted = await db.q
+      .selectFrom('accounts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(Number(counted.n)).toBe(5);
 
     const api = client(server.apiUrl);
     const user = await api.login(DEMO_USER_PHONE, 'demo-pw');

@@ -64,9 +64,9 @@ describe.each<[string, string | undefined, string]>([
         },
       });
       expect(added.body.status).toBe(true);
-      const referred = findByPhone(server.backend.db, '081322220003')!;
+      const referred = (await findByPhone(server.backend.db.q, '081322220003'))!;
       for (let i = 0; i < 2; i++)
-        addPurchase(server.backend.db, server.config, referred, 'Paket 1 Bulan', 100_000);
+        await addPurchase(server.backend.db, server.config, referred, 'Paket 1 Bulan', 100_000);
       const before = new Date();
       const wd = await api.call('POST', 'aff/wd/save', { auth: member, form: { amount: '20000' } });
       expect(wd.body.status).toBe(true);

@@ -14,9 +14,11 @@ async function main() {
   const logins = await seedDemo(server.backend.db, config, process.env.DEMO_PASSWORD ?? 'demo1234');
   const count = Number(process.env.DEMO_COUNT ?? 100_000);
   // DEMO_COUNT=0 starts without an archive: one without vehicles is never published
-  if (count > 0 && !fs.existsSync(archivePath(config.dataDir))) {
+  // instances that share a directory share its archive: the first one to start publishes it
+  const archiveRoot = config.sharedDir || config.dataDir;
+  if (count > 0 && !fs.existsSync(archivePath(archiveRoot))) {
     console.log(`building the demo data archive (${count} vehicles) ...`);
-    const r = await publishArchive({ dataDir: config.dataDir, password: config.archivePassword, count });
+    const r = await publishArchive({ dataDir: archiveRoot, password: config.archivePassword, count });
     console.log(`data archive ready: ${r.records} vehicles, ${(r.size / 1e6).toFixed(1)} MB`);
   }
   console.log(`\nDuvrana is running at ${server.url}`);

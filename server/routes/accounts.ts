@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { accountsByPhone, canonicalPhone, createAccount, loginRecord } from '../accounts';
 import { verifyPassword, type AccountRow } from '../auth';
-import { BUSY_MSG, Counter, form, FULL, Later, ok, refused, tooMany } from '../http';
+import { BUSY_MSG, form, FULL, Later, ok, refused, tooMany } from '../http';
 import { hashPool, type Lane } from '../hash_pool';
 import { addressKey, LoginGuard } from '../login_guard';
 import { DATAKU_LIMITS } from './dataku';
@@ -36,9 +36,9 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
   const { db, config, serverKey } = ctx;
   const lim = limitsOf(ACCOUNT_LIMITS, config);
   const dataLim = limitsOf(DATAKU_LIMITS, config);
-  const guard = new LoginGuard(lim);
-  const signIns = new Counter(lim.loginOkPerAccount, lim.loginWindowMs, lim.guardKeys);
-  const registrations = new Counter(lim.registerPerAddress, lim.registerWindowMs, lim.guardKeys);
+  const guard = new LoginGuard(lim, ctx.counts);
+  const signIns = ctx.counts('sign-ins', lim.loginOkPerAccount, lim.loginWindowMs, lim.guardKeys);
+  const registrations = ctx.counts('register', lim.registerPerAddress, lim.registerWindowMs, lim.guardKeys);
   const bound = {
     notes: dataLim.notesPerAccount,
     noteBytes: dataLim.noteBytesPerAccount,
@@ -50,36 +50,38 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
     const f = form(req, ['phone', 'pass', 'type', 'v', 'token', 'imei']);
     // a text that is no number names no account and counts for the address only
     const phone = canonicalPhone(f.phone);
-    const admitted = guard.admit(phone, req.ip);
+    const admitted = await guard.admit(phone, req.ip);
     if (!admitted.ok) {
       if (admitted.full) throw new Later(BUSY_MSG, 503, 60_000);
       throw tooMany(admitted.waitMs, 'percobaan login');
     }
     let acc: AccountRow | undefined;
     try {
-      const again = phone ? signIns.waitFor(phone) : 0;
+      const again = phone ? await signIns.waitFor(phone) : 0;
       if (again) throw tooMany(again, 'login');
-      const lane = ctx.hashing(req, guard.failing(req.ip));
+      const lane = ctx.hashing(req, await guard.failing(req.ip));
       acc = await hashPool.inLane(lane, () => checkPassword(phone, f.pass));
     } catch (e) {
       // refused before the password was judged: the attempt is no failure
-      admitted.done('unjudged');
+      await admitted.done('unjudged');
       throw e;
     }
-    admitted.done(acc ? 'good' : 'bad');
+    await admitted.done(acc ? 'good' : 'bad');
     if (!acc) return refused('No. Whatsapp atau Password salah');
-    if (phone) signIns.take(phone);
-    await ctx.write(() =>
-      db
-        .prepare('UPDATE accounts SET version = ?, token = ?, imei = ? WHERE id = ?')
-        .run(f.v, f.token, f.imei, acc.id),
+    if (phone) await signIns.take(phone);
+    await ctx.write((tx) =>
+      tx
+        .updateTable('accounts')
+        .set({ version: f.v, token: f.token, imei: f.imei })
+        .where('id', '=', acc.id)
+        .execute(),
     );
-    return ok(loginRecord(db, serverKey, acc, bound), 'Login berhasil');
+    return ok(await loginRecord(db, serverKey, acc, bound), 'Login berhasil');
   });
 
   /** The account of the number whose password this is; a miss costs as much as a wrong password. */
   async function checkPassword(phone: string | null, pass: string): Promise<AccountRow | undefined> {
-    const candidates = phone ? accountsByPhone(db, phone) : [];
+    const candidates = phone ? await accountsByPhone(db.q, phone) : [];
     if (!candidates.length) {
       await verifyPassword(pass, DUMMY_HASH).catch(() => false);
       return undefined;
@@ -92,7 +94,7 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.post('/register', { config: { envelope: true } }, async (req) => {
     const f = form(req, ['phone', 'pass', 'version', 'token', 'jenis', 'name', 'imei']);
     const address = addressKey(req.ip);
-    const wait = registrations.take(address);
+    const wait = await registrations.take(address);
     if (wait === FULL) throw new Later(BUSY_MSG, 503, 60_000);
     if (wait) throw tooMany(wait, 'pendaftaran');
     let lane: Lane;
@@ -100,11 +102,11 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
       lane = ctx.hashing(req);
     } catch (e) {
       // refused before anything was asked of the database: no probe to count
-      registrations.forgive(address);
+      await registrations.forgive(address);
       throw e;
     }
-    const acc = await hashPool.inLane(lane, () => createAccount(db, { ...f }, ctx.write));
-    return ok(loginRecord(db, serverKey, acc), 'Pendaftaran berhasil');
+    const acc = await hashPool.inLane(lane, () => createAccount(db, { ...f }));
+    return ok(await loginRecord(db, serverKey, acc), 'Pendaftaran berhasil');
   });
 
   api.get('/setting', { config: { envelope: true } }, async () =>

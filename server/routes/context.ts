@@ -3,7 +3,8 @@ import type { FastifyRequest } from 'fastify';
 import type { ArchiveStreams } from '../archive_stream';
 import type { AccountRow } from '../auth';
 import type { ServerConfig } from '../config';
-import type { DB } from '../db';
+import type { CountsFactory } from '../counts';
+import type { DB, Q } from '../db';
 import type { Lane } from '../hash_pool';
 import type { PushHub } from '../push';
 
@@ -23,9 +24,11 @@ export interface Ctx {
   adminToken: string;
   hooks: BackendHooks;
   /** The account of a valid Authorization header; a 401 refusal otherwise. */
-  requireAuth(req: FastifyRequest): AccountRow;
+  requireAuth(req: FastifyRequest): Promise<AccountRow>;
   /** As `requireAuth`, for affiliate members only (403 otherwise). */
-  requireMember(req: FastifyRequest): AccountRow;
+  requireMember(req: FastifyRequest): Promise<AccountRow>;
+  /** The counts behind a limit: in this process, or shared by every instance over PostgreSQL. */
+  counts: CountsFactory;
   /** The API's absolute base address, ending in "/". */
   apiBase(req: FastifyRequest): string;
   /**
@@ -34,8 +37,8 @@ export interface Ctx {
    * failing sign-ins, of all hashes wait already.
    */
   hashing(req: FastifyRequest, failing?: boolean): Lane;
-  /** One write transaction, waiting for the lock between tries rather than blocking. */
-  write<T>(fn: () => T): Promise<T>;
+  /** One write transaction; a database that cannot serve now is a "busy" refusal. */
+  write<T>(fn: (tx: Q) => Promise<T>): Promise<T>;
 }
 
 /** An area's limits: its defaults, each replaced by the server's setting of the same name. */

@@ -1,8 +1,9 @@
 // The personal list, and the notes and deletion marks a user keeps on found vehicles.
 import type { FastifyInstance } from 'fastify';
+import { sql, type RawBuilder } from 'kysely';
 import { jsonBytes } from '../accounts';
 import { newDocId, sameText, type AccountRow } from '../auth';
-import { stamp } from '../db';
+import { stamp, type Engine, type Q } from '../db';
 import { form, ok, Refusal } from '../http';
 import { limitsOf, type Ctx } from './context';
 
@@ -64,11 +65,28 @@ function entryJson(e: EntryRow) {
   };
 }
 
-// the same measure in SQL as `jsonBytes` in JavaScript
-const JSON_BYTES = (col: string) => `length(CAST(json_quote(${col}) AS BLOB))`;
-const ENTRY_BYTES = `length(CAST(json_object('doc_id', doc_id, 'nopol', nopol, 'model', model, 'norangka', norangka,
-  'nomesin', nomesin, 'overdue', overdue, 'leasing', leasing, 'cabang', cabang, 'pemilik', pemilik, 'saldo', saldo,
-  'jenis', jenis, 'updated_at', updated_at) AS BLOB))`;
+// the same measure in SQL as `jsonBytes` in JavaScript, on either engine
+const JSON_BYTES = (engine: Engine, col: string) =>
+  engine === 'postgres' ? `octet_length(to_json(${col})::text)` : `length(CAST(json_quote(${col}) AS BLOB))`;
+const ENTRY_KEYS = [
+  'doc_id',
+  'nopol',
+  'model',
+  'norangka',
+  'nomesin',
+  'overdue',
+  'leasing',
+  'cabang',
+  'pemilik',
+  'saldo',
+  'jenis',
+  'updated_at',
+];
+/** The bytes of `entryJson(row)` as compact JSON: its keys, quotes, colons and commas, then the values. */
+const ENTRY_BYTES = (engine: Engine) =>
+  `(${2 + (ENTRY_KEYS.length - 1) + ENTRY_KEYS.reduce((n, k) => n + jsonBytes(k) + 1, 0)} + ${ENTRY_KEYS.map(
+    (k) => JSON_BYTES(engine, k),
+  ).join(' + ')})`;
 
 /** The app shows nothing of these replies, and takes a 200 for success: a refusal is a 413. */
 const full = (what: string, count: number) =>
@@ -78,109 +96,143 @@ export function datakuRoutes(api: FastifyInstance, ctx: Ctx): void {
   const { db, config, requireAuth } = ctx;
   const lim = limitsOf(DATAKU_LIMITS, config);
 
-  const usage = (table: 'notes' | 'deletes', bytes: string, acc: AccountRow, except: string) =>
-    db
-      .prepare(
-        `SELECT COUNT(*) AS n, COALESCE(SUM(${bytes}), 0) AS b FROM ${table} WHERE account_id = ? AND nopol <> ?`,
-      )
-      .get(acc.id, except) as { n: number; b: number };
+  const bytesOf = (expr: string): RawBuilder<number> => sql<number>`COALESCE(SUM(${sql.raw(expr)}), 0)`;
+  const usage = async (q: Q, table: 'notes' | 'deletes', bytes: string, acc: AccountRow, except: string) => {
+    const row = await q
+      .selectFrom(table)
+      .select((eb) => [eb.fn.countAll<number>().as('n'), bytesOf(bytes).as('b')])
+      .where('account_id', '=', acc.id)
+      .where('nopol', '<>', except)
+      .executeTakeFirstOrThrow();
+    return { n: Number(row.n), b: Number(row.b) };
+  };
+  const J = (col: string) => JSON_BYTES(db.engine, col);
 
   api.get('/dataku_list', async (req) => {
-    const acc = requireAuth(req);
-    const rows = db
-      .prepare('SELECT * FROM entries WHERE account_id = ? ORDER BY id LIMIT ?')
-      .all(acc.id, lim.entriesPerAccount) as EntryRow[];
+    const acc = await requireAuth(req);
+    const rows = await db.q
+      .selectFrom('entries')
+      .selectAll()
+      .where('account_id', '=', acc.id)
+      .orderBy('id')
+      .limit(lim.entriesPerAccount)
+      .execute();
     return ok(rows.map(entryJson));
   });
 
   api.post('/dataku/note/save', async (req) => {
-    const acc = requireAuth(req);
+    const acc = await requireAuth(req);
     const f = form(req, ['nopol', 'note']);
     if (!f.nopol) throw new Refusal('Nopol tidak boleh kosong', 400);
-    await ctx.write(() => {
-      const used = usage('notes', `${JSON_BYTES('nopol')} + ${JSON_BYTES('note')}`, acc, f.nopol);
+    await ctx.write(async (tx) => {
+      // the bound is checked and the note written as one, whichever instance saves beside this one
+      await db.lockAccount(tx, acc.id);
+      const used = await usage(tx, 'notes', `${J('nopol')} + ${J('note')}`, acc, f.nopol);
       if (
         used.n + 1 > lim.notesPerAccount ||
         used.b + jsonBytes(f.nopol) + jsonBytes(f.note) > lim.noteBytesPerAccount
       )
         throw full('catatan', lim.notesPerAccount);
-      db.prepare(
-        `INSERT INTO notes (account_id, nopol, note, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT(account_id, nopol) DO UPDATE SET note = excluded.note, updated_at = excluded.updated_at`,
-      ).run(acc.id, f.nopol, f.note, stamp());
+      const now = stamp();
+      await tx
+        .insertInto('notes')
+        .values({ account_id: acc.id, nopol: f.nopol, note: f.note, updated_at: now })
+        .onConflict((oc) =>
+          oc.columns(['account_id', 'nopol']).doUpdateSet({ note: f.note, updated_at: now }),
+        )
+        .execute();
     });
     return ok({}, 'Catatan tersimpan');
   });
 
   api.post('/dataku/delete/save', async (req) => {
-    const acc = requireAuth(req);
+    const acc = await requireAuth(req);
     const f = form(req, ['nopol']);
     if (!f.nopol) throw new Refusal('Nopol tidak boleh kosong', 400);
-    await ctx.write(() => {
-      const used = usage('deletes', `${JSON_BYTES('nopol')} + 2`, acc, f.nopol);
+    await ctx.write(async (tx) => {
+      await db.lockAccount(tx, acc.id);
+      const used = await usage(tx, 'deletes', `${J('nopol')} + 2`, acc, f.nopol);
       if (used.n + 1 > lim.deletesPerAccount || used.b + jsonBytes(f.nopol) + 2 > lim.deleteBytesPerAccount)
         throw full('tanda hapus', lim.deletesPerAccount);
-      db.prepare('INSERT OR REPLACE INTO deletes (account_id, nopol, updated_at) VALUES (?, ?, ?)').run(
-        acc.id,
-        f.nopol,
-        stamp(),
-      );
+      const now = stamp();
+      await tx
+        .insertInto('deletes')
+        .values({ account_id: acc.id, nopol: f.nopol, updated_at: now })
+        .onConflict((oc) => oc.columns(['account_id', 'nopol']).doUpdateSet({ updated_at: now }))
+        .execute();
     });
     return ok({}, 'Unit Berhasil di hapus');
   });
 
-  const ownEntry = (acc: AccountRow, docId: string): EntryRow => {
-    const row = db.prepare('SELECT * FROM entries WHERE doc_id = ? AND account_id = ?').get(docId, acc.id) as
-      EntryRow | undefined;
+  const ownEntry = async (q: Q, acc: AccountRow, docId: string): Promise<EntryRow> => {
+    const row = await q
+      .selectFrom('entries')
+      .selectAll()
+      .where('doc_id', '=', docId)
+      .where('account_id', '=', acc.id)
+      .executeTakeFirst();
     if (!row) throw new Refusal('Data tidak ditemukan', 404);
     return row;
   };
 
   api.post('/dataku_detail', async (req) => {
-    const acc = requireAuth(req);
-    return ok(entryJson(ownEntry(acc, form(req, ['doc_id']).doc_id)));
+    const acc = await requireAuth(req);
+    return ok(entryJson(await ownEntry(db.q, acc, form(req, ['doc_id']).doc_id)));
   });
 
   api.post('/dataku_save', async (req) => {
-    const acc = requireAuth(req);
+    const acc = await requireAuth(req);
     const f = form(req, [...ENTRY_FIELDS, 'user_doc_id', 'jenis'], ['doc_id']);
     if (!sameText(f.user_doc_id, acc.doc_id)) throw new Refusal('Data bukan milik akun ini', 403);
     if (!f.nopol) throw new Refusal('Nopol tidak boleh kosong', 400);
-    const saved = await ctx.write(() => {
+    const saved = await ctx.write(async (tx) => {
+      await db.lockAccount(tx, acc.id);
       const now = stamp();
-      const values = ENTRY_FIELDS.map((k) => f[k]);
+      const values = Object.fromEntries(ENTRY_FIELDS.map((k) => [k, f[k]])) as Record<
+        (typeof ENTRY_FIELDS)[number],
+        string
+      >;
       let docId = f.doc_id;
       if (docId !== undefined) {
-        ownEntry(acc, docId);
-        db.prepare(
-          `UPDATE entries SET nopol = ?, norangka = ?, nomesin = ?, model = ?, pemilik = ?, overdue = ?,
-           leasing = ?, cabang = ?, saldo = ?, jenis = ?, updated_at = ? WHERE doc_id = ? AND account_id = ?`,
-        ).run(...values, f.jenis, now, docId, acc.id);
+        await ownEntry(tx, acc, docId);
+        await tx
+          .updateTable('entries')
+          .set({ ...values, jenis: f.jenis, updated_at: now })
+          .where('doc_id', '=', docId)
+          .where('account_id', '=', acc.id)
+          .execute();
       } else {
         docId = newDocId();
-        db.prepare(
-          `INSERT INTO entries (nopol, norangka, nomesin, model, pemilik, overdue, leasing, cabang, saldo, jenis,
-           doc_id, account_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(...values, f.jenis, docId, acc.id, now, now);
+        await tx
+          .insertInto('entries')
+          .values({
+            ...values,
+            jenis: f.jenis,
+            doc_id: docId,
+            account_id: acc.id,
+            created_at: now,
+            updated_at: now,
+          })
+          .execute();
       }
       // measured after the change, inside the transaction: a refusal undoes it
-      const used = db
-        .prepare(
-          `SELECT COUNT(*) AS n, COALESCE(SUM(${ENTRY_BYTES}), 0) AS b FROM entries WHERE account_id = ?`,
-        )
-        .get(acc.id) as { n: number; b: number };
-      if (used.n > lim.entriesPerAccount || used.b > lim.entryBytesPerAccount)
+      const used = await tx
+        .selectFrom('entries')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), bytesOf(ENTRY_BYTES(db.engine)).as('b')])
+        .where('account_id', '=', acc.id)
+        .executeTakeFirstOrThrow();
+      if (Number(used.n) > lim.entriesPerAccount || Number(used.b) > lim.entryBytesPerAccount)
         throw full('data', lim.entriesPerAccount);
-      return ownEntry(acc, docId);
+      return ownEntry(tx, acc, docId);
     });
     return ok(entryJson(saved), 'Data berhasil disimpan');
   });
 
   api.post('/dataku_delete', async (req) => {
-    const acc = requireAuth(req);
-    const entry = ownEntry(acc, form(req, ['doc_id']).doc_id);
-    await ctx.write(() =>
-      db.prepare('DELETE FROM entries WHERE doc_id = ? AND account_id = ?').run(entry.doc_id, acc.id),
+    const acc = await requireAuth(req);
+    const entry = await ownEntry(db.q, acc, form(req, ['doc_id']).doc_id);
+    await ctx.write((tx) =>
+      tx.deleteFrom('entries').where('doc_id', '=', entry.doc_id).where('account_id', '=', acc.id).execute(),
     );
     return ok({}, 'Data berhasil dihapus');
   });

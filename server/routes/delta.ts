@@ -47,8 +47,11 @@ export function deltaRoute(
           .send(refused('Tautan unduhan tidak berlaku lagi, silakan mulai update data kembali'));
       const download = ctx.downloads.admit(req.ip, reply.raw);
       if (!download) throw new Later('Terlalu banyak unduhan berjalan, coba lagi nanti', 503, 30_000);
-      return sendArchive(req, reply, path.join(deltasDir(ctx.config.dataDir), file), (fd, start, end) =>
-        ctx.downloads.body(download, fd, start, end),
+      return sendArchive(
+        req,
+        reply,
+        path.join(deltasDir(ctx.config.sharedDir || ctx.config.dataDir), file),
+        (fd, start, end) => ctx.downloads.body(download, fd, start, end),
       );
     },
   );

@@ -15,8 +15,9 @@ import { deltaFields, deltaRoute } from './delta';
 
 export const ARCHIVE_NAME = 'd4.rar';
 
-export function archivePath(dataDir: string): string {
-  return path.join(dataDir, 'archive', ARCHIVE_NAME);
+/** `dir` is the data directory, or the directory every instance shares (SHARED_DIR). */
+export function archivePath(dir: string): string {
+  return path.join(dir, 'archive', ARCHIVE_NAME);
 }
 
 export const FILE_LIMITS = {
@@ -53,12 +54,13 @@ export function fileRoutes(api: FastifyInstance, ctx: Ctx): void {
   const { downloads } = ctx;
 
   api.get<{ Querystring: Record<string, unknown> }>('/last/link', async (req) => {
-    requireAuth(req);
-    if (!fs.existsSync(archivePath(config.dataDir))) throw new Refusal('Data belum tersedia', 404);
+    await requireAuth(req);
+    if (!fs.existsSync(archivePath(config.sharedDir || config.dataDir)))
+      throw new Refusal('Data belum tersedia', 404);
     const exp = String(Math.floor((Date.now() + lim.archiveLinkTtlMs) / 1000));
     return ok({
       link: `${ctx.apiBase(req)}archive/${ARCHIVE_NAME}?exp=${exp}&sig=${signature(exp)}`,
-      ...deltaFields(config.dataDir, req.query.version, (file) => {
+      ...deltaFields(config.sharedDir || config.dataDir, req.query.version, (file) => {
         const path = `delta/${file}`;
         return `${ctx.apiBase(req)}archive/${path}?exp=${exp}&sig=${signature(exp, path)}`;
       }),
@@ -86,7 +88,7 @@ export function fileRoutes(api: FastifyInstance, ctx: Ctx): void {
     // anyone holding a link may open downloads: each holds a socket and some memory
     const download = downloads.admit(req.ip, reply.raw);
     if (!download) throw new Later('Terlalu banyak unduhan berjalan, coba lagi nanti', 503, 30_000);
-    const file = archivePath(config.dataDir);
+    const file = archivePath(config.sharedDir || config.dataDir);
     return sendArchive(req, reply, file, (fd, start, end) => downloads.body(download, fd, start, end));
   });
 }
@@ -105,10 +107,10 @@ export function rootRoutes(app: FastifyInstance, ctx: Ctx, notFound: (reply: Fas
   };
   app.get<{ Params: { topic: string }; Querystring: Record<string, unknown> }>(
     '/push/:topic',
-    (req, reply) => {
+    async (req, reply) => {
       if (!push.isTopic(req.params.topic)) return notFound(reply);
       // each stream holds a socket: bounded per address, per account and in all, and in time
-      const account = pushAccount(ctx, req.headers.authorization, req.query);
+      const account = await pushAccount(ctx, req.headers.authorization, req.query);
       if (!push.admit(req.ip, account ? String(account.id) : null, bounds))
         throw new Later('Terlalu banyak koneksi push, coba lagi nanti', 503, 30_000);
       reply.hijack();
@@ -139,11 +141,19 @@ export function pushProof(pass: string): string {
  * The signed-in account a push stream comes from: its Authorization header, or "id" (the
  * account's doc_id) with "k", a digest keyed with the account's "pass" that grants nothing else.
  */
-function pushAccount(ctx: Ctx, header: unknown, query: Record<string, unknown>): AccountRow | null {
-  if (header !== undefined) return authenticate(ctx.db, ctx.serverKey, header);
+async function pushAccount(
+  ctx: Ctx,
+  header: unknown,
+  query: Record<string, unknown>,
+): Promise<AccountRow | null> {
+  if (header !== undefined) return authenticate(ctx.db.q, ctx.serverKey, header);
   const { id, k } = query;
   if (typeof id !== 'string' || typeof k !== 'string' || id.length > 64 || k.length !== 64) return null;
-  const row = ctx.db.prepare('SELECT * FROM accounts WHERE doc_id = ?').get(id) as AccountRow | undefined;
+  const row = (await ctx.db.q
+    .selectFrom('accounts')
+    .selectAll()
+    .where('doc_id', '=', id)
+    .executeTakeFirst()) as AccountRow | undefined;
   const expected = pushProof(row ? accountSecret(ctx.serverKey, row.doc_id, row.secret_salt) : 'x');
   return sameText(k, expected) && row ? row : null;
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Limits } from '../config';
 import { startServer, type RunningServer, type StartOptions } from '../index';
 import { client } from './client';
+import { freshSchema } from './pg_cluster';
 
 export function testServers(prefix: string) {
   const dirs: string[] = [];
@@ -27,6 +28,7 @@ export function testServers(prefix: string) {
       dataDir: tempDir(),
       webDir: null,
       limits: { refusalHoldMs: 0, ...limits },
+      ...(await testDatabase()),
       ...options,
     });
     servers.push(server);
@@ -34,4 +36,11 @@ export function testServers(prefix: string) {
   }
 
   return { tempDir, serve, servers };
+}
+
+/** In the runs over PostgreSQL, a database of its own for one back-end (an empty schema); else nothing. */
+export async function testDatabase(): Promise<{ databaseUrl?: string }> {
+  const base = process.env.TEST_PG_URL;
+  if (process.env.TEST_ENGINE !== 'postgres' || !base) return {};
+  return { databaseUrl: await freshSchema(base) };
 }

@@ -60,7 +60,7 @@ async function earn(services: NodeServices, purchases: number): Promise<void> {
   expect((await new ApiAff(services).userAdd('Teman', friend, 'teman123')).status).toBe(true);
   const db = server.backend.db;
   for (let i = 0; i < purchases; i++) {
-    addPurchase(db, server.config, findByPhone(db, friend)!, 'Paket 1 Bulan', 150_000);
+    await addPurchase(db, server.config, (await findByPhone(db.q, friend))!, 'Paket 1 Bulan', 150_000);
   }
 }
 
