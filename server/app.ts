@@ -176,7 +176,10 @@ export function buildBackend(config: ServerConfig, hooks: BackendHooks = {}): Ba
       req.url.startsWith('/push/') ||
       req.url === '/remote-config'
     ) {
-      reply.header('access-control-allow-origin', '*');
+      // a resumed download reads the archive's tag and range
+      reply
+        .header('access-control-allow-origin', '*')
+        .header('access-control-expose-headers', 'ETag, Content-Range');
     }
   });
   app.options('/*', async (req, reply) =>
@@ -184,7 +187,7 @@ export function buildBackend(config: ServerConfig, hooks: BackendHooks = {}): Ba
       .code(204)
       .header('access-control-allow-origin', '*')
       .header('access-control-allow-methods', 'GET, POST')
-      .header('access-control-allow-headers', 'Authorization, Content-Type')
+      .header('access-control-allow-headers', 'Authorization, Content-Type, Range, If-Range')
       .send(),
   );
 
