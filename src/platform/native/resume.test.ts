@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as FileSystem from 'expo-file-system/legacy';
 import { archiveBehindProxy } from '../../test/archive_behind_proxy';
-import type { RetryPolicy } from '../resume';
+import { resourceOf, type RetryPolicy } from '../resume';
 import type { DownloadHandlers } from '../services';
 import { nativeDownloader, type DownloadLibrary, type LibraryTask } from './update_io';
 
@@ -54,7 +54,7 @@ interface NativeTask {
 }
 
 /** The library's native side: its tasks outlive the JavaScript that made them. */
-function libraryStandIn(): DownloadLibrary & { tasks: Map<string, NativeTask> } {
+function libraryStandIn({ resumesFailed = true } = {}): DownloadLibrary & { tasks: Map<string, NativeTask> } {
   const tasks = new Map<string, NativeTask>();
 
   function transfer(t: NativeTask) {
@@ -127,7 +127,7 @@ function libraryStandIn(): DownloadLibrary & { tasks: Map<string, NativeTask> } 
         t.bytes = fs.existsSync(t.destination) ? fs.statSync(t.destination).size : 0;
       },
       async resume() {
-        if (t.state === 'PAUSED' || t.state === 'FAILED') transfer(t);
+        if (t.state === 'PAUSED' || (t.state === 'FAILED' && resumesFailed)) transfer(t);
       },
       async stop() {
         t.state = 'STOPPED';
@@ -268,4 +268,26 @@ test('the app started anew after a broken download resumes the paused task; a ne
   expect((await whole.ended)?.equals(fresh)).toBe(true);
   expect(statusOf(2)).toBe('200');
   expect(backend.proxy.transfers[2].range).not.toBeNull();
+});
+
+test('a failed task the library does not resume is let go after one more try, and the next update starts afresh', async () => {
+  const archive = backend.archive();
+  const lib = libraryStandIn({ resumesFailed: false });
+  // a task left failed by an earlier run of the app, half of the archive on disk
+  fs.mkdirSync(downloadDir(), { recursive: true });
+  const stale = lib.createDownloadTask({
+    id: 'download-old',
+    url: backend.link,
+    destination: path.join(downloadDir(), 'download-old'),
+    metadata: { resource: resourceOf(backend.link), etag: await etagOf(backend.link) },
+  });
+  fs.writeFileSync(path.join(downloadDir(), 'download-old'), archive.subarray(0, archive.length >> 1));
+  lib.tasks.get(stale.id)!.state = 'FAILED';
+  const stuck = download(lib, ONCE, 300);
+  await stuck.ended;
+  expect(stuck.reports).toEqual([expect.stringMatching(/^error: .*Nothing received/)]);
+  expect(lib.tasks.size).toBe(0);
+  const fresh = download(lib, ONCE);
+  expect((await fresh.ended)?.equals(archive)).toBe(true);
+  expect(backend.proxy.transfers.map((t) => t.range)).toEqual([null]);
 });

@@ -126,6 +126,9 @@ export function nativeDownloader(options: NativeDownloaderOptions | number = {})
       let tries = 0;
       let task: LibraryTask | undefined;
       let etag: string | null = null;
+      /** A task attached to in the failed state, and whether it has moved since. */
+      let failedBefore = false;
+      let moved = false;
       // the library gives up on a quiet connection without a report: the watch notices
       let quiet = new AbortController();
       let watch = stallWatch(quiet, stallMs);
@@ -138,8 +141,10 @@ export function nativeDownloader(options: NativeDownloaderOptions | number = {})
       const fail = async (error: unknown) => {
         if (ended) return;
         finish();
-        // a task that can go on keeps its bytes for the next update; one that cannot, goes
-        if (task && etag) await task.pause().catch(() => undefined);
+        // a task that can go on keeps its bytes for the next update; one that cannot, goes, and
+        // so does a failed one that the library would not resume, or the next update would
+        // attach to it again
+        if (task && etag && !(failedBefore && !moved)) await task.pause().catch(() => undefined);
         else if (task) await drop(task);
         // a transfer that had begun and then broke is a negative progress report
         if (began) h.onProgress(-1);
@@ -177,6 +182,7 @@ export function nativeDownloader(options: NativeDownloaderOptions | number = {})
           .progress(({ bytesDownloaded, bytesTotal }) => {
             if (ended) return;
             watch.touch();
+            moved = true;
             if (bytesTotal <= 0) return;
             if (!began) {
               // a task attached to after a restart has begun before
@@ -215,6 +221,7 @@ export function nativeDownloader(options: NativeDownloaderOptions | number = {})
           if (same) {
             task = same;
             etag = same.metadata.etag as string;
+            failedBefore = same.state === 'FAILED';
             mine.add(same);
             attach(same);
             if (same.state === 'DONE') {
