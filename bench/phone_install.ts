@@ -81,14 +81,50 @@ export async function phoneInstallBench(records: number): Promise<void> {
   const root = fs.mkdtempSync(path.join(OUT, 'phone-'));
   const calls: { call: string; ms: number; source?: string }[] = [];
   try {
+    // the longest stretch the JavaScript thread went without a turn for the screen, less the
+    // stand-in's native work, which on the phone runs on another thread
+    let nativeMs = 0;
+    let longestSlice = 0;
+    let tick = performance.now();
+    // and the same in the process's CPU time, which another process on a busy machine does not
+    // lengthen (the stretch in wall time does, whenever this one waits for a core)
+    let longestCpu = 0;
+    let cpu = process.cpuUsage();
+    let ticking = true;
+    // the RAR module unpacks on a thread of its own on the phone: its time here does not count
+    let unpacking = false;
+    const ticker = () => {
+      const now = performance.now();
+      const slice = now - tick - nativeMs;
+      const used = process.cpuUsage(cpu);
+      const cpuSlice = (used.user + used.system) / 1000 - nativeMs;
+      cpu = process.cpuUsage();
+      if (!unpacking) {
+        longestSlice = Math.max(longestSlice, slice);
+        longestCpu = Math.max(longestCpu, cpuSlice);
+      }
+      nativeMs = 0;
+      tick = now;
+      if (ticking) setImmediate(ticker);
+    };
     const native = expoSqliteStandIn({
       cipher: true,
       onJsCall: (call, ms, source) => calls.push({ call, ms, source }),
+      onNativeWork: (ms) => (nativeMs += ms),
     });
     const services = createNodeServices({ dir: root, env: { ARCHIVE_PASSWORD: PASSWORD } });
     services.realm = createSqliteRealm(
       expoSqliteEngine({ ...expoSqliteHost(native), key: async () => STORE_KEY }),
     );
+    const extract = services.rar.extract.bind(services.rar);
+    services.rar.extract = async (...args) => {
+      unpacking = true;
+      try {
+        return await extract(...args);
+      } finally {
+        unpacking = false;
+      }
+    };
     const support = await services.files.supportDir();
     const download = await services.files.downloadDir();
     fs.mkdirSync(support, { recursive: true });
@@ -98,8 +134,15 @@ export async function phoneInstallBench(records: number): Promise<void> {
     const sampler = diskSampler(root);
     await sampler.ready;
     const started = Date.now();
-    await moveDownload(services.files, download, support);
-    await installArchive(services, support, PASSWORD);
+    tick = performance.now();
+    cpu = process.cpuUsage();
+    setImmediate(ticker);
+    try {
+      await moveDownload(services.files, download, support);
+      await installArchive(services, support, PASSWORD);
+    } finally {
+      ticking = false;
+    }
     const seconds = (Date.now() - started) / 1000;
     const peak = await sampler.peak();
     await services.dispose();
@@ -116,6 +159,11 @@ export async function phoneInstallBench(records: number): Promise<void> {
         `(${worst?.call ?? '-'}${worst?.source ? `: ${worst.source.slice(0, 60)}` : ''}), p99 ` +
         `${p99.toFixed(2)} ms (goal: none over ${CALL_GOAL_MS} ms: ` +
         `${(worst?.ms ?? 0) <= CALL_GOAL_MS ? 'met' : 'NOT met'})`,
+    );
+    console.log(
+      `  longest stretch of the JavaScript thread's own work between two turns (the native ` +
+        `threads' work taken out): ${longestSlice.toFixed(0)} ms of wall time, ` +
+        `${longestCpu.toFixed(0)} ms of CPU time`,
     );
     for (const c of sorted.slice(1, 4))
       console.log(`    then ${c.ms.toFixed(1)} ms (${c.call}: ${(c.source ?? '').slice(0, 60)})`);

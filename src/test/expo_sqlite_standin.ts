@@ -72,11 +72,17 @@ export interface StandInOptions {
   cipher?: boolean;
   /** Told of every synchronous call, how long it held the JavaScript thread, and its statement. */
   onJsCall?: (call: string, ms: number, source?: string) => void;
+  /** Told how long the work of each asynchronous call took (here it runs on this thread). */
+  onNativeWork?: (ms: number) => void;
 }
 
 const later = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-export function expoSqliteStandIn({ cipher = false, onJsCall }: StandInOptions = {}): ExpoSqliteStandIn {
+export function expoSqliteStandIn({
+  cipher = false,
+  onJsCall,
+  onNativeWork,
+}: StandInOptions = {}): ExpoSqliteStandIn {
   /** A synchronous call, timed. */
   const onJs = <T>(call: string, work: () => T, source?: string): T => {
     if (!onJsCall) return work();
@@ -90,9 +96,13 @@ export function expoSqliteStandIn({ cipher = false, onJsCall }: StandInOptions =
   /** An asynchronous call: the work happens off the JavaScript thread, then the promise settles. */
   const onNative = async <T>(work: () => T): Promise<T> => {
     await later();
-    const result = work();
-    await later();
-    return result;
+    const started = performance.now();
+    try {
+      return work();
+    } finally {
+      onNativeWork?.(performance.now() - started);
+      await later();
+    }
   };
   const cached: NativeDb[] = [];
   const live = new Set<NativeDb>();

@@ -40,6 +40,8 @@ const FEW = 8;
 const MERGE_GAP = 2 * BLOCK_ROWS;
 /** Rows read per statement while building, so that memory does not grow with the table. */
 const PAGE = 8192;
+/** Items a loop of the build goes through between two looks at the clock (a power of two, less one). */
+const STRETCH = (1 << 15) - 1;
 
 const BITMAP = 0;
 const LIST = 1;
@@ -299,20 +301,30 @@ class Builder {
   async flushPostings(): Promise<void> {
     if (this.postingSegment < 0) return;
     // a counting sort by trigram: stable, so each trigram's rows stay ascending
+    // in stretches, each giving the screen its turn once the build has held the thread long enough
     const counts = this.perTrigram;
     const n = this.count;
-    for (let i = 0; i < n; i++) counts[this.trigrams[i]]++;
+    const trigrams = this.trigrams;
+    const offsets = this.offsets;
+    for (let i = 0; i < n; i++) {
+      counts[trigrams[i]]++;
+      if ((i & STRETCH) === STRETCH) await this.breathe();
+    }
     const runs: { key: number; list: Int32Array; from: number; to: number }[] = [];
     const sorted = new Int32Array(n);
     let at = 0;
     for (let t = 0; t < SMALL_TRI; t++) {
+      if ((t & STRETCH) === STRETCH) await this.breathe();
       const c = counts[t];
       if (!c) continue;
       runs.push({ key: this.keyOf(t, 3), list: sorted, from: at, to: at + c });
       counts[t] = at;
       at += c;
     }
-    for (let i = 0; i < n; i++) sorted[counts[this.trigrams[i]]++] = this.offsets[i];
+    for (let i = 0; i < n; i++) {
+      sorted[counts[trigrams[i]]++] = offsets[i];
+      if ((i & STRETCH) === STRETCH) await this.breathe();
+    }
     counts.fill(0);
     // the rows of the next segment go into fresh arrays while these are written
     this.trigrams = new Int32Array(Math.max(1 << 16, this.count));
@@ -326,6 +338,7 @@ class Builder {
     }
     // in key order, so that the index's pages fill one after the other
     runs.sort((x, y) => x.key - y.key);
+    await this.breathe();
     let scratch = new Uint8Array(1 << 16);
     for (const { key, list, from, to } of runs) {
       if (scratch.length < (to - from) * 3) scratch = new Uint8Array((to - from) * 3);
@@ -383,7 +396,7 @@ export async function buildIndexTables(
         if (flushing) await flushing;
       }
       last = r;
-      if ((at & 1023) === 1023) await betweenPages();
+      if ((at & 255) === 255) await betweenPages();
     }
     await betweenPages();
   }
