@@ -397,7 +397,21 @@ describe('after the download', () => {
   it.each<[string, (r: Rig) => void, () => string]>([
     ['a wrong password', () => undefined, () => wrongPassword],
     ['a truncated archive', () => undefined, () => truncated],
-    ['a full disk while copying', (r) => (r.services.files = failing(r.services.files, 'copy')), () => good],
+    [
+      // the download and the support directory on two file systems: a copy, which fills the disk
+      'a full disk while copying',
+      (r) => {
+        const files = failing(r.services.files, 'copy');
+        const rename = files.rename;
+        files.rename = async (from, to) => {
+          if (path.dirname(from) !== path.dirname(to))
+            throw new Error('EXDEV: cross-device link not permitted');
+          return rename(from, to);
+        };
+        r.services.files = files;
+      },
+      () => good,
+    ],
     [
       'a full disk while unpacking',
       (r) =>

@@ -55,6 +55,9 @@ const library: DownloadLibrary = {
   completeHandler,
 };
 
+/** Which download (of this run of the app) a task reports to now. */
+const ownerOf = new Map<string, object>();
+
 /** The archive's current tag, asked before a download begins; null when it cannot be had. */
 async function currentEtag(url: string): Promise<string | null> {
   try {
@@ -120,6 +123,7 @@ export function nativeDownloader(options: NativeDownloaderOptions | number = {})
     },
     start(url, h) {
       const resource = resourceOf(url);
+      const run = {};
       let began = false;
       let last = -1;
       let ended = false;
@@ -136,6 +140,7 @@ export function nativeDownloader(options: NativeDownloaderOptions | number = {})
         ended = true;
         watch.stop();
         if (task) mine.delete(task);
+        if (task && ownerOf.get(task.id) === run) ownerOf.delete(task.id);
       };
       // every way a download can end gives the screen exactly one report it handles
       const fail = async (error: unknown) => {
@@ -153,6 +158,11 @@ export function nativeDownloader(options: NativeDownloaderOptions | number = {})
       /** A break: the task goes on from its bytes after a pause, a few times, then it is reported. */
       const broke = async (error: unknown) => {
         if (ended) return;
+        // a task a later download has attached to is that one's to resume
+        if (task && ownerOf.get(task.id) !== run) {
+          finish();
+          return;
+        }
         if (!task || !etag || tries >= retry.retries) return fail(error);
         const pauseMs = retry.pauseMs[Math.min(tries, retry.pauseMs.length - 1)] ?? 0;
         tries++;
@@ -171,8 +181,9 @@ export function nativeDownloader(options: NativeDownloaderOptions | number = {})
       };
       const onQuiet = () => void broke(new Error(`Nothing received for ${stallMs} ms`));
       quiet.signal.addEventListener('abort', onQuiet);
-      const attach = (t: LibraryTask) =>
-        t
+      const attach = (t: LibraryTask) => {
+        ownerOf.set(t.id, run);
+        return t
           .begin(() => {
             if (ended) return;
             began = true;
@@ -203,6 +214,7 @@ export function nativeDownloader(options: NativeDownloaderOptions | number = {})
             h.onDone();
           })
           .error(({ error, errorCode }) => void broke(new Error(`${errorCode}: ${error}`)));
+      };
       void (async () => {
         try {
           const dir = nativeDownloadDir();
