@@ -129,6 +129,13 @@ async function main() {
     { stdio: 'inherit' },
   );
   if (update.status !== 0) throw new Error('the data-update benchmark failed');
+  // the phone's installation, its own process too: the JavaScript thread's calls and the disk
+  const phone = spawnSync(
+    process.execPath,
+    [...process.execArgv, path.join(__dirname, 'phone_install.ts'), `--records=${records}`],
+    { stdio: 'inherit' },
+  );
+  if (phone.status !== 0) throw new Error('the phone installation benchmark failed');
 }
 
 void main();

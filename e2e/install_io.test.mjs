@@ -51,7 +51,7 @@ window.putFile = async (path, b64) => {
   await out.write(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
   await out.close();
 };
-window.download = (url) =>
+window.download = (url, retries = 0) =>
   new Promise((resolve) => {
     const progress = [];
     const end = async (how) => {
@@ -60,7 +60,7 @@ window.download = (url) =>
       for (const name of files) sums.push(await digest('/download/' + name));
       resolve({ how, progress, files: sums });
     };
-    webDownloader().start(url, {
+    webDownloader({ retries, pauseMs: [10] }).start(url, {
       onProgress: (p) => {
         progress.push(p);
         if (p < 0) void end('broken');
@@ -86,6 +86,8 @@ window.check = (path) => outcome(inInstallWorker({ op: 'check', config: storeCon
 
 const BODY = randomBytes(3 * 2 ** 20 + 12_345);
 const sha = (bytes) => createHash('sha256').update(bytes).digest('hex');
+const TAG = '"body-1"';
+const ranged = [];
 
 let server;
 let url;
@@ -107,6 +109,23 @@ before(async () => {
     } else if (req.url === '/archive/cut') {
       res.writeHead(200, { 'content-length': BODY.length });
       res.write(BODY.subarray(0, 2 ** 20 + 17), () => setTimeout(() => res.destroy(), 50));
+    } else if (req.url === '/archive/ranged') {
+      // as the back-end serves the archive: a range after the bytes the client has, under its tag
+      ranged.push({ range: req.headers.range ?? null, ifRange: req.headers['if-range'] ?? null });
+      const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+      const from = m && req.headers['if-range'] === TAG ? Number(m[1]) : 0;
+      const headers = { etag: TAG, 'accept-ranges': 'bytes', 'content-length': BODY.length - from };
+      if (from)
+        res.writeHead(206, {
+          ...headers,
+          'content-range': `bytes ${from}-${BODY.length - 1}/${BODY.length}`,
+        });
+      else res.writeHead(200, headers);
+      // the first reply breaks a megabyte in
+      const end = ranged.length === 1 ? 2 ** 20 + 17 : BODY.length;
+      res.write(BODY.subarray(from, end), () =>
+        end < BODY.length ? setTimeout(() => res.destroy(), 50) : res.end(),
+      );
     } else if (req.url === '/archive/refused') {
       res.writeHead(500);
       res.end();
@@ -131,7 +150,7 @@ async function freshPage() {
   return { context, page, errors };
 }
 
-test('a download is saved whole as it arrives; one cut short or refused is reported and leaves no file', async () => {
+test('a download is saved whole as it arrives; one cut short or refused is reported and leaves no file in the download directory', async () => {
   const { context, page, errors } = await freshPage();
   const whole = await page.evaluate((u) => window.download(u), `${url}archive/whole`);
   assert.equal(whole.how, 'done');
@@ -149,9 +168,25 @@ test('a download is saved whole as it arrives; one cut short or refused is repor
   ]) {
     const bad = await page.evaluate((u) => window.download(u), `${url}archive/${route}`);
     assert.equal(bad.how, how, route);
-    // the whole download of before is still there; nothing of this one
-    assert.deepEqual(bad.files, [sha(BODY)], route);
+    // a download starts from an empty directory, and a broken one leaves nothing there
+    assert.deepEqual(bad.files, [], route);
   }
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+test('a transfer cut a megabyte in goes on from its bytes with the tag it began under, and ends byte for byte', async () => {
+  const { context, page, errors } = await freshPage();
+  const resumed = await page.evaluate((u) => window.download(u, 2), `${url}archive/ranged`);
+  assert.equal(resumed.how, 'done');
+  assert.deepEqual(resumed.files, [sha(BODY)]);
+  // the second request asks for what follows the bytes kept (what the browser got of the first)
+  assert.equal(ranged.length, 2);
+  assert.deepEqual(ranged[0], { range: null, ifRange: null });
+  assert.equal(ranged[1].ifRange, TAG);
+  const from = Number(/^bytes=(\d+)-$/.exec(ranged[1].range)?.[1]);
+  assert.ok(from > 0 && from <= 2 ** 20 + 17, `resumed from ${ranged[1].range}`);
+  assert.deepEqual(await page.evaluate(() => window.names('/download.partial')), []);
   assert.deepEqual(errors, []);
   await context.close();
 });

@@ -1,8 +1,8 @@
 // @ts-check
 // What Android may copy off the phone. The vehicle store holds debtors' personal data, the archive
-// and what is unpacked from it hold the same, and the protected store holds values bound to this
-// device's Keystore: none of them goes to a cloud backup or to a new phone. Cloud backup is off
-// altogether; Android 12 and later still move data to a new device unless rules exclude it, so the
+// and what is unpacked from it hold the same, the preferences hold the agent's profile and notes,
+// and the protected store holds values bound to this device's Keystore: none of them goes to a
+// cloud backup or to a new phone. Cloud backup is off altogether; Android 12 and later still move data to a new device unless rules exclude it, so the
 // rules name them for both (and for Android 11 and earlier, where full-backup-content applies).
 const fs = require('node:fs');
 const path = require('node:path');
@@ -12,8 +12,14 @@ const BACKUP = 'backup_rules';
 const EXTRACTION = 'data_extraction_rules';
 
 // Everything the app keeps in its files directory (the support directory: the store with its
-// journals, "d4.rar" and the unpacked copy) and expo-secure-store's preferences file.
-const EXCLUDES = ['<exclude domain="file" path="." />', '<exclude domain="sharedpref" path="SecureStore" />'];
+// journals, "d4.rar" and the unpacked copy), expo-secure-store's preferences file, and the
+// databases directory, where AsyncStorage keeps the preferences ("RKStorage": the profile, the
+// notes by plate, the changes waiting for the server).
+const EXCLUDES = [
+  '<exclude domain="file" path="." />',
+  '<exclude domain="sharedpref" path="SecureStore" />',
+  '<exclude domain="database" path="." />',
+];
 
 const xml = (/** @type {string} */ root, /** @type {string[]} */ body) =>
   ['<?xml version="1.0" encoding="utf-8"?>', `<${root}>`, ...body, `</${root}>`, ''].join('\n');

@@ -49,13 +49,29 @@ describe('the Android prebuild check', () => {
       // without the real data-update module, nothing else declares junrar
       fs.rmSync(path.join(copy, 'modules', 'rar-extractor'), { recursive: true, force: true });
       addRarModule(copy, null);
+      // a library that brings a permission of its own into the merged manifest
+      fs.writeFileSync(
+        path.join(copy, 'modules', 'rar-test', 'android', 'src', 'main', 'AndroidManifest.xml'),
+        '<manifest xmlns:android="http://schemas.android.com/apk/res/android">\n' +
+          '  <uses-permission android:name="android.permission.READ_CONTACTS" />\n</manifest>\n',
+      );
       addBareModule(copy);
+      // rules that let the preferences (AsyncStorage's database) go to a backup and a new phone
+      const rules = path.join(copy, 'plugins', 'backup_rules.js');
+      const source = fs.readFileSync(rules, 'utf8');
+      expect(source).toContain(`'<exclude domain="database" path="." />',`);
+      fs.writeFileSync(rules, source.replace(`'<exclude domain="database" path="." />',`, ''));
     });
+    const prefs = ['', '-journal', '-wal', '-shm'].map((s) => `database:RKStorage${s}`).join(', ');
     expect(failures).toEqual([
       'permissions: missing permission android.permission.POST_NOTIFICATIONS',
       'autolinking: the local module modules/bare-test names Android modules but has no android/ folder',
       'data update module: modules/rar-test uses junrar but its Gradle file does not declare it',
       'data update module: no module under modules/ declares the junrar dependency',
+      'merged manifest: a library adds the permission android.permission.READ_CONTACTS, which is not expected',
+      `backup: full-backup-content lets out ${prefs}`,
+      `backup: cloud-backup lets out ${prefs}`,
+      `backup: device-transfer lets out ${prefs}`,
     ]);
   }, 60_000);
 
@@ -211,7 +227,8 @@ describe('the merged manifest', () => {
       { CLEARTEXT_HOSTS: '192.168.1.20, demo.local', ANALYTICS_COLLECTION: '1' },
     );
     const store = 'file:d4new.realm, file:d4new.realm-journal, file:d4new.realm-wal, file:d4new.realm-shm';
-    const leaks = `${store}, file:d4.rar, file:.staging/unpacked/d4new.realm`;
+    const prefs = ['', '-journal', '-wal', '-shm'].map((s) => `database:RKStorage${s}`).join(', ');
+    const leaks = `${store}, file:d4.rar, file:.staging/unpacked/d4new.realm, ${prefs}`;
     expect(failures).toEqual([
       'prebuild: android: splash: needs a package',
       'expo-build-properties plugin: android.minSdkVersion=24; junrar 8 needs java.nio.file and java.time, API 26 and later',

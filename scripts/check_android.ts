@@ -53,6 +53,23 @@ export const PERMISSIONS = [
   'android.permission.CAMERA',
 ];
 
+// What the libraries add to the merged manifest, each for a reason the app accepts: a new one
+// fails the check until it is a decision written here.
+export const LIBRARY_PERMISSIONS: Record<string, string> = {
+  // the background downloader: its foreground service (Android 13 and earlier) and its
+  // user-initiated transfer jobs (14 and later), with a silent notification
+  'android.permission.FOREGROUND_SERVICE': 'background downloader',
+  'android.permission.FOREGROUND_SERVICE_DATA_SYNC': 'background downloader',
+  'android.permission.RUN_USER_INITIATED_JOBS': 'background downloader',
+  'android.permission.DOWNLOAD_WITHOUT_NOTIFICATION': 'background downloader',
+  // expo-notifications and Firebase messaging: delivery while the phone sleeps, and scheduled
+  // notifications brought back after a reboot
+  'android.permission.WAKE_LOCK': 'notifications, push',
+  'android.permission.RECEIVE_BOOT_COMPLETED': 'notifications',
+  // NetInfo: whether the connection is Wi-Fi
+  'android.permission.ACCESS_WIFI_STATE': 'connectivity',
+};
+
 // Native packages without an Android part of their own to link.
 const NOT_LINKED = new Set(['react-native', 'expo-build-properties', 'react-native-web', 'react-dom']);
 
@@ -257,12 +274,9 @@ export function checkProject(dir: string): string[] {
   if (versionName !== VERSION_NAME)
     fail('version name', `expected ${VERSION_NAME}, found ${versionName ?? 'none'}`);
 
-  // permissions: the declared ones (those the manifest removes do not count)
-  const declared = new Set<string>();
-  for (const m of manifest.matchAll(/<uses-permission\b([^>]*)\/?>/g)) {
-    const name = /android:name="([^"]+)"/.exec(m[1])?.[1];
-    if (name && !/tools:node="remove"/.test(m[1])) declared.add(name);
-  }
+  // permissions the app itself declares (those the manifest removes do not count); what the
+  // libraries add is checked on the merged manifest
+  const declared = declaredPermissions(manifest);
   for (const p of PERMISSIONS) if (!declared.has(p)) fail('permissions', `missing permission ${p}`);
   for (const p of declared) if (!PERMISSIONS.includes(p)) fail('permissions', `unexpected permission ${p}`);
   // and every permission the native host asks for at run time is among them
@@ -469,6 +483,16 @@ function mergeVariants(
   return release;
 }
 
+/** The permissions a manifest declares; those it removes do not count. */
+function declaredPermissions(manifest: string): Set<string> {
+  const declared = new Set<string>();
+  for (const m of manifest.matchAll(/<uses-permission(?:-sdk-23)?\b([^>]*)\/?>/g)) {
+    const name = /android:name="([^"]+)"/.exec(m[1])?.[1];
+    if (name && !/tools:node="remove"/.test(m[1])) declared.add(name);
+  }
+  return declared;
+}
+
 /** What the merged release manifest must say, whatever the libraries declare. */
 function checkMerged(
   dir: string,
@@ -501,6 +525,21 @@ function checkMerged(
   const color = meta.get('com.google.firebase.messaging.default_notification_color');
   if (color !== NOTIFICATION_COLOR)
     fail('merged manifest', `notification colour ${color ?? 'not set'}, expected ${NOTIFICATION_COLOR}`);
+
+  // every permission of the installed app: the app's own and those the libraries bring
+  const expected = new Set([...PERMISSIONS, ...Object.keys(LIBRARY_PERMISSIONS)]);
+  const granted = declaredPermissions(merged);
+  // what the app's own manifest declares is judged above
+  const own = declaredPermissions(
+    read(path.join(dir, 'android', 'app', 'src', 'main', 'AndroidManifest.xml')),
+  );
+  for (const p of granted) {
+    if (!expected.has(p) && !own.has(p))
+      fail('merged manifest', `a library adds the permission ${p}, which is not expected`);
+  }
+  for (const p of expected) {
+    if (!granted.has(p)) fail('merged manifest', `permission ${p} is expected but not declared`);
+  }
 
   const sdk = elements(merged, 'uses-sdk')[0]?.['android:minSdkVersion'];
   if (Number(sdk) < MIN_SDK)
@@ -561,6 +600,8 @@ function keptOnThePhone(dir: string): [string, string][] {
     ['file', `${staging}/${unpacked}/${store}`],
     // expo-secure-store's preferences file
     ['sharedpref', 'SecureStore.xml'],
+    // AsyncStorage's database and its journals: the profile, the notes, the waiting changes
+    ...['', '-journal', '-wal', '-shm'].map((s): [string, string] => ['database', `RKStorage${s}`]),
   ];
 }
 

@@ -248,7 +248,10 @@ export async function buildBackend(config: ServerConfig, hooks: BackendHooks = {
       req.url.startsWith('/push/') ||
       req.url === '/remote-config'
     ) {
-      reply.header('access-control-allow-origin', '*');
+      // a resumed download reads the archive's tag and range
+      reply
+        .header('access-control-allow-origin', '*')
+        .header('access-control-expose-headers', 'ETag, Content-Range');
     }
   });
   // a flood is turned away before its body is read or its credential checked
@@ -263,7 +266,7 @@ export async function buildBackend(config: ServerConfig, hooks: BackendHooks = {
       .code(204)
       .header('access-control-allow-origin', '*')
       .header('access-control-allow-methods', 'GET, POST')
-      .header('access-control-allow-headers', 'Authorization, Content-Type')
+      .header('access-control-allow-headers', 'Authorization, Content-Type, Range, If-Range')
       .send(),
   );
 

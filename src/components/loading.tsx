@@ -1,13 +1,20 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { MyColors } from '../constant/mycolors';
 
 function useLoop(duration: number): Animated.Value {
   const [value] = useState(() => new Animated.Value(0));
   useEffect(() => {
+    // on the phone the loop runs on the UI thread: it goes on while long work holds the JavaScript
+    // thread (the browser has no native driver)
     const loop = Animated.loop(
-      Animated.timing(value, { toValue: 1, duration, easing: Easing.linear, useNativeDriver: false }),
+      Animated.timing(value, {
+        toValue: 1,
+        duration,
+        easing: Easing.linear,
+        useNativeDriver: Platform.OS === 'android',
+      }),
     );
     loop.start();
     return () => loop.stop();

@@ -5,8 +5,11 @@ import type { Services } from '../platform/services';
 import { Root } from './my_app';
 import { registerBackgroundHandler } from './push';
 
-/** Start-up in its fixed order; nothing here is awaited and no failure stops it. */
-export function prepare(services: Services): void {
+/**
+ * Start-up in its fixed order; nothing here is awaited and no failure stops it. The downloader's
+ * native log is for debug builds only: a release's would go to the system log of every phone.
+ */
+export function prepare(services: Services, debug: boolean = __DEV__): void {
   services.notifications.initialize(DEFAULT_ICON, [BASIC_CHANNEL], false).catch(() => undefined);
   try {
     services.notifications.setListeners({
@@ -16,7 +19,7 @@ export function prepare(services: Services): void {
     // not reported to the user
   }
   try {
-    services.downloader.init({ debug: true, progressLogs: false });
+    services.downloader.init({ debug, progressLogs: false });
   } catch {
     // not reported to the user
   }

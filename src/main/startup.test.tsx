@@ -68,6 +68,22 @@ describe('start-up routing', () => {
     expect(services.prefsStore.get('newupdate')).toBe('new');
   });
 
+  it("turns the downloader's native log on in debug builds only", () => {
+    const dev = __DEV__;
+    try {
+      const debugs = [true, false].map((build) => {
+        (globalThis as unknown as { __DEV__: boolean }).__DEV__ = build;
+        const services = createNodeServices();
+        const init = jest.spyOn(services.downloader, 'init');
+        prepare(services);
+        return init.mock.calls.map(([options]) => options.debug);
+      });
+      expect(debugs).toEqual([[true], [false]]);
+    } finally {
+      (globalThis as unknown as { __DEV__: boolean }).__DEV__ = dev;
+    }
+  });
+
   it('creates exactly the basic notification channel', () => {
     const services = createNodeServices();
     prepare(services);

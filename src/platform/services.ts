@@ -173,8 +173,16 @@ export interface DownloadHandlers {
 
 export interface Downloader {
   init(options: { debug: boolean; progressLogs: boolean }): void;
+  /** Stops every download; what they received is kept for the next one of the same archive. */
   cancelAll(): Promise<void>;
+  /** Stops every download and removes their files, the bytes kept for a resume among them. */
   removeAll(): Promise<void>;
+  /**
+   * Downloads `url` into the download directory, which then holds only that file. A download of
+   * the same archive that broke (or was stopped, or ran before a restart) goes on from the bytes it
+   * has, asking with the ETag it began under, so that a newer archive comes whole; a break during
+   * the transfer is tried again from there a few times before it is reported.
+   */
   start(url: string, handlers: DownloadHandlers): void;
 }
 

@@ -1,5 +1,7 @@
-// expo-sqlite's synchronous API as its native module behaves on a phone, over better-sqlite3, for
-// the phone's engine adapter under Node. What it keeps of the native side: the path made of
+// expo-sqlite's synchronous and asynchronous API as its native module behaves on a phone, over
+// better-sqlite3, for the phone's engine adapter under Node. A synchronous call runs on the
+// JavaScript thread and can be timed (`onJsCall`); an asynchronous one stands for the native
+// thread: its work is done, then its promise settles on a later turn. What it keeps of the native side: the path made of
 // directory and name, one cached connection per path unless a new one is asked for, parameters
 // normalised as expo-sqlite does (booleans to 0/1, blobs apart, no BigInt), integers returned as
 // numbers and blobs as plain Uint8Arrays, a write done at execute, and errors wrapped as the
@@ -10,6 +12,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SQLiteBindParams, SQLiteOpenOptions } from 'expo-sqlite';
 import type {
+  ExpoAsyncDatabase,
+  ExpoAsyncStatement,
   ExpoDatabase,
   ExpoExecuteResult,
   ExpoSqliteApi,
@@ -60,11 +64,46 @@ export interface ExpoSqliteStandIn extends ExpoSqliteApi {
   openConnections(): number;
 }
 
-/**
- * `cipher`: expo-sqlite built with SQLCipher (its config plugin's `useSQLCipher`), whose files are
- * in SQLCipher's format, version 4.
- */
-export function expoSqliteStandIn({ cipher = false } = {}): ExpoSqliteStandIn {
+export interface StandInOptions {
+  /**
+   * expo-sqlite built with SQLCipher (its config plugin's `useSQLCipher`), whose files are in
+   * SQLCipher's format, version 4.
+   */
+  cipher?: boolean;
+  /** Told of every synchronous call, how long it held the JavaScript thread, and its statement. */
+  onJsCall?: (call: string, ms: number, source?: string) => void;
+  /** Told how long the work of each asynchronous call took (here it runs on this thread). */
+  onNativeWork?: (ms: number) => void;
+}
+
+const later = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export function expoSqliteStandIn({
+  cipher = false,
+  onJsCall,
+  onNativeWork,
+}: StandInOptions = {}): ExpoSqliteStandIn {
+  /** A synchronous call, timed. */
+  const onJs = <T>(call: string, work: () => T, source?: string): T => {
+    if (!onJsCall) return work();
+    const started = performance.now();
+    try {
+      return work();
+    } finally {
+      onJsCall(call, performance.now() - started, source);
+    }
+  };
+  /** An asynchronous call: the work happens off the JavaScript thread, then the promise settles. */
+  const onNative = async <T>(work: () => T): Promise<T> => {
+    await later();
+    const started = performance.now();
+    try {
+      return work();
+    } finally {
+      onNativeWork?.(performance.now() - started);
+      await later();
+    }
+  };
   const cached: NativeDb[] = [];
   const live = new Set<NativeDb>();
 
@@ -93,6 +132,51 @@ export function expoSqliteStandIn({ cipher = false } = {}): ExpoSqliteStandIn {
   }
 
   function database(native: NativeDb): ExpoDatabase {
+    const db = rawDatabase(native);
+    return {
+      prepareSync(source) {
+        const statement = onJs('prepareSync', () => db.prepareSync(source), source);
+        return {
+          executeSync<T>(params: SQLiteBindParams) {
+            const result = onJs('executeSync', () => statement.executeSync<T>(params), source);
+            return {
+              changes: result.changes,
+              getAllSync: () => onJs('getAllSync', () => result.getAllSync(), source),
+              resetSync: () => onJs('resetSync', () => result.resetSync(), source),
+            };
+          },
+          finalizeSync: () => onJs('finalizeSync', () => statement.finalizeSync(), source),
+        };
+      },
+      execSync: (source) => onJs('execSync', () => db.execSync(source), source),
+      closeSync: () => onJs('closeSync', () => db.closeSync()),
+    };
+  }
+
+  /** The asynchronous calls of a connection over the same native side. */
+  function asyncDatabase(native: NativeDb): ExpoAsyncDatabase {
+    const db = rawDatabase(native);
+    return {
+      async prepareAsync(source): Promise<ExpoAsyncStatement> {
+        const statement = await onNative(() => db.prepareSync(source));
+        return {
+          async executeAsync<T>(params: SQLiteBindParams) {
+            const result = await onNative(() => statement.executeSync<T>(params));
+            return {
+              changes: result.changes,
+              getAllAsync: () => onNative(() => result.getAllSync()),
+              resetAsync: () => onNative(() => result.resetSync()),
+            };
+          },
+          finalizeAsync: () => onNative(() => statement.finalizeSync()),
+        };
+      },
+      execAsync: (source) => onNative(() => db.execSync(source)),
+      closeAsync: () => onNative(() => db.closeSync()),
+    };
+  }
+
+  function rawDatabase(native: NativeDb): ExpoDatabase {
     return {
       prepareSync(source) {
         const exportTo = cipher ? EXPORT.exec(source)?.[1] : undefined;
@@ -156,27 +240,32 @@ export function expoSqliteStandIn({ cipher = false } = {}): ExpoSqliteStandIn {
     };
   }
 
+  function open(databaseName: string, options?: SQLiteOpenOptions, directory?: string): NativeDb {
+    if (directory === undefined) throw new Error('The stand-in has no default database directory');
+    const file = `${directory.replace(/\/*$/, '')}/${databaseName.replace(/^\/+/, '')}`;
+    const shared = options?.useNewConnection !== true;
+    const reuse = shared ? cached.find((n) => n.path === file && n.shared && !n.closed) : undefined;
+    if (reuse) {
+      reuse.refs++;
+      return reuse;
+    }
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const db = cipher ? (new CipherDatabase(file) as unknown as Database.Database) : new Database(file);
+    if (cipher) {
+      db.pragma(`cipher='sqlcipher'`);
+      db.pragma('legacy=4');
+    }
+    const native: NativeDb = { path: file, db, refs: 1, shared, closed: false };
+    cached.push(native);
+    live.add(native);
+    return native;
+  }
+
   return {
-    openDatabaseSync(databaseName: string, options?: SQLiteOpenOptions, directory?: string) {
-      if (directory === undefined) throw new Error('The stand-in has no default database directory');
-      const file = `${directory.replace(/\/*$/, '')}/${databaseName.replace(/^\/+/, '')}`;
-      const shared = options?.useNewConnection !== true;
-      const reuse = shared ? cached.find((n) => n.path === file && n.shared && !n.closed) : undefined;
-      if (reuse) {
-        reuse.refs++;
-        return database(reuse);
-      }
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      const db = cipher ? (new CipherDatabase(file) as unknown as Database.Database) : new Database(file);
-      if (cipher) {
-        db.pragma(`cipher='sqlcipher'`);
-        db.pragma('legacy=4');
-      }
-      const native: NativeDb = { path: file, db, refs: 1, shared, closed: false };
-      cached.push(native);
-      live.add(native);
-      return database(native);
-    },
+    openDatabaseSync: (databaseName, options, directory) =>
+      database(onJs('openDatabaseSync', () => open(databaseName, options, directory))),
+    openDatabaseAsync: async (databaseName, options, directory) =>
+      asyncDatabase(await onNative(() => open(databaseName, options, directory))),
     openConnections: () => live.size,
   };
 }

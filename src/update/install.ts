@@ -45,8 +45,10 @@ export async function removeTree(files: Files, path: string): Promise<void> {
 
 /**
  * Every file the downloader left is the archive: each is renamed to "d4.rar" in turn (the later
- * replacing the earlier), the result is copied to the support directory, then the download
- * directory is emptied. Each pass lists the directory anew.
+ * replacing the earlier), the result is moved to the support directory, then the download
+ * directory is emptied. Each pass lists the directory anew. The move is a rename where the file
+ * system allows it (the phone's cache and files directories are on one), and a copy, then a
+ * delete, only where it does not: the disk never holds the archive twice for longer than a copy.
  */
 export async function moveDownload(files: Files, downloadDir: string, supportDir: string): Promise<void> {
   const pass = async (step: (path: string, name: string) => Promise<void>) => {
@@ -57,10 +59,19 @@ export async function moveDownload(files: Files, downloadDir: string, supportDir
     }
   };
   const target = join(downloadDir, ARCHIVE_NAME);
+  const archive = join(supportDir, ARCHIVE_NAME);
   await pass(async (path, name) => {
     if (name !== ARCHIVE_NAME) await files.rename(path, target);
   });
-  await pass((path) => files.copy(path, join(supportDir, ARCHIVE_NAME)));
+  await pass(async (path) => {
+    try {
+      await files.rename(path, archive);
+    } catch {
+      // another file system: a copy, and the download goes as soon as the copy has it
+      await files.copy(path, archive);
+      await files.delete(path);
+    }
+  });
   await pass((path) => files.delete(path));
 }
 

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { Animated, FlatList, Image, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Animated, FlatList, Image, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 import { MainScreen } from '../components/main_screen';
 import { MyColors } from '../constant/mycolors';
@@ -75,6 +75,8 @@ const LOGOS = [
 ] as number[];
 
 const FADE_MS = 1000; // in, then out: two seconds a name
+// the fade runs on the UI thread on the phone, so that it goes on through the installation
+const NATIVE_DRIVER = Platform.OS === 'android';
 const PAUSE_MS = 100;
 const ROUNDS = 3;
 
@@ -86,8 +88,10 @@ export function FadingNames({ names = FINANCE_NAMES }: { names?: string[] }) {
   useEffect(() => {
     const atEnd = index === last;
     const step = Animated.sequence([
-      Animated.timing(opacity, { toValue: 1, duration: FADE_MS, useNativeDriver: false }),
-      ...(atEnd ? [] : [Animated.timing(opacity, { toValue: 0, duration: FADE_MS, useNativeDriver: false })]),
+      Animated.timing(opacity, { toValue: 1, duration: FADE_MS, useNativeDriver: NATIVE_DRIVER }),
+      ...(atEnd
+        ? []
+        : [Animated.timing(opacity, { toValue: 0, duration: FADE_MS, useNativeDriver: NATIVE_DRIVER })]),
     ]);
     let timer: ReturnType<typeof setTimeout> | null = null;
     step.start(({ finished }) => {

@@ -325,6 +325,33 @@ describe('moving the download into place', () => {
     expect(fs.readdirSync(dl)).toEqual([]);
     expect(fs.readFileSync(path.join(support, ARCHIVE_NAME), 'utf8')).toBe('second');
   });
+
+  it.each<[string, boolean]>([
+    ['on one file system, renamed: never on the disk twice', false],
+    ['across file systems, copied, and the download deleted at once', true],
+  ])('the archive is moved %s', async (_what, crossDevice) => {
+    const r = await rig();
+    const files = r.services.files;
+    const dl = await files.downloadDir();
+    const support = await files.supportDir();
+    fs.mkdirSync(dl, { recursive: true });
+    fs.writeFileSync(path.join(dl, 'download-1'), 'archive');
+    const inode = fs.statSync(path.join(dl, 'download-1')).ino;
+    const rename = files.rename;
+    files.rename = async (from, to) => {
+      if (crossDevice && path.dirname(from) !== path.dirname(to))
+        throw Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' });
+      return rename(from, to);
+    };
+    const copy = jest.spyOn(files, 'copy');
+    await moveDownload(files, dl, support);
+    const moved = path.join(support, ARCHIVE_NAME);
+    expect(fs.readFileSync(moved, 'utf8')).toBe('archive');
+    expect(fs.readdirSync(dl)).toEqual([]);
+    expect([copy.mock.calls.length, fs.statSync(moved).ino === inode]).toEqual(
+      crossDevice ? [1, false] : [0, true],
+    );
+  });
 });
 
 describe('after the download', () => {
@@ -370,7 +397,21 @@ describe('after the download', () => {
   it.each<[string, (r: Rig) => void, () => string]>([
     ['a wrong password', () => undefined, () => wrongPassword],
     ['a truncated archive', () => undefined, () => truncated],
-    ['a full disk while copying', (r) => (r.services.files = failing(r.services.files, 'copy')), () => good],
+    [
+      // the download and the support directory on two file systems: a copy, which fills the disk
+      'a full disk while copying',
+      (r) => {
+        const files = failing(r.services.files, 'copy');
+        const rename = files.rename;
+        files.rename = async (from, to) => {
+          if (path.dirname(from) !== path.dirname(to))
+            throw new Error('EXDEV: cross-device link not permitted');
+          return rename(from, to);
+        };
+        r.services.files = files;
+      },
+      () => good,
+    ],
     [
       'a full disk while unpacking',
       (r) =>

@@ -188,8 +188,9 @@ export class UpdateController extends Observable {
     }
     this.set({ downloading: true });
     try {
+      // what an earlier download received stays: this one goes on from it when it is of the same
+      // archive (the downloader clears what is not)
       await downloader.cancelAll();
-      await downloader.removeAll();
     } catch (e) {
       console.debug('clearing the downloader failed', e);
     }

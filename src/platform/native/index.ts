@@ -41,7 +41,7 @@ import {
   type PermissionStatus,
   type Services,
 } from '../services';
-import { openDatabaseSync } from 'expo-sqlite';
+import { openDatabaseAsync, openDatabaseSync } from 'expo-sqlite';
 import { createSqliteRealm } from '../sqlite_realm';
 import { storeKeyOf } from '../store_key';
 import { realmFormatReader } from './realm';
@@ -242,7 +242,7 @@ export function createNativeServices(): Services {
     // kept in the Keystore-backed protected store
     realm: createSqliteRealm(
       expoSqliteEngine({
-        sqlite: { openDatabaseSync },
+        sqlite: { openDatabaseSync, openDatabaseAsync },
         fileExists: async (p) => (await FileSystem.getInfoAsync(toUri(p))).exists,
         key: storeKeyOf(secrets, getRandomBytes),
       }),

@@ -1,4 +1,4 @@
-import Realm from 'realm';
+import type Realm from 'realm';
 import type { RealmConfig, RealmInstance, RealmResults, RealmService } from '../services';
 
 /**
@@ -77,15 +77,39 @@ export function replaceShared(path: string): void {
   shared.realm.close();
 }
 
+type RealmClass = typeof Realm;
+
+/**
+ * Realm's native binding, loaded on first use: only an installation of a file in Realm's format
+ * needs it, and a binding that fails to load on some phone must fail that installation, not every
+ * start of the app (Metro does not defer a top-level import).
+ */
+export function loadRealm(
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded when first needed
+  load: () => unknown = () => require('realm'),
+): RealmClass {
+  let loaded: unknown;
+  try {
+    loaded = load();
+  } catch (e) {
+    throw new Error(`Realm could not be loaded: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  const mod = loaded as { default?: RealmClass } & RealmClass;
+  const cls = mod?.default ?? mod;
+  if (typeof cls !== 'function') throw new Error('Realm could not be loaded: no Realm class');
+  return cls;
+}
+
 /**
  * Realm's own engine, for a file in its format: the installation reads it once and copies it into
  * the working store, which is the SQLite layer on this host as on every other.
  */
 export const realmFormatReader: RealmService = {
   async open(config) {
-    return openShared(config, (c) => new Realm(c));
+    const RealmClass = loadRealm();
+    return openShared(config, (c) => new RealmClass(c));
   },
-  exists: async (path) => Realm.exists(path),
+  exists: async (path) => loadRealm().exists(path),
   // such a file is only read, never searched
   prepare: async () => {},
   replaced: replaceShared,

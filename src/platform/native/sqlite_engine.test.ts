@@ -62,3 +62,66 @@ test('an installed file swapped in is what the next open reads; instances opened
   for (const s of [before, after, third]) s.close();
   expect(native.openConnections()).toBe(0);
 });
+
+describe("an installation's long statements", () => {
+  const key = async () => 'a'.repeat(64);
+
+  /** A plain SQLite vehicle file, as the back-end publishes it. */
+  async function plainFile(dir: string, count: number): Promise<string> {
+    const plainRealm = createSqliteRealm(expoSqliteEngine(expoSqliteHost(expoSqliteStandIn())));
+    const file = path.join(dir, 'plain.realm');
+    const db = await plainRealm.open(config(file));
+    db.write(() => {
+      for (let i = 0; i < count; i++) db.create('Kendaraan', rec(`B${i}XY`).values());
+    });
+    db.close();
+    return file;
+  }
+
+  test('run on the native thread: the export and the index build make no synchronous call', async () => {
+    const dir = freshDir();
+    const plain = await plainFile(dir, 3000);
+    const sources: string[] = [];
+    const native = expoSqliteStandIn({
+      cipher: true,
+      onJsCall: (_call, _ms, source) => sources.push(source ?? ''),
+    });
+    const realm = createSqliteRealm(expoSqliteEngine({ ...expoSqliteHost(native), key }));
+    const store = path.join(dir, DB_NAME);
+    await realm.adopt!(plain, store);
+    await prepareStore(realm, store);
+    const long = sources.filter((s) => /sqlcipher_export|ATTACH|__index_blocks|SELECT rowid AS r/.test(s));
+    expect(long).toEqual([]);
+    // and the store they made answers through its index
+    const found = (await openStore(realm, store))!;
+    expect(plates(search(found, 'nopol', 'B299XY'))).toEqual(['B299XY']);
+    found.close();
+    expect(native.openConnections()).toBe(0);
+  });
+
+  test('a failed export is reported as itself, not as the detach after it', async () => {
+    const dir = freshDir();
+    const plain = await plainFile(dir, 10);
+    const native = expoSqliteStandIn({ cipher: true });
+    const realm = createSqliteRealm(expoSqliteEngine({ ...expoSqliteHost(native), key }));
+    const store = path.join(dir, DB_NAME);
+    // a target that already holds the table: the export stops on it
+    await realm.adopt!(plain, store);
+    const detachFails: typeof native = {
+      ...native,
+      async openDatabaseAsync(...args) {
+        const db = await native.openDatabaseAsync(...args);
+        return {
+          ...db,
+          async execAsync(source) {
+            if (/DETACH/.test(source)) throw new Error('database encrypted is locked');
+            return db.execAsync(source);
+          },
+        };
+      },
+    };
+    const again = expoSqliteEngine({ ...expoSqliteHost(detachFails), key });
+    await expect(again.encrypt!(plain, store)).rejects.toThrow(/already exists/);
+    expect(native.openConnections()).toBe(0);
+  });
+});

@@ -1,5 +1,8 @@
 // The store's SQL engine on the phone: expo-sqlite (its bundled SQLite) through its synchronous
 // calls, so that a key press runs the very code that the Node host runs and the benchmark measures.
+// The long statements of an installation (the export into an encrypted file, the index build) go
+// through its asynchronous calls instead, on a connection of their own, which run on a native
+// thread: the screen keeps drawing and answering touches meanwhile.
 // Only types come from expo-sqlite here: the native module is handed in, and tests hand in a stand-in
 // with the same call shapes.
 import type { SQLiteBindParams, SQLiteOpenOptions } from 'expo-sqlite';
@@ -24,8 +27,31 @@ export interface ExpoDatabase {
   closeSync(): void;
 }
 
+/** The part of expo-sqlite's asynchronous result that the adapter reads. */
+export interface ExpoExecuteAsyncResult<T> {
+  readonly changes: number;
+  getAllAsync(): Promise<T[]>;
+  resetAsync(): Promise<void>;
+}
+
+export interface ExpoAsyncStatement {
+  executeAsync<T>(params: SQLiteBindParams): Promise<ExpoExecuteAsyncResult<T>>;
+  finalizeAsync(): Promise<void>;
+}
+
+export interface ExpoAsyncDatabase {
+  prepareAsync(source: string): Promise<ExpoAsyncStatement>;
+  execAsync(source: string): Promise<void>;
+  closeAsync(): Promise<void>;
+}
+
 export interface ExpoSqliteApi {
   openDatabaseSync(databaseName: string, options?: SQLiteOpenOptions, directory?: string): ExpoDatabase;
+  openDatabaseAsync(
+    databaseName: string,
+    options?: SQLiteOpenOptions,
+    directory?: string,
+  ): Promise<ExpoAsyncDatabase>;
 }
 
 export interface ExpoSqliteHost {
@@ -46,6 +72,35 @@ const splitPath = (path: string): [string, string] => {
 const bindable = (params: readonly SqlValue[]): SQLiteBindParams =>
   params.map((v) => (typeof v === 'bigint' ? Number(v) : v));
 
+/** Runs every step, then reports the first failure among them: a later one must not hide it. */
+async function allSteps(steps: (() => Promise<unknown>)[]): Promise<void> {
+  let first: { error: unknown } | null = null;
+  for (const step of steps) {
+    try {
+      await step();
+    } catch (e) {
+      first ??= { error: e };
+    }
+  }
+  if (first) throw first.error;
+}
+
+/** One statement through the asynchronous calls: prepared, run, its rows read, finalized. */
+async function runAsync(db: ExpoAsyncDatabase, sql: string, params: readonly SqlValue[]) {
+  const statement = await db.prepareAsync(sql);
+  let rows: SqlRow[] = [];
+  let changes = 0;
+  await allSteps([
+    async () => {
+      const result = await statement.executeAsync<SqlRow>(bindable(params));
+      changes = result.changes;
+      rows = await result.getAllAsync();
+    },
+    () => statement.finalizeAsync(),
+  ]);
+  return { rows, changes };
+}
+
 /**
  * expo-sqlite over real files. The phone has no inodes to tell a replaced file by, so a file's
  * identity is its generation: the installation says when it swapped a file in (`replaced`), and
@@ -55,8 +110,37 @@ export function expoSqliteEngine(host: ExpoSqliteHost): SqlEngine {
   const generation = new Map<string, number>();
   const identityNow = (path: string) => `${path}#${generation.get(path) ?? 0}`;
 
+  /** A new connection of the asynchronous API, keyed as the store is. */
+  async function openAsync(path: string, key: string | null): Promise<ExpoAsyncDatabase> {
+    const [directory, name] = splitPath(path);
+    const db = await host.sqlite.openDatabaseAsync(name, { useNewConnection: true }, directory);
+    if (key === null) return db;
+    try {
+      await db.execAsync(`PRAGMA ${keyPragma(key)}`);
+      await runAsync(db, 'SELECT count(*) AS n FROM sqlite_schema', []);
+    } catch (e) {
+      await db.closeAsync().catch(() => undefined);
+      throw isNotADatabase(e) ? new StoreKeyError(e) : e;
+    }
+    return db;
+  }
+
   const engine: SqlEngine = {
     exists: (path) => host.fileExists(path),
+    async connectBulk(path) {
+      const db = await openAsync(path, host.key ? await host.key() : null);
+      let closed = false;
+      return {
+        all: async (sql, params = []) => (await runAsync(db, sql, params)).rows,
+        run: async (sql, params = []) => (await runAsync(db, sql, params)).changes,
+        exec: (sql) => db.execAsync(sql),
+        async close() {
+          if (closed) return;
+          closed = true;
+          await db.closeAsync();
+        },
+      };
+    },
     identity: async (path) => ((await host.fileExists(path)) ? identityNow(path) : null),
     replaced(path) {
       generation.set(path, (generation.get(path) ?? 0) + 1);
@@ -139,30 +223,22 @@ export function expoSqliteEngine(host: ExpoSqliteHost): SqlEngine {
     ...engine,
     async encrypt(plain, target) {
       // SQLCipher's own way from a plain file to an encrypted one: the plain file opened without a
-      // key, the new one attached with it, and everything exported into it
+      // key, the new one attached with it, and everything exported into it, in one statement that
+      // runs for seconds: on the native thread
       const attachKey = rawKey(await key());
-      const [directory, name] = splitPath(plain);
-      const db = host.sqlite.openDatabaseSync(name, { useNewConnection: true }, directory);
-      try {
-        const attach = db.prepareSync('ATTACH DATABASE ? AS encrypted KEY ?');
-        try {
-          attach.executeSync([target, attachKey]);
-        } finally {
-          attach.finalizeSync();
-        }
-        try {
-          const exported = db.prepareSync(`SELECT sqlcipher_export('encrypted')`);
-          try {
-            exported.executeSync([]).getAllSync();
-          } finally {
-            exported.finalizeSync();
-          }
-        } finally {
-          db.execSync('DETACH DATABASE encrypted');
-        }
-      } finally {
-        db.closeSync();
-      }
+      const db = await openAsync(plain, null);
+      let attached = false;
+      await allSteps([
+        async () => {
+          await runAsync(db, 'ATTACH DATABASE ? AS encrypted KEY ?', [target, attachKey]);
+          attached = true;
+          await runAsync(db, `SELECT sqlcipher_export('encrypted')`, []);
+        },
+        async () => {
+          if (attached) await db.execAsync('DETACH DATABASE encrypted');
+        },
+        () => db.closeAsync(),
+      ]);
     },
   };
 }

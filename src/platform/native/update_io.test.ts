@@ -70,6 +70,7 @@ jest.mock('@kesha-antonov/react-native-background-downloader', () => ({
 jest.mock('expo-file-system/legacy', () => ({
   cacheDirectory: 'file:///data/user/0/com.duvrana.app/cache/',
   makeDirectoryAsync: async () => undefined,
+  getInfoAsync: async () => ({ exists: false }),
 }));
 jest.mock('../../../modules/rar-extractor/src', () => ({ __esModule: true, default: {} }));
 
@@ -79,6 +80,9 @@ afterEach(() => {
   delete mockLibrary.create;
   delete mockLibrary.start;
 });
+
+/** A server that names no ETag: a break cannot be resumed, so each is reported. */
+const noTag = async () => null;
 
 const boom = (what: string) => () => {
   throw new Error(what);
@@ -111,7 +115,7 @@ async function reportsOf(setUp: () => void): Promise<string[]> {
     onError: (e) => (reports.push(`error: ${(e as Error).message}`), settled()),
     onPaused: () => reports.push('paused'),
   };
-  nativeDownloader().start('https://example.invalid/d4.rar', handlers);
+  nativeDownloader({ etagOf: noTag }).start('https://example.invalid/d4.rar', handlers);
   await ended;
   // a report after the end would land here
   await new Promise((resolve) => setImmediate(resolve));
@@ -169,7 +173,7 @@ describe('a transfer that goes quiet', () => {
     let task!: Task;
     mockLibrary.play = (t) => (task = t);
     const { reports, handlers } = recorder();
-    nativeDownloader().start('https://example.invalid/d4.rar', handlers);
+    nativeDownloader({ etagOf: noTag }).start('https://example.invalid/d4.rar', handlers);
     await jest.advanceTimersByTimeAsync(DOWNLOAD_STALL_MS - 1000);
     task.begin();
     await jest.advanceTimersByTimeAsync(DOWNLOAD_STALL_MS - 1000);
@@ -186,7 +190,7 @@ describe('a transfer that goes quiet', () => {
 
   test('that never begins is a failure report', async () => {
     const { reports, handlers } = recorder();
-    nativeDownloader().start('https://example.invalid/d4.rar', handlers);
+    nativeDownloader({ etagOf: noTag }).start('https://example.invalid/d4.rar', handlers);
     await jest.advanceTimersByTimeAsync(DOWNLOAD_STALL_MS);
     expect([reports, mockLibrary.stops]).toEqual([
       [`error: Nothing received for ${DOWNLOAD_STALL_MS} ms`],
@@ -200,7 +204,7 @@ describe('a transfer that goes quiet', () => {
       t.done();
     };
     const { reports, handlers } = recorder();
-    nativeDownloader().start('https://example.invalid/d4.rar', handlers);
+    nativeDownloader({ etagOf: noTag }).start('https://example.invalid/d4.rar', handlers);
     await jest.advanceTimersByTimeAsync(2 * DOWNLOAD_STALL_MS);
     expect([reports, mockLibrary.stops]).toEqual([['0', '1', 'done'], 0]);
   });
@@ -264,7 +268,7 @@ describe('the update screen over the phone downloader', () => {
       try {
         await services.remoteConfig.fetchAndActivate();
         await new Settings(services).setProfile(loginRecord);
-        services.downloader = nativeDownloader(stallMs);
+        services.downloader = nativeDownloader({ stallMs, etagOf: noTag });
         setUp();
         const provider = new UpdateProvider();
         const failed = new Promise<void>((resolve) =>

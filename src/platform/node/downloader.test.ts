@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startScriptServer, type ScriptServer } from '../../test/script_server';
-import { nodeDownloader } from './update_io';
+import { nodeDownloader, partialDirOf } from './update_io';
 
 let server: ScriptServer;
 let dir: string;
@@ -15,12 +15,14 @@ beforeEach(async () => {
 afterEach(async () => {
   await server.close();
   fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(partialDirOf(dir), { recursive: true, force: true });
 });
 
 function download(stallMs: number) {
   const reports: (number | string)[] = [];
   const ended = new Promise<void>((resolve) => {
-    nodeDownloader(dir, stallMs).start(`${server.url}d4.rar`, {
+    // no attempt after a break: each test here is about the report
+    nodeDownloader(dir, stallMs, { retries: 0, pauseMs: [] }).start(`${server.url}d4.rar`, {
       onProgress: (f) => {
         reports.push(f);
         if (f < 0) resolve();
@@ -33,14 +35,16 @@ function download(stallMs: number) {
   return { reports, ended };
 }
 
-test('a transfer that goes quiet midway ends in a failure report and leaves no file', async () => {
+test('a transfer that goes quiet midway ends in a failure report, its bytes kept aside for a resume', async () => {
   server.script('d4.rar', { text: 'x'.repeat(1000), headers: { 'Content-Length': '1000' }, stallBody: true });
   const { reports, ended } = download(200);
   await ended;
   expect(reports[0]).toBe(0);
   expect(reports.at(-1)).toBe(-1);
   expect(reports).not.toContain('done');
+  // nothing in the download directory is taken for the archive
   expect(fs.readdirSync(dir)).toEqual([]);
+  expect(fs.existsSync(partialDirOf(dir))).toBe(true);
 });
 
 test('a server that never answers ends in a failure report too', async () => {
@@ -60,6 +64,6 @@ test.each([
   await ended;
   expect(reports.at(-1)).toBe(outcome);
   const files = fs.readdirSync(dir);
-  if (outcome === 'error') expect(files).toEqual([]);
+  if (outcome === 'error') expect([files, fs.existsSync(partialDirOf(dir))]).toEqual([[], false]);
   else expect(fs.readFileSync(path.join(dir, files[0]), 'utf8')).toBe('RAR!'.repeat(500));
 });

@@ -94,11 +94,19 @@ export function cipherSqliteEngine(key: () => Promise<string>): SqlEngine {
         const db = configured(plain);
         try {
           db.prepare('ATTACH DATABASE ? AS encrypted KEY ?').run(target, encryptedKey);
+          let failure: { error: unknown } | null = null;
           try {
             sqlcipherExport(db as unknown as Database.Database, 'encrypted');
-          } finally {
-            db.exec('DETACH DATABASE encrypted');
+          } catch (e) {
+            failure = { error: e };
           }
+          try {
+            db.exec('DETACH DATABASE encrypted');
+          } catch (e) {
+            // the export's own failure is the one to report
+            failure ??= { error: e };
+          }
+          if (failure) throw failure.error;
         } finally {
           db.close();
         }

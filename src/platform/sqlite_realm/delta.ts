@@ -221,7 +221,7 @@ async function applyWith(conn: SqlConnection, delta: SqlConnection, info: DeltaI
       }
       pending = [];
       if (fresh.length) {
-        indexAppended(conn, o.table, fresh, sliceStart, next - 1);
+        await indexAppended(conn, o.table, fresh, sliceStart, next - 1);
         next = sliceStart = segmentAfter(next - 1);
       }
       await o.pause();

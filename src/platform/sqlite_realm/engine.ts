@@ -21,6 +21,17 @@ export interface SqlConnection {
   close(): void;
 }
 
+/**
+ * A connection for the long statements of an installation (bulk inserts, an index build, an
+ * export), which an engine runs off the thread that draws the screen; one at a time, awaited.
+ */
+export interface BulkSqlConnection {
+  all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<number>;
+  exec(sql: string): Promise<void>;
+  close(): Promise<void>;
+}
+
 export interface SqlEngine {
   exists(path: string): Promise<boolean>;
   /** What file is at the path now (an inode, a stamp), or null when there is none. */
@@ -29,6 +40,11 @@ export interface SqlEngine {
   connect(path: string): Promise<SqlConnection>;
   /** Told that another file was put at the path, for an engine that cannot see it by itself. */
   replaced?(path: string): void;
+  /**
+   * A connection of its own to the file whose statements run on another thread; without it the
+   * long work runs on the ordinary connection, between pauses.
+   */
+  connectBulk?(path: string): Promise<BulkSqlConnection>;
   /** Lets the host's other work run (the screen draws, touches are answered) during long work. */
   pause?(): Promise<void>;
   /** An engine that keeps its files encrypted: writes the plain SQLite file as a new encrypted one. */

@@ -8,13 +8,20 @@ import type {
   RealmResults,
   RealmService,
 } from '../services';
-import type { SqlConnection, SqlEngine, SqlRow, SqlValue } from './engine';
+import type { BulkSqlConnection, SqlConnection, SqlEngine, SqlRow, SqlValue } from './engine';
 import { parseQuery, type Condition } from './query';
 import { breather } from '../progress';
-import { APPEND_SEGMENT_ROWS, buildIndexTables, candidates, horizonKey, indexName } from './search_index';
+import {
+  APPEND_SEGMENT_ROWS,
+  buildIndexTables,
+  candidates,
+  horizonKey,
+  indexName,
+  type BuildConnection,
+} from './search_index';
 import { applyDeltaFile, publicationOf } from './delta';
 
-export type { SqlConnection, SqlEngine, SqlRow, SqlValue } from './engine';
+export type { BulkSqlConnection, SqlConnection, SqlEngine, SqlRow, SqlValue } from './engine';
 
 const META = '__realm_meta';
 const VERSION_KEY = 'version';
@@ -143,11 +150,10 @@ function metaValue(conn: SqlConnection, key: string): number | null {
   return row ? Number(row.value) : null;
 }
 
+const SET_META = `INSERT INTO ${META} (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`;
+
 function setMeta(conn: SqlConnection, key: string, value: number): void {
-  conn.run(
-    `INSERT INTO ${META} (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
-    [key, value],
-  );
+  conn.run(SET_META, [key, value]);
 }
 
 function prepareFile(conn: SqlConnection, classes: ClassInfo[], config: RealmConfig): void {
@@ -370,7 +376,11 @@ class SqliteRealm implements RealmInstance {
    * Builds, in one transaction, every substring index of the given string properties that is not
    * fresh, pausing between pages of rows for the host's other work.
    */
-  async buildIndexes(searched: Record<string, string[]>, pause: () => Promise<void>): Promise<void> {
+  async buildIndexes(
+    searched: Record<string, string[]>,
+    pause: () => Promise<void>,
+    bulk?: () => Promise<BulkSqlConnection>,
+  ): Promise<void> {
     const conn = this.conn;
     if (this.readOnly) throw new Error("Can't build indexes in a read-only Realm.");
     const stale: [ClassInfo, string[]][] = Object.entries(searched).map(([clsName, properties]) => {
@@ -387,33 +397,47 @@ class SqliteRealm implements RealmInstance {
       .filter((name) => LEGACY_INDEX.test(name));
     if (!legacy.length && stale.every(([, properties]) => !properties.length)) return;
     if (this.file.inWrite) throw new Error('The Realm is already in a write transaction');
-    conn.exec('BEGIN IMMEDIATE');
     // writes through other instances of the file wait for the build, not nest in its transaction
     this.file.inWrite = true;
+    // the build's statements on a connection of their own off the screen's thread, where the
+    // engine has one: this connection holds no transaction meanwhile, so it does not stand in
+    // the way
+    let own: BulkSqlConnection | null = null;
     try {
-      for (const name of legacy) {
-        conn.run(`DELETE FROM ${META} WHERE key = ?`, [name]);
+      own = bulk ? await bulk() : null;
+      const w: BuildConnection = own ?? conn;
+      await w.exec('BEGIN IMMEDIATE');
+      try {
+        for (const name of legacy) {
+          await w.run(`DELETE FROM ${META} WHERE key = ?`, [name]);
+          try {
+            await w.exec(`DROP TABLE IF EXISTS "${name}"`);
+          } catch {
+            // an engine without FTS5 cannot drop its tables; they only take room
+          }
+        }
+        const versionRow = (await w.all(`SELECT value FROM ${META} WHERE key = ?`, [VERSION_KEY]))[0];
+        const version = versionRow ? Number(versionRow.value) : 0;
+        for (const [cls, properties] of stale) {
+          if (!properties.length) continue;
+          const horizon = await buildIndexTables(w, cls.name, properties, pause);
+          for (const p of properties) {
+            await w.run(SET_META, [horizonKey(cls.name, p), horizon]);
+            await w.run(SET_META, [indexName(cls.name, p), version]);
+          }
+        }
+        await w.exec('COMMIT');
+      } catch (e) {
         try {
-          conn.exec(`DROP TABLE IF EXISTS "${name}"`);
+          await w.exec('ROLLBACK');
         } catch {
-          // an engine without FTS5 cannot drop its tables; they only take room
+          // a failure that ended the transaction itself; its own error is the one to report
         }
+        throw e;
       }
-      const version = metaValue(conn, VERSION_KEY) ?? 0;
-      for (const [cls, properties] of stale) {
-        if (!properties.length) continue;
-        const horizon = await buildIndexTables(conn, cls.name, properties, pause);
-        for (const p of properties) {
-          setMeta(conn, horizonKey(cls.name, p), horizon);
-          setMeta(conn, indexName(cls.name, p), version);
-        }
-      }
-      conn.exec('COMMIT');
-    } catch (e) {
-      conn.exec('ROLLBACK');
-      throw e;
     } finally {
       this.file.inWrite = false;
+      await own?.close();
     }
     conn.committed();
   }
@@ -678,7 +702,8 @@ export function createSqliteRealm(engine: SqlEngine): RealmService {
     async prepare(config, searched) {
       const realm = (await service.open(config)) as SqliteRealm;
       try {
-        await realm.buildIndexes(searched, breather(pause));
+        const bulk = engine.connectBulk;
+        await realm.buildIndexes(searched, breather(pause), bulk && (() => bulk.call(engine, config.path)));
         await realm.flushed();
       } finally {
         realm.close();

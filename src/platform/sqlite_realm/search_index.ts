@@ -14,7 +14,17 @@
 //
 // Grams are kept as numbers (length, then UTF-16 code units), so that any text, a NUL included,
 // is a key like any other.
-import type { SqlConnection, SqlValue } from './engine';
+import type { SqlConnection, SqlRow, SqlValue } from './engine';
+
+/**
+ * What a build writes through: the ordinary connection, or one whose statements run on another
+ * thread and are awaited.
+ */
+export interface BuildConnection {
+  all(sql: string, params?: readonly SqlValue[]): SqlRow[] | Promise<SqlRow[]>;
+  run(sql: string, params?: readonly SqlValue[]): number | Promise<number>;
+  exec(sql: string): void | Promise<void>;
+}
 
 export const BLOCK_ROWS = 128;
 /** Blocks per stored bitmap: one row of the index covers 262,144 rows of the table. */
@@ -30,6 +40,8 @@ const FEW = 8;
 const MERGE_GAP = 2 * BLOCK_ROWS;
 /** Rows read per statement while building, so that memory does not grow with the table. */
 const PAGE = 8192;
+/** Items a loop of the build goes through between two looks at the clock (a power of two, less one). */
+const STRETCH = (1 << 15) - 1;
 
 const BITMAP = 0;
 const LIST = 1;
@@ -149,8 +161,10 @@ class Builder {
   private pending: SqlValue[] = [];
 
   constructor(
-    private readonly conn: SqlConnection,
+    private readonly conn: BuildConnection,
     index: string,
+    /** Gives the host's other work a turn when the build has held the thread long enough. */
+    private readonly breathe: () => Promise<void>,
   ) {
     this.insert = `INSERT INTO ${q(index)} (gram, seg, bits) VALUES (?, ?, ?)`;
     this.insertMany = `INSERT INTO ${q(index)} (gram, seg, bits) VALUES ${Array(INSERT_ROWS).fill('(?, ?, ?)').join(', ')}`;
@@ -164,17 +178,27 @@ class Builder {
     return (this.code[ch] = this.charOf.length - 1);
   }
 
-  add(r: number, v: string): void {
+  /** Synchronous but for the flush when a row starts a new segment. */
+  add(r: number, v: string): Promise<void> | void {
     const bs = Math.floor(r / SEGMENT_ROWS);
+    const ps = Math.floor(r / POSTING_ROWS);
+    if (bs !== this.blockSegment || ps !== this.postingSegment) return this.nextSegment(r, v, bs, ps);
+    this.addRow(r, v);
+  }
+
+  private async nextSegment(r: number, v: string, bs: number, ps: number): Promise<void> {
     if (bs !== this.blockSegment) {
-      this.flushBlocks();
+      await this.flushBlocks();
       this.blockSegment = bs;
     }
-    const ps = Math.floor(r / POSTING_ROWS);
     if (ps !== this.postingSegment) {
-      this.flushPostings();
+      await this.flushPostings();
       this.postingSegment = ps;
     }
+    this.addRow(r, v);
+  }
+
+  private addRow(r: number, v: string): void {
     const block = Math.floor(r / BLOCK_ROWS) % SEGMENT_BLOCKS;
     const byte = block >> 3;
     const bit = 1 << (block & 7);
@@ -229,17 +253,20 @@ class Builder {
   }
 
   /** Rows of the index are written many to a statement. */
-  private put(key: number, seg: number, bits: Uint8Array): void {
+  private async put(key: number, seg: number, bits: Uint8Array): Promise<void> {
     this.pending.push(key, seg, bits);
     if (this.pending.length === 3 * INSERT_ROWS) {
-      this.conn.run(this.insertMany, this.pending);
+      const rows = this.pending;
       this.pending = [];
+      await this.conn.run(this.insertMany, rows);
+      await this.breathe();
     }
   }
 
-  private flushPut(): void {
-    for (let i = 0; i < this.pending.length; i += 3) this.conn.run(this.insert, this.pending.slice(i, i + 3));
+  private async flushPut(): Promise<void> {
+    const rows = this.pending;
     this.pending = [];
+    for (let i = 0; i < rows.length; i += 3) await this.conn.run(this.insert, rows.slice(i, i + 3));
   }
 
   private otherBlock(key: number, byte: number, bit: number): void {
@@ -256,7 +283,7 @@ class Builder {
     return L3 + (ch(2) * U + ch(1)) * U + ch(0);
   }
 
-  flushBlocks(): void {
+  async flushBlocks(): Promise<void> {
     if (this.blockSegment < 0) return;
     const all: [number, Uint8Array][] = [...this.otherBlocks];
     this.blocks.forEach((bitmap, small) => {
@@ -264,35 +291,54 @@ class Builder {
     });
     // in key order, so that the index's pages fill one after the other
     all.sort((x, y) => x[0] - y[0]);
-    for (const [key, bitmap] of all) this.put(key, this.blockSegment, encode(bitmap));
-    this.flushPut();
     this.blocks.fill(null);
     this.otherBlocks.clear();
+    const segment = this.blockSegment;
+    for (const [key, bitmap] of all) await this.put(key, segment, encode(bitmap));
+    await this.flushPut();
   }
 
-  flushPostings(): void {
+  async flushPostings(): Promise<void> {
     if (this.postingSegment < 0) return;
     // a counting sort by trigram: stable, so each trigram's rows stay ascending
+    // in stretches, each giving the screen its turn once the build has held the thread long enough
     const counts = this.perTrigram;
     const n = this.count;
-    for (let i = 0; i < n; i++) counts[this.trigrams[i]]++;
+    const trigrams = this.trigrams;
+    const offsets = this.offsets;
+    for (let i = 0; i < n; i++) {
+      counts[trigrams[i]]++;
+      if ((i & STRETCH) === STRETCH) await this.breathe();
+    }
     const runs: { key: number; list: Int32Array; from: number; to: number }[] = [];
     const sorted = new Int32Array(n);
     let at = 0;
     for (let t = 0; t < SMALL_TRI; t++) {
+      if ((t & STRETCH) === STRETCH) await this.breathe();
       const c = counts[t];
       if (!c) continue;
       runs.push({ key: this.keyOf(t, 3), list: sorted, from: at, to: at + c });
       counts[t] = at;
       at += c;
     }
-    for (let i = 0; i < n; i++) sorted[counts[this.trigrams[i]]++] = this.offsets[i];
+    for (let i = 0; i < n; i++) {
+      sorted[counts[trigrams[i]]++] = offsets[i];
+      if ((i & STRETCH) === STRETCH) await this.breathe();
+    }
     counts.fill(0);
-    for (const [key, rows] of this.otherPostings) {
+    // the rows of the next segment go into fresh arrays while these are written
+    this.trigrams = new Int32Array(Math.max(1 << 16, this.count));
+    this.offsets = new Int32Array(Math.max(1 << 16, this.count));
+    this.count = 0;
+    const others = [...this.otherPostings];
+    this.otherPostings.clear();
+    const segment = this.postingSegment;
+    for (const [key, rows] of others) {
       runs.push({ key, list: Int32Array.from(rows, (r) => r % POSTING_ROWS), from: 0, to: rows.length });
     }
     // in key order, so that the index's pages fill one after the other
     runs.sort((x, y) => x.key - y.key);
+    await this.breathe();
     let scratch = new Uint8Array(1 << 16);
     for (const { key, list, from, to } of runs) {
       if (scratch.length < (to - from) * 3) scratch = new Uint8Array((to - from) * 3);
@@ -307,11 +353,9 @@ class Builder {
         }
         scratch[k++] = gap;
       }
-      this.put(key, this.postingSegment, scratch.slice(0, k));
+      await this.put(key, segment, scratch.slice(0, k));
     }
-    this.flushPut();
-    this.count = 0;
-    this.otherPostings.clear();
+    await this.flushPut();
   }
 }
 
@@ -321,38 +365,44 @@ class Builder {
  * `betweenPages` lets the host's other work (the screen) run while a large table is read.
  */
 export async function buildIndexTables(
-  conn: SqlConnection,
+  conn: BuildConnection,
   table: string,
   properties: string[],
   betweenPages: () => Promise<void> = async () => {},
 ): Promise<number> {
-  const builders = properties.map((p) => {
+  const builders: Builder[] = [];
+  for (const p of properties) {
     const name = q(indexName(table, p));
-    conn.exec(
+    await conn.exec(
       `DROP TABLE IF EXISTS ${name}; CREATE TABLE ${name} (gram INT NOT NULL, seg INT NOT NULL, ` +
         `bits BLOB NOT NULL, PRIMARY KEY (seg, gram)) WITHOUT ROWID`,
     );
-    return new Builder(conn, indexName(table, p));
-  });
+    builders.push(new Builder(conn, indexName(table, p), betweenPages));
+  }
   const columns = properties.map((p, i) => `${q(p)} AS c${i}`).join(', ');
   const read = `SELECT rowid AS r, ${columns} FROM ${q(table)} WHERE rowid > ? ORDER BY rowid LIMIT ${PAGE}`;
   let last = 0;
   for (;;) {
-    const rows = conn.all(read, [last]);
+    const rows = await conn.all(read, [last]);
     if (!rows.length) break;
-    for (const row of rows) {
+    for (let at = 0; at < rows.length; at++) {
+      const row = rows[at];
       const r = Number(row.r);
       for (let i = 0; i < builders.length; i++) {
         const v = row[`c${i}`];
-        if (typeof v === 'string') builders[i].add(r, v);
+        if (typeof v !== 'string') continue;
+        // a flush is awaited; an ordinary row costs no turn of the event loop
+        const flushing = builders[i].add(r, v);
+        if (flushing) await flushing;
       }
       last = r;
+      if ((at & 255) === 255) await betweenPages();
     }
     await betweenPages();
   }
   for (const b of builders) {
-    b.flushBlocks();
-    b.flushPostings();
+    await b.flushBlocks();
+    await b.flushPostings();
   }
   return last;
 }
@@ -448,18 +498,19 @@ export const APPEND_SEGMENT_ROWS = SEGMENT_ROWS;
  * Indexes the rows from..to of a table, the first rows of a segment that no index row covers:
  * a short step, whose index rows are all new.
  */
-export function indexAppended(
-  conn: SqlConnection,
+export async function indexAppended(
+  conn: BuildConnection,
   table: string,
   properties: string[],
   from: number,
   to: number,
-): void {
+  breathe: () => Promise<void> = async () => {},
+): Promise<void> {
   if (Math.floor(from / SEGMENT_ROWS) !== Math.floor(to / SEGMENT_ROWS) || from % SEGMENT_ROWS !== 0)
     throw new Error('Appended rows must fill the start of one segment');
-  const builders = properties.map((p) => new Builder(conn, indexName(table, p)));
+  const builders = properties.map((p) => new Builder(conn, indexName(table, p), breathe));
   const columns = properties.map((p, i) => `${q(p)} AS c${i}`).join(', ');
-  const rows = conn.all(
+  const rows = await conn.all(
     `SELECT rowid AS r, ${columns} FROM ${q(table)} WHERE rowid BETWEEN ? AND ? ORDER BY rowid`,
     [from, to],
   );
@@ -467,11 +518,11 @@ export function indexAppended(
     const r = Number(row.r);
     for (let i = 0; i < builders.length; i++) {
       const v = row[`c${i}`];
-      if (typeof v === 'string') builders[i].add(r, v);
+      if (typeof v === 'string') await builders[i].add(r, v);
     }
   }
   for (const b of builders) {
-    b.flushBlocks();
-    b.flushPostings();
+    await b.flushBlocks();
+    await b.flushPostings();
   }
 }

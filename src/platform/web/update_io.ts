@@ -1,6 +1,16 @@
 // The data-update members in the browser: files in the Origin Private File System under the same
 // path mapping as the vehicle store, a streamed fetch into it, and unrar compiled to WebAssembly.
 import { DOWNLOAD_STALL_MS, downloadName, percentReporter, stallWatch } from '../progress';
+import {
+  DEFAULT_RETRY,
+  pauseUnlessAborted,
+  replyPlan,
+  resourceOf,
+  resumeHeaders,
+  strongEtag,
+  type PartialRecord,
+  type RetryPolicy,
+} from '../resume';
 import type { DownloadHandlers, Downloader, Files, Rar } from '../services';
 import { inInstallWorker } from './install_client';
 import { flushed } from './realm';
@@ -8,6 +18,9 @@ import { dirAt, parentOf, segments } from './opfs_paths';
 
 export const SUPPORT_DIR = '/support';
 export const DOWNLOAD_DIR = '/download';
+/** The bytes of a download not finished yet, beside the download directory, and what they are of. */
+const PARTIAL = '/download.partial/archive';
+const PARTIAL_RECORD = 'download_partial';
 
 async function fileAt(path: string): Promise<FileSystemFileHandle> {
   const [dir, name] = await parentOf(path);
@@ -17,9 +30,12 @@ async function fileAt(path: string): Promise<FileSystemFileHandle> {
 const missing = (e: unknown) =>
   e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
 
-async function writeStream(path: string, body: ReadableStream<Uint8Array>): Promise<void> {
+async function writeStream(path: string, body: ReadableStream<Uint8Array>, at = 0): Promise<void> {
   const [dir, name] = await parentOf(path, true);
-  const out = await (await dir.getFileHandle(name, { create: true })).createWritable();
+  const out = await (
+    await dir.getFileHandle(name, { create: true })
+  ).createWritable({ keepExistingData: at > 0 });
+  if (at > 0) await out.seek(at);
   await body.pipeTo(out);
 }
 
@@ -31,7 +47,13 @@ const DOWNLOAD_CHUNK = 1 << 20;
  * is a new buffer, garbage the page collects when it likes: the tab would swell with the archive.
  * Read into one buffer of our own, the memory is that buffer's.
  */
-async function saveBody(path: string, body: ReadableStream<Uint8Array>, onBytes: (n: number) => void) {
+async function saveBody(
+  path: string,
+  body: ReadableStream<Uint8Array>,
+  onBytes: (n: number) => void,
+  /** Where the body goes on: the end of the bytes kept (0: the file is written anew). */
+  at = 0,
+) {
   let reader: ReadableStreamBYOBReader;
   try {
     reader = body.getReader({ mode: 'byob' });
@@ -43,12 +65,17 @@ async function saveBody(path: string, body: ReadableStream<Uint8Array>, onBytes:
         out.enqueue(chunk);
       },
     });
-    await writeStream(path, body.pipeThrough(counted));
+    await writeStream(path, body.pipeThrough(counted), at);
     return;
   }
   const [dir, name] = await parentOf(path, true);
   // the file takes what was written only when the stream is closed
-  const out = await (await dir.getFileHandle(name, { create: true })).createWritable();
+  const out = await (
+    await dir.getFileHandle(name, { create: true })
+  ).createWritable({ keepExistingData: at > 0 });
+  if (at > 0) await out.seek(at);
+  // what the buffer holds and the file does not have yet
+  let pending: Uint8Array<ArrayBuffer> | null = null;
   try {
     let buffer = new ArrayBuffer(DOWNLOAD_CHUNK);
     for (let done = false; !done;) {
@@ -62,17 +89,46 @@ async function saveBody(path: string, body: ReadableStream<Uint8Array>, onBytes:
           break;
         }
         filled += got.value.byteLength;
+        pending = new Uint8Array(buffer, 0, filled);
         onBytes(got.value.byteLength);
       }
+      pending = null;
       if (filled > 0) await out.write(new Uint8Array(buffer, 0, filled));
     }
   } catch (e) {
-    await out.abort().catch(() => undefined);
+    // what arrived before the break is kept: the next attempt asks only for what follows it
+    if (pending) await out.write(pending).catch(() => undefined);
+    await out.close().catch(() => undefined);
     await reader.cancel().catch(() => undefined);
     throw e;
   }
   await out.close();
 }
+
+const readRecord = (): PartialRecord | null => {
+  try {
+    const r = JSON.parse(localStorage.getItem(PARTIAL_RECORD) ?? 'null') as PartialRecord | null;
+    return r && typeof r.resource === 'string' && typeof r.etag === 'string' ? r : null;
+  } catch {
+    return null;
+  }
+};
+
+async function partialSize(): Promise<number> {
+  try {
+    return (await (await fileAt(PARTIAL)).getFile()).size;
+  } catch {
+    return 0;
+  }
+}
+
+async function dropPartial(): Promise<void> {
+  localStorage.removeItem(PARTIAL_RECORD);
+  await webFiles.delete(PARTIAL).catch(() => undefined);
+}
+
+/** A reply that is not the archive: trying again will not help. */
+class Refused extends Error {}
 
 type Movable = FileSystemFileHandle & {
   move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
@@ -157,42 +213,100 @@ async function emptyDownloadDir(): Promise<void> {
   }
 }
 
-export function webDownloader(): Downloader {
-  const tasks = new Map<AbortController, string>();
+export function webDownloader(retry: RetryPolicy = DEFAULT_RETRY): Downloader {
+  const tasks = new Set<AbortController>();
   const stop = async (removeFiles: boolean) => {
-    for (const [controller, file] of [...tasks]) {
+    for (const controller of [...tasks]) {
       controller.abort();
       tasks.delete(controller);
-      if (removeFiles) await webFiles.delete(file).catch(() => undefined);
     }
     // a download cut off by a closed tab stays behind and would be taken for the archive
-    if (removeFiles) await emptyDownloadDir();
+    if (removeFiles) {
+      await emptyDownloadDir();
+      await dropPartial();
+    }
   };
 
-  async function run(url: string, controller: AbortController, file: string, h: DownloadHandlers) {
+  /** One request for the rest of the file, or the whole of it, saved after the bytes kept. */
+  async function attempt(
+    url: string,
+    signal: AbortSignal,
+    touch: () => void,
+    h: DownloadHandlers,
+    began: () => void,
+  ) {
+    const have = await partialSize();
+    const headers = resumeHeaders(url, readRecord(), have);
+    const res = await fetch(url, { signal, headers: headers ?? {} });
+    const plan = res.body
+      ? replyPlan(res.status, res.headers.get('content-range'), headers ? have : 0)
+      : null;
+    if (!plan) {
+      await res.body?.cancel().catch(() => undefined);
+      if (headers) await dropPartial();
+      if (res.status === 416 || (res.status === 206 && headers))
+        throw new Error(`HTTP ${res.status} to a resume`);
+      throw new Refused(`HTTP ${res.status}`);
+    }
+    touch();
+    const offset = plan.append ? have : 0;
+    const total = plan.total ?? (Number(res.headers.get('content-length') ?? 0) || 0);
+    if (!plan.append) {
+      const etag = strongEtag(res.headers.get('etag'));
+      if (etag) localStorage.setItem(PARTIAL_RECORD, JSON.stringify({ resource: resourceOf(url), etag }));
+      else localStorage.removeItem(PARTIAL_RECORD);
+    }
+    began();
+    const progress = percentReporter(total, h.onProgress);
+    progress.add(offset);
+    await saveBody(
+      PARTIAL,
+      res.body!,
+      (n) => {
+        touch();
+        progress.add(n);
+      },
+      offset,
+    );
+    if (total > 0 && progress.received !== total) throw new Error('The transfer ended early');
+  }
+
+  async function run(url: string, controller: AbortController, h: DownloadHandlers) {
     let started = false;
-    const watch = stallWatch(controller, DOWNLOAD_STALL_MS);
-    try {
-      const res = await fetch(url, { signal: controller.signal });
-      if (res.status !== 200 || !res.body) throw new Error(`HTTP ${res.status}`);
-      const total = Number(res.headers.get('content-length') ?? 0) || 0;
-      const progress = percentReporter(total, h.onProgress);
+    const began = () => {
+      if (started) return;
       started = true;
       h.onProgress(0);
-      await saveBody(file, res.body, (n) => {
-        watch.touch();
-        progress.add(n);
-      });
-      watch.stop();
-      if (total > 0 && progress.received !== total) throw new Error('The transfer ended early');
+    };
+    try {
+      await emptyDownloadDir();
+      for (let tries = 0; ; tries++) {
+        const one = new AbortController();
+        const cancel = () => one.abort();
+        controller.signal.addEventListener('abort', cancel, { once: true });
+        const watch = stallWatch(one, DOWNLOAD_STALL_MS);
+        try {
+          await attempt(url, one.signal, () => watch.touch(), h, began);
+          break;
+        } catch (e) {
+          if (controller.signal.aborted) throw e;
+          if (e instanceof Refused || tries >= retry.retries) throw e;
+          const pause = retry.pauseMs[Math.min(tries, retry.pauseMs.length - 1)] ?? 0;
+          if (!(await pauseUnlessAborted(pause, controller.signal))) throw e;
+        } finally {
+          watch.stop();
+          controller.signal.removeEventListener('abort', cancel);
+        }
+      }
+      await webFiles.rename(PARTIAL, `${DOWNLOAD_DIR}/${downloadName()}`);
+      localStorage.removeItem(PARTIAL_RECORD);
       tasks.delete(controller);
       h.onProgress(1);
       h.onDone();
     } catch (e) {
-      watch.stop();
-      await webFiles.delete(file).catch(() => undefined);
-      if (controller.signal.aborted && !watch.stalled) return;
+      if (controller.signal.aborted) return;
       tasks.delete(controller);
+      if (e instanceof Refused) await dropPartial();
       if (started) h.onProgress(-1);
       else h.onError(e);
     }
@@ -204,9 +318,8 @@ export function webDownloader(): Downloader {
     removeAll: () => stop(true),
     start(url, handlers) {
       const controller = new AbortController();
-      const file = `${DOWNLOAD_DIR}/${downloadName()}`;
-      tasks.set(controller, file);
-      void run(url, controller, file, handlers);
+      tasks.add(controller);
+      void run(url, controller, handlers);
     },
   };
 }
