@@ -33,11 +33,7 @@ jest.mock('expo-notifications', () => ({}));
 jest.mock('@react-native-firebase/app', () => ({ getApp: () => ({}) }));
 jest.mock('@react-native-firebase/messaging', () => ({}));
 jest.mock('@react-native-firebase/remote-config', () => ({}));
-jest.mock('@react-native-ml-kit/text-recognition', () => ({
-  __esModule: true,
-  default: {},
-  TextRecognitionScript: {},
-}));
+jest.mock('../../../modules/plate-text/src', () => ({ __esModule: true, default: {} }));
 jest.mock('../../../modules/rar-extractor/src', () => ({ __esModule: true, default: {} }));
 jest.mock('expo-sqlite', () => {
   const { expoSqliteStandIn } = require('../../test/expo_sqlite_standin');
