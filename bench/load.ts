@@ -174,20 +174,7 @@ async function crowd(args: string[]) {
  */
 async function crowdBench(work: string): Promise<void> {
   const ACCOUNTS = 12;
-  const child = fork(
-    path.join(__dirname, 'load_server.ts'),
-    [path.join(work, 'crowd-data'), String(ACCOUNTS), '100', 'strict'],
-    {
-      stdio: 'inherit',
-    },
-  );
-  const exited = once(child, 'exit');
-  const [started] = (await Promise.race([
-    once(child, 'message'),
-    exited.then(() => {
-      throw new Error('the back-end did not start');
-    }),
-  ])) as [Started];
+  const { started, stop } = await startBackend(path.join(work, 'crowd-data'), ACCOUNTS, {}, ['strict']);
   try {
     const signIn = (i: number) =>
       oneRequest(
@@ -260,15 +247,20 @@ async function crowdBench(work: string): Promise<void> {
       for (const r of [quiet, under]) if (r.first) console.log(`  refused: ${r.first}`);
     }
   } finally {
-    child.disconnect();
-    await exited;
+    await stop();
   }
 }
 
 /** The back-end in a process of its own; `env` chooses its database (DATABASE_URL and the like). */
-async function startBackend(dataDir: string, accounts: number, env: Record<string, string> = {}) {
+async function startBackend(
+  dataDir: string,
+  accounts: number,
+  env: Record<string, string> = {},
+  /** "strict": the default limits, as a deployment has them */
+  more: string[] = [],
+) {
   // under tsx the child inherits its loader through execArgv
-  const child = fork(path.join(__dirname, 'load_server.ts'), [dataDir, String(accounts), '100'], {
+  const child = fork(path.join(__dirname, 'load_server.ts'), [dataDir, String(accounts), '100', ...more], {
     stdio: 'inherit',
     env: { ...process.env, ...env },
   });
