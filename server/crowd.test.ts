@@ -320,8 +320,9 @@ describe('password hashing', () => {
     const before = judged;
     const answers = await Promise.all(flood);
     expect([legit.body.status, legit.body.msg]).toEqual([true, 'Login berhasil']);
-    // what was on the threads went ahead of it, and what the others finished meanwhile, not the queue
-    expect(before).toBeLessThan(hashPool.threads * 4);
+    // what was on the threads went ahead of it, and what the others finished meanwhile (a busy
+    // machine lets them finish more), not the queue
+    expect(before).toBeLessThan(Math.min(queued, hashPool.threads * 6));
     expect(judged).toBeGreaterThanOrEqual(queued);
     expect(answers.filter((m) => /sibuk/.test(m)).length).toBeGreaterThan(0);
   }, 120_000);

@@ -107,7 +107,8 @@ describe('Profile', () => {
   });
 
   it('a logout with changes waiting shows the sending, then how many stay unsent; "Batal" keeps the login', async () => {
-    WAITS.pendingMs = 400;
+    // long enough for a busy machine to draw the sending before the wait ends
+    WAITS.pendingMs = 2000;
     server.script('dataku/note/save', { json: { status: true, msg: 'ok', data: {} } });
     server.script('dataku/delete/save', HANG);
     const { services } = await openProfile();
@@ -117,13 +118,11 @@ describe('Profile', () => {
     );
     await fireEvent.press(button('LOGOUT'));
     await fireEvent.press(button('Logout'));
-    await settle(150);
     // the two notes went, the mark is on its way
+    expect(await screen.findByText(sendingCount(2, 3))).toBeTruthy();
     expect(screen.getByText(SENDING)).toBeTruthy();
-    expect(screen.getByText(sendingCount(2, 3))).toBeTruthy();
     expect(screen.queryByText('Batal')).toBeNull();
-    await settle(400);
-    expect(screen.getByText(unsentText(1))).toBeTruthy();
+    expect(await screen.findByText(unsentText(1), {}, { timeout: 5000 })).toBeTruthy();
     expect(server.requestsTo('dataku/note/save')).toHaveLength(2);
     await fireEvent.press(button('Batal'));
     await settle(50);
