@@ -10,6 +10,7 @@ import { createSqliteRealm } from '../sqlite_realm';
 import type { RealmConfig } from '../services';
 import type { InstallAnswer, InstallReply, InstallRequest, LoggedStatement } from './install_client';
 import { pagedSqliteEngine } from './paged_sqlite';
+import { extractStored, listStored, type StoredEntry } from './rar_stored';
 import { parentOf, type SyncHandle, type WorkerFileHandle } from './opfs_paths';
 
 /** Served beside the page by the web build. */
@@ -105,10 +106,28 @@ async function removeIfThere(dir: FileSystemDirectoryHandle, name: string): Prom
   }
 }
 
-async function extract(archivePath: string, destDir: string, password: string): Promise<void> {
+/** The names unrar lists, and the unrar that unpacks them. */
+async function unrarFor(archive: SyncHandle, password: string, outputs: Map<string, SyncHandle>) {
   const wasm = await fetch(UNRAR_WASM_URL);
   if (!wasm.ok) throw new Error(`unrar.wasm: HTTP ${wasm.status}`);
   const unrar = await getUnrar({ wasmBinary: await wasm.arrayBuffer() });
+  const listing = new HandleExtractor(unrar, password, archive, outputs);
+  (unrar as { extractor: unknown }).extractor = listing;
+  const names: string[] = [];
+  for (const header of listing.getFileList().fileHeaders) {
+    if (unsafeEntryName(header.name)) throw new Error(`Unsafe name in the archive: ${header.name}`);
+    if (!header.flags.directory) names.push(header.name);
+  }
+  const extract = () => {
+    const extractor = new HandleExtractor(unrar, password, archive, outputs);
+    (unrar as { extractor: unknown }).extractor = extractor;
+    // unrar checks each file's checksum as it ends; any failure throws out of this loop
+    for (const file of extractor.extract().files) void file;
+  };
+  return { names, extract };
+}
+
+async function extract(archivePath: string, destDir: string, password: string): Promise<void> {
   const [archiveDir, archiveName] = await parentOf(archivePath, false);
   const archive = await (
     (await archiveDir.getFileHandle(archiveName)) as WorkerFileHandle
@@ -117,23 +136,19 @@ async function extract(archivePath: string, destDir: string, password: string): 
   const parts: { dir: FileSystemDirectoryHandle; name: string; handle: WorkerFileHandle }[] = [];
   let done = false;
   try {
-    const listing = new HandleExtractor(unrar, password, archive, outputs);
-    (unrar as { extractor: unknown }).extractor = listing;
-    const names: string[] = [];
-    for (const header of listing.getFileList().fileHeaders) {
-      if (unsafeEntryName(header.name)) throw new Error(`Unsafe name in the archive: ${header.name}`);
-      if (!header.flags.directory) names.push(header.name);
-    }
+    // a stored archive (what the back-end publishes) is deciphered by the browser's own AES
+    const stored: StoredEntry[] | null = await listStored(archive, crypto.subtle);
+    const unrar = stored ? null : await unrarFor(archive, password, outputs);
+    const names = stored ? stored.map((e) => e.name) : unrar!.names;
     for (const name of names) {
+      if (unsafeEntryName(name)) throw new Error(`Unsafe name in the archive: ${name}`);
       const [dir, file] = await parentOf(`${destDir}/${name}`, true);
       const handle = (await dir.getFileHandle(file + PART, { create: true })) as WorkerFileHandle;
       parts.push({ dir, name: file, handle });
       outputs.set(name, await handle.createSyncAccessHandle());
     }
-    const extractor = new HandleExtractor(unrar, password, archive, outputs);
-    (unrar as { extractor: unknown }).extractor = extractor;
-    // unrar checks each file's checksum as it ends; any failure throws out of this loop
-    for (const file of extractor.extract().files) void file;
+    if (stored) await extractStored(archive, stored, (name) => outputs.get(name)!, password, crypto.subtle);
+    else unrar!.extract();
     for (const handle of outputs.values()) handle.flush();
     done = true;
   } finally {
