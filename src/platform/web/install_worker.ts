@@ -224,6 +224,39 @@ async function check(config: RealmConfig, type: string): Promise<boolean> {
   }
 }
 
+/** Files written a buffer at a time from the page (the download), open until closed. */
+const writing = new Map<string, SyncHandle>();
+
+async function write(path: string, at: number, data: ArrayBuffer, length: number): Promise<ArrayBuffer> {
+  let file = writing.get(path);
+  if (!file) {
+    const [dir, name] = await parentOf(path, true);
+    file = await (
+      (await dir.getFileHandle(name, { create: true })) as WorkerFileHandle
+    ).createSyncAccessHandle();
+    writing.set(path, file);
+    file.truncate(at);
+  }
+  const bytes = new Uint8Array(data, 0, length);
+  for (let done = 0; done < length;) {
+    const n = file.write(bytes.subarray(done), { at: at + done });
+    if (n <= 0) throw new Error(`${path} could not be written`);
+    done += n;
+  }
+  return data;
+}
+
+function close(path: string): void {
+  const file = writing.get(path);
+  if (!file) return;
+  writing.delete(path);
+  try {
+    file.flush();
+  } finally {
+    file.close();
+  }
+}
+
 async function handle(request: InstallRequest): Promise<InstallAnswer> {
   switch (request.op) {
     case 'extract':
@@ -239,6 +272,11 @@ async function handle(request: InstallRequest): Promise<InstallAnswer> {
       return null;
     case 'apply':
       return apply(request.path, request.identity, request.statements);
+    case 'write':
+      return write(request.path, request.at, request.data, request.length);
+    case 'close':
+      close(request.path);
+      return null;
     default:
       throw new Error('Unknown request');
   }
@@ -246,7 +284,7 @@ async function handle(request: InstallRequest): Promise<InstallAnswer> {
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<{ id: number; request: InstallRequest }>) => void) | null;
-  postMessage(reply: InstallReply): void;
+  postMessage(reply: InstallReply, transfer?: Transferable[]): void;
 };
 
 // one request at a time, in the order they came: the writes of one file must not interleave
@@ -255,7 +293,8 @@ scope.onmessage = (event) => {
   const { id, request } = event.data;
   queue = queue.then(() =>
     handle(request).then(
-      (answer) => scope.postMessage({ id, ok: true, answer }),
+      // a buffer goes back to the page as it came, moved rather than copied
+      (answer) => scope.postMessage({ id, ok: true, answer }, answer instanceof ArrayBuffer ? [answer] : []),
       (e: unknown) =>
         scope.postMessage({ id, ok: false, error: e instanceof Error ? e.message || e.name : String(e) }),
     ),

@@ -2,7 +2,7 @@
 // path mapping as the vehicle store, a streamed fetch into it, and unrar compiled to WebAssembly.
 import { DOWNLOAD_STALL_MS, downloadName, percentReporter, stallWatch } from '../progress';
 import type { DownloadHandlers, Downloader, Files, Rar } from '../services';
-import { inInstallWorker } from './install_client';
+import { inInstallWorker, WorkerFile } from './install_client';
 import { flushed } from './realm';
 import { dirAt, parentOf, segments } from './opfs_paths';
 
@@ -23,13 +23,19 @@ async function writeStream(path: string, body: ReadableStream<Uint8Array>): Prom
   await body.pipeTo(out);
 }
 
-/** What the download reads into one buffer before it writes it: the transfer's memory, whatever its size. */
-const DOWNLOAD_CHUNK = 1 << 20;
+/**
+ * What the download reads into one buffer before it writes it: the transfer's memory, whatever its
+ * size, and few enough writes that each costs nothing beside the bytes it writes.
+ */
+const DOWNLOAD_CHUNK = 4 << 20;
 
 /**
  * Saves a response body a buffer at a time. Read the usual way, every chunk the network hands over
  * is a new buffer, garbage the page collects when it likes: the tab would swell with the archive.
- * Read into one buffer of our own, the memory is that buffer's.
+ * Read into buffers of our own, the memory is theirs. Two take turns: one is filled while the
+ * other is written by a worker through a synchronous access handle, moved there and back, so that
+ * each byte is copied once, from the network into its buffer (a writable stream of the page would
+ * copy it again into a blob, and again from its swap file).
  */
 async function saveBody(path: string, body: ReadableStream<Uint8Array>, onBytes: (n: number) => void) {
   let reader: ReadableStreamBYOBReader;
@@ -46,11 +52,11 @@ async function saveBody(path: string, body: ReadableStream<Uint8Array>, onBytes:
     await writeStream(path, body.pipeThrough(counted));
     return;
   }
-  const [dir, name] = await parentOf(path, true);
-  // the file takes what was written only when the stream is closed
-  const out = await (await dir.getFileHandle(name, { create: true })).createWritable();
+  const file = new WorkerFile(path);
+  let writing: Promise<ArrayBuffer> | null = null;
   try {
     let buffer = new ArrayBuffer(DOWNLOAD_CHUNK);
+    let at = 0;
     for (let done = false; !done;) {
       let filled = 0;
       while (filled < DOWNLOAD_CHUNK) {
@@ -64,14 +70,22 @@ async function saveBody(path: string, body: ReadableStream<Uint8Array>, onBytes:
         filled += got.value.byteLength;
         onBytes(got.value.byteLength);
       }
-      if (filled > 0) await out.write(new Uint8Array(buffer, 0, filled));
+      if (filled === 0) continue;
+      const next = file.write(at, buffer, filled);
+      at += filled;
+      buffer = writing ? await writing : new ArrayBuffer(DOWNLOAD_CHUNK);
+      writing = next;
     }
+    if (at === 0) writing = file.write(0, buffer, 0);
+    await writing;
+    writing = null;
   } catch (e) {
-    await out.abort().catch(() => undefined);
+    await writing?.catch(() => undefined);
     await reader.cancel().catch(() => undefined);
+    await file.close().catch(() => undefined);
     throw e;
   }
-  await out.close();
+  await file.close();
 }
 
 type Movable = FileSystemFileHandle & {
