@@ -19,6 +19,8 @@ const LONG_TASK_GOAL_MS = 200;
 const MEMORY_GOAL_MB = 600;
 const FIRST_ROWS_GOAL_MS = 1000;
 const KEY_GOAL_MS = 16;
+/** The download and the unpacking, each against the browser's own copy of the archive. */
+const COPY_FLOOR_GOAL = 2;
 /** A few pages and their journal, with the worker's first start: a bound that no file size moves. */
 const ENTRY_WRITE_GOAL = 4 * 2 ** 20;
 
@@ -207,6 +209,13 @@ export const PAGE_PROBE = `(() => {
     }
   };
   addEventListener('pagehide', () => put('hide:' + loads, Date.now()));
+  // the archive's download: from its request on, up to the copy that follows it
+  const plainFetch = window.fetch;
+  window.fetch = function (input, ...rest) {
+    const u = String(input && input.url ? input.url : input);
+    if (u.includes('/archive/') && get('fetch:archive', null) === null) put('fetch:archive', Date.now());
+    return plainFetch.call(this, input, ...rest);
+  };
   // the installation's steps the page hands to its workers, with when each was asked for and
   // answered (not the store's own requests, which come with every write)
   const STEPS = ['copy', 'extract', 'check', 'prepare'];
@@ -282,6 +291,10 @@ export async function waitForFirstRows(page: Page, timeout: number) {
 }
 
 interface Figures {
+  /** The archive's download, its copy (the floor) and its unpacking, in seconds. */
+  downloadS: number;
+  copyS: number;
+  extractS: number;
   installS: number;
   savingS: number;
   longestTask: number;
@@ -331,7 +344,15 @@ async function installation(page: Page, watch: MemoryWatch, url: string): Promis
     );
   }
   const during = tasks.filter(([load, at]) => load === 1 && at >= started).map(([, , d]) => d);
+  const steps = await fromPage<[number, string, number, number][]>(page, 'steps', []);
+  const step = (op: string) => steps.find(([load, name]) => load === 1 && name === op);
+  const copied = step('copy');
+  const extracted = step('extract');
+  const fetched = await fromPage<number>(page, 'fetch:archive', NaN);
   return {
+    downloadS: copied ? (copied[2] - fetched) / 1000 : NaN,
+    copyS: copied ? (copied[3] - copied[2]) / 1000 : NaN,
+    extractS: extracted ? (extracted[3] - extracted[2]) / 1000 : NaN,
     installS: (ended - started) / 1000,
     savingS: (hidden - saving) / 1000,
     longestTask: Math.max(0, ...during),
@@ -587,6 +608,18 @@ export async function browserBench(records: number, { build = true } = {}): Prom
         `(saving ${inst.savingS.toFixed(1)} s); longest main-thread task ${inst.longestTask.toFixed(0)} ms, ` +
         `${inst.overGoal} over ${LONG_TASK_GOAL_MS} ms (goal none: ${met(inst.overGoal === 0)})`,
     );
+    const archiveMb = fs.statSync(archive).size / 2 ** 20;
+    for (const [what, secs] of [
+      ['download', inst.downloadS],
+      ['extraction', inst.extractS],
+    ] as const) {
+      const times = secs / inst.copyS;
+      console.log(
+        `  ${what} of the archive (${archiveMb.toFixed(0)} MB): ${secs.toFixed(2)} s, ` +
+          `${(archiveMb / secs).toFixed(0)} MB/s, ${times.toFixed(1)}x the browser's own 1 MB-chunk copy of it ` +
+          `(${inst.copyS.toFixed(2)} s) (goal <= ${COPY_FLOOR_GOAL}x: ${met(times <= COPY_FLOOR_GOAL)})`,
+      );
+    }
     console.log(
       `  installation memory above resting: tab ${inst.tabMb.toFixed(0)} MB (goal under ${MEMORY_GOAL_MB} MB: ` +
         `${met(inst.tabMb < MEMORY_GOAL_MB)}), all of Chromium ${inst.allMb.toFixed(0)} MB; ` +

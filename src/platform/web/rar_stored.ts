@@ -5,10 +5,7 @@
 import { unsafeEntryName } from '../progress';
 
 const SIGNATURE = [0x52, 0x61, 0x72, 0x21, 0x1a, 0x07, 0x01, 0x00];
-/**
- * Read, deciphered and written in pieces of this size (a whole number of AES blocks): each call
- * into the browser's AES costs a hop to its thread, and a file write a call into the file system.
- */
+/** A file that is not enciphered is copied in reads and writes of this size. */
 export const STORED_CHUNK = 4 << 20;
 /** Far above any real header; a larger size is damage, not a header. */
 const MAX_HEADER = 1 << 21;
@@ -243,10 +240,11 @@ async function keyFor(password: string, crypt: Crypt, subtle: SubtleCrypto): Pro
 }
 
 /**
- * Deciphers whole blocks of CBC without padding. The browser's AES insists on PKCS#7 padding at
- * the end of what it deciphers; a block that deciphers to a full padding block is made for each
- * piece (the padding block enciphered after the piece's last block) and put after it, and the
- * browser takes it off again.
+ * Deciphers whole blocks of CBC without padding, a piece at a time, several pieces at once (each
+ * piece's IV is the last cipher block of the one before, at hand before that one is deciphered).
+ * The browser's AES insists on PKCS#7 padding at the end of what it deciphers: a block that
+ * deciphers to a full padding block (the padding block enciphered after the piece's last block)
+ * is put after each piece, and the browser takes it off again.
  */
 class CbcBlocks {
   private static readonly PADDING = new Uint8Array(BLOCK).fill(BLOCK);
@@ -259,29 +257,36 @@ class CbcBlocks {
     this.iv = iv.slice();
   }
 
-  /**
-   * `room` holds the piece's `n` bytes with a block of room after them. The browser copies what it
-   * is given when it is called, so `room` may be read into again as soon as this has returned.
-   */
-  async start(room: Bytes, n: number): Promise<{ plain: Promise<ArrayBuffer> }> {
-    const last = room.slice(n - BLOCK, n);
-    const tail = await this.subtle.encrypt({ name: 'AES-CBC', iv: last }, this.key, CbcBlocks.PADDING);
-    room.set(new Uint8Array(tail, 0, BLOCK), n);
-    const plain = this.subtle.decrypt(
-      { name: 'AES-CBC', iv: this.iv },
-      this.key,
-      room.subarray(0, n + BLOCK),
-    );
+  /** `piece` holds `n` bytes of cipher and a block of room after them; it is the call's own. */
+  decipher(piece: Bytes, n: number): Promise<ArrayBuffer> {
+    const iv = this.iv;
+    const last = piece.slice(n - BLOCK, n);
     this.iv = last;
-    // wrapped, so that awaiting the start does not wait for the deciphering as well
-    return { plain };
+    const { subtle, key } = this;
+    return (async () => {
+      const tail = await subtle.encrypt({ name: 'AES-CBC', iv: last }, key, CbcBlocks.PADDING);
+      piece.set(new Uint8Array(tail, 0, BLOCK), n);
+      return subtle.decrypt({ name: 'AES-CBC', iv }, key, piece.subarray(0, n + BLOCK));
+    })();
+  }
+}
+
+/** Read and deciphered a piece at a time; so many pieces are deciphered at once. */
+const PIECE = 512 << 10;
+const IN_FLIGHT = 16;
+
+function readFully(src: ReadHandle, into: Uint8Array, at: number): void {
+  for (let n = 0; n < into.length;) {
+    const got = src.read(into.subarray(n), { at: at + n });
+    if (got <= 0) throw new RarDataError('The archive ends early');
+    n += got;
   }
 }
 
 /**
  * Unpacks the entries, each into the handle `outputFor` gives for its name, checking the password
- * first and every checksum as it goes. The next piece is read and put to deciphering while the one
- * before is checked and written.
+ * first and every checksum as it goes. The browser's AES works on several pieces at once, beside
+ * this thread, which reads the next pieces and checks and writes the ones deciphered.
  */
 export async function extractStored(
   src: ReadHandle,
@@ -295,7 +300,6 @@ export async function extractStored(
     if (unsafeEntryName(entry.name)) throw new Error(`Unsafe name in the archive: ${entry.name}`);
     if (entry.crypt) keys.set(entry, await keyFor(password, entry.crypt, subtle));
   }
-  const room = new Uint8Array(STORED_CHUNK + BLOCK);
   for (const entry of entries) {
     const out = outputFor(entry.name);
     out.truncate(0);
@@ -315,30 +319,30 @@ export async function extractStored(
       }
       written += whole.length;
     };
-    let deciphering: Promise<ArrayBuffer> | null = null;
-    try {
+    if (!cbc) {
+      const buffer = new Uint8Array(STORED_CHUNK);
       for (let at = entry.offset; at < end;) {
-        const want = Math.min(STORED_CHUNK, end - at);
-        let n = 0;
-        while (n < want) {
-          const got = src.read(room.subarray(n, want), { at: at + n });
-          if (got <= 0) throw new RarDataError('The archive ends early');
-          n += got;
-        }
-        at += n;
-        if (!cbc) {
-          put(room.subarray(0, n));
-          continue;
-        }
-        const next = (await cbc.start(room, n)).plain;
-        if (deciphering) put(new Uint8Array(await deciphering));
-        deciphering = next;
+        const piece = buffer.subarray(0, Math.min(STORED_CHUNK, end - at));
+        readFully(src, piece, at);
+        at += piece.length;
+        put(piece);
       }
-      if (deciphering) put(new Uint8Array(await deciphering));
-      deciphering = null;
-    } finally {
-      // a piece still being deciphered when a check failed fails on its own, unheard
-      deciphering?.catch(() => undefined);
+    } else {
+      const deciphering: Promise<ArrayBuffer>[] = [];
+      try {
+        for (let at = entry.offset; at < end;) {
+          const n = Math.min(PIECE, end - at);
+          const piece = new Uint8Array(n + BLOCK);
+          readFully(src, piece.subarray(0, n), at);
+          at += n;
+          deciphering.push(cbc.decipher(piece, n));
+          if (deciphering.length >= IN_FLIGHT) put(new Uint8Array(await deciphering.shift()!));
+        }
+        while (deciphering.length) put(new Uint8Array(await deciphering.shift()!));
+      } finally {
+        // pieces still being deciphered when a check failed end on their own, unheard
+        for (const p of deciphering) p.catch(() => undefined);
+      }
     }
     if (written !== entry.size) throw new RarDataError('The archive ends early');
     if (crc !== entry.crc) throw new RarDataError(`Checksum error in ${entry.name}`);
