@@ -19,6 +19,9 @@ const LONG_TASK_GOAL_MS = 200;
 const MEMORY_GOAL_MB = 600;
 const FIRST_ROWS_GOAL_MS = 1000;
 const KEY_GOAL_MS = 16;
+/** Keys typed back to back: this far apart, and drawn within this much over the display's floor. */
+const BACK_TO_BACK_MS = 40;
+const BACK_TO_BACK_OVER_FLOOR_MS = 2;
 /** The download and the unpacking, each against the browser's own copy of the archive. */
 const COPY_FLOOR_GOAL = 2;
 /** A few pages and their journal, with the worker's first start: a bound that no file size moves. */
@@ -262,7 +265,22 @@ export const PAGE_PROBE = `(() => {
     const seen = (kind) => () => { if (key.up) { key.changes |= kind; key.changed = performance.now(); afterFrame(kind); } };
     new MutationObserver(seen(1)).observe(results, { subtree: true, childList: true, characterData: true });
     new MutationObserver(seen(2)).observe(typed, { subtree: true, childList: true, characterData: true });
+    // keys typed back to back: every change with the text it was drawn with, at the frame after it
+    const logged = (kind) => () => {
+      const log = window.__benchLog;
+      if (!log) return;
+      const text = (document.querySelector('[data-testid="typed-text"]') || typed).textContent;
+      requestAnimationFrame(() => {
+        const c = new MessageChannel();
+        c.port1.onmessage = () => log.frames.push([performance.now(), text, kind]);
+        c.port2.postMessage(0);
+      });
+    };
+    new MutationObserver(logged(1)).observe(results, { subtree: true, childList: true, characterData: true });
+    new MutationObserver(logged(2)).observe(typed, { subtree: true, childList: true, characterData: true });
   };
+  window.__benchLog = null;
+  addEventListener('pointerup', (e) => { if (window.__benchLog) window.__benchLog.ups.push(e.timeStamp); }, true);
   new MutationObserver(watchKeys).observe(document, { subtree: true, childList: true });
   // the same reading for any element: the floor of the reading, on a click that changes one word
   window.__benchWatch = (el) => new MutationObserver(() => {
@@ -470,6 +488,70 @@ export async function keyPresses(
   return { times, firstRows, work, script, each };
 }
 
+type BenchLog = { ups: number[]; frames: [at: number, text: string, kind: number][] };
+
+/**
+ * Keys typed back to back, `gapMs` from one press to the next whatever the screen shows: for each,
+ * from its release to the first frame with its own rows (or with its text alone, when the rows
+ * stayed the same); a key whose rows were never drawn counts to the frame of a later text.
+ */
+async function backToBack(
+  page: Page,
+  plates: string[],
+  gapMs: number,
+): Promise<{ times: number[]; each: string[] }> {
+  const centre = async (label: string) => {
+    const b = await page
+      .getByRole('button', { name: label, exact: true })
+      .filter({ visible: true })
+      .first()
+      .boundingBox();
+    if (!b) throw new Error(`no key ${label}`);
+    return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+  };
+  const boxes = new Map<string, { x: number; y: number }>();
+  for (const label of new Set(plates.join(''))) boxes.set(label, await centre(label));
+  const times: number[] = [];
+  const each: string[] = [];
+  for (const plate of plates) {
+    await page.getByRole('button', { name: 'Bersihkan', exact: true }).click();
+    await page.waitForTimeout(300);
+    await page.evaluate(() => {
+      (window as unknown as { __benchLog: BenchLog }).__benchLog = { ups: [], frames: [] };
+    });
+    for (const ch of plate) {
+      const { x, y } = boxes.get(ch)!;
+      const started = Date.now();
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.up();
+      const left = gapMs - (Date.now() - started);
+      if (left > 0) await page.waitForTimeout(left);
+    }
+    await page.waitForTimeout(500);
+    const log = await page.evaluate(() => {
+      const w = window as unknown as { __benchLog: BenchLog | null };
+      const l = w.__benchLog;
+      w.__benchLog = null;
+      return l;
+    });
+    if (!log || log.ups.length !== plate.length) continue;
+    log.ups.forEach((up, i) => {
+      const text = plate.slice(0, i + 1);
+      const after = log.frames.filter(([at]) => at > up);
+      const own =
+        after.find(([, t, kind]) => t === text && kind === 1) ??
+        after.find(([, t]) => t === text) ??
+        after.find(([, t]) => t.length > text.length && t.startsWith(text));
+      if (own) times.push(own[0] - up);
+      each.push(
+        `${text}:${own ? (own[0] - up).toFixed(1) : '-'}${own && own[1] !== text ? `(${own[1]})` : ''}`,
+      );
+    });
+  }
+  return { times, each };
+}
+
 /**
  * The same reading as the key press, on a plain button laid over the page whose click changes one
  * word: what this browser takes from a release to the frame after the least change a page can make.
@@ -591,6 +673,11 @@ export async function browserBench(records: number, { build = true } = {}): Prom
     const firstKeys = summarize(pressed.firstRows);
     const keyWork = summarize(pressed.work);
     const keyScript = summarize(pressed.script);
+    const typed = await backToBack(page, plates, BACK_TO_BACK_MS);
+    // each key typed back to back: the text so far, release to the frame with its rows (the text
+    // drawn then, when the key's own rows were never drawn)
+    if (process.argv.includes('--keys')) console.log(`back to back ${typed.each.join(' ')}`);
+    const quick = summarize(typed.times);
     const floor = await floorPresses(page, 100);
     const floorKeys = summarize(floor.times);
     const floorWork = summarize(floor.work);
@@ -663,6 +750,13 @@ export async function browserBench(records: number, { build = true } = {}): Prom
       `  key press, of that the events and the app's script, from the release to the rows changed: ` +
         `p50 ${keyScript.p50.toFixed(1)} ms, p95 ${keyScript.p95.toFixed(1)} ms, max ${keyScript.max.toFixed(1)} ms ` +
         `(the rest is the browser's layout, paint and commit of the frame)`,
+    );
+    console.log(
+      `  keys typed back to back (${BACK_TO_BACK_MS} ms apart), release to the first frame with the key's rows: ` +
+        `p50 ${quick.p50.toFixed(1)} ms, p95 ${quick.p95.toFixed(1)} ms, max ${quick.max.toFixed(1)} ms over ${quick.n} keys ` +
+        `(goal p95 <= the floor's p95 + ${BACK_TO_BACK_OVER_FLOOR_MS} ms = ` +
+        `${(floorKeys.p95 + BACK_TO_BACK_OVER_FLOOR_MS).toFixed(1)} ms: ` +
+        `${met(quick.p95 <= floorKeys.p95 + BACK_TO_BACK_OVER_FLOOR_MS)})`,
     );
     console.log(
       `  the reading's floor, a plain button changing one word, release to the next frame: ` +
