@@ -590,19 +590,24 @@ async function floorPresses(page: Page, n: number): Promise<{ times: number[]; w
   return { times, work };
 }
 
+function chromiumPath(): string {
+  const found =
+    process.env.CHROMIUM_PATH ??
+    (process.env.PATH ?? '')
+      .split(path.delimiter)
+      .flatMap((d: string) => [path.join(d, 'chromium'), path.join(d, 'chromium-browser')])
+      .find((c: string) => fs.existsSync(c));
+  if (!found) throw new Error('no Chromium on PATH or in CHROMIUM_PATH');
+  return found;
+}
+
 /**
  * A browser with a profile on disk: a profile kept in memory would keep the private file system
  * there too. Its root process is the one started with that profile.
  */
 export async function launch(profile: string): Promise<{ context: BrowserContext; pid: number }> {
   const { chromium } = await import('playwright-core');
-  const executablePath =
-    process.env.CHROMIUM_PATH ??
-    (process.env.PATH ?? '')
-      .split(path.delimiter)
-      .flatMap((d: string) => [path.join(d, 'chromium'), path.join(d, 'chromium-browser')])
-      .find((c: string) => fs.existsSync(c));
-  if (!executablePath) throw new Error('no Chromium on PATH or in CHROMIUM_PATH');
+  const executablePath = chromiumPath();
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     headless: true,
@@ -624,6 +629,63 @@ export async function launch(profile: string): Promise<{ context: BrowserContext
   return { context, pid: root.pid };
 }
 
+/** A slow 3G line, as the goals name it: 400 kbit/s each way, 400 ms round trip. */
+const SLOW_3G = { offline: false, latency: 400, downloadThroughput: 50_000, uploadThroughput: 50_000 };
+const FIRST_VISIT_GOAL_MS = { loopback: 1000, 'slow 3G': 3000 } as const;
+
+/**
+ * A first visit in a fresh browser (no cache, no service worker): from the navigation's start to
+ * the login form drawn, and the bytes on the wire by then (as sent, compressed), by file.
+ */
+export async function firstVisit(
+  url: string,
+  slow: boolean,
+): Promise<{ ms: number; bytes: number; files: [string, number][] }> {
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu'],
+  });
+  try {
+    const context = await browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    if (slow) await cdp.send('Network.emulateNetworkConditions', SLOW_3G);
+    const urls = new Map<string, string>();
+    const sizes = new Map<string, number>();
+    let drawn = false;
+    cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string } }) => {
+      urls.set(e.requestId, new URL(e.request.url).pathname);
+    });
+    cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
+      if (!drawn) sizes.set(urls.get(e.requestId) ?? e.requestId, e.encodedDataLength);
+    });
+    // looked for at every frame: the time of the first frame that lays the form out (a string:
+    // the compiled function would call helpers the page does not have)
+    await page.addInitScript(`(() => {
+      const look = (at) => {
+        const field = document.querySelector('input[aria-label="No. Whatsapp"]');
+        if (field && field.getBoundingClientRect().width > 0) window.__formAt = at;
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    })();`);
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.getByLabel('No. Whatsapp').waitFor({ timeout: 120_000 });
+    const ms = await page
+      .waitForFunction(() => (window as unknown as { __formAt?: number }).__formAt)
+      .then((h) => h.jsonValue() as Promise<number>);
+    drawn = true;
+    // a response still arriving when the form is drawn counts with what had come of it
+    const files = [...sizes].sort((a, b) => b[1] - a[1]);
+    return { ms, bytes: files.reduce((n, [, b]) => n + b, 0), files };
+  } finally {
+    await browser.close();
+  }
+}
+
 export async function browserBench(records: number, { build = true } = {}): Promise<void> {
   const password = process.env.ARCHIVE_PASSWORD ?? readAppEnv().ARCHIVE_PASSWORD;
   if (!password) throw new Error('ARCHIVE_PASSWORD is not set');
@@ -636,6 +698,26 @@ export async function browserBench(records: number, { build = true } = {}): Prom
   const profile = fs.mkdtempSync(path.join(OUT, 'web-profile-'));
   let context: BrowserContext | null = null;
   try {
+    const visitLines: string[] = [];
+    for (const [line, slow] of [
+      ['loopback', false],
+      ['slow 3G', true],
+    ] as const) {
+      const visits = [];
+      for (let i = 0; i < 3; i++) visits.push(await firstVisit(backend.url, slow));
+      const times = summarize(visits.map((v) => v.ms));
+      const { bytes, files } = visits[visits.length - 1];
+      const biggest = files
+        .slice(0, 4)
+        .map(([f, b]) => `${path.basename(f)} ${(b / 1024).toFixed(0)} KB`)
+        .join(', ');
+      visitLines.push(
+        `  first visit, ${line}${slow ? ' (400 kbit/s, 400 ms round trip)' : ''}: navigation to the login form ` +
+          `p50 ${times.p50.toFixed(0)} ms, max ${times.max.toFixed(0)} ms of ${times.n}; ` +
+          `${(bytes / 1024).toFixed(0)} KB on the wire in ${files.length} files (${biggest}) ` +
+          `(goal <= ${FIRST_VISIT_GOAL_MS[line]} ms: ${met(times.max <= FIRST_VISIT_GOAL_MS[line])})`,
+      );
+    }
     const launched = await launch(profile);
     context = launched.context;
     const pid = launched.pid;
@@ -690,6 +772,7 @@ export async function browserBench(records: number, { build = true } = {}): Prom
       `\nbrowser: the web build in Chromium against the local back-end, ${records} records ` +
         `(store file ${mb(store)}, tab at rest ${mb(inst.restingTab)} before and ${mb(restingTab)} after)`,
     );
+    for (const line of visitLines) console.log(line);
     console.log(
       `  installation: ${inst.installS.toFixed(1)} s from LOGIN to the first rows ` +
         `(saving ${inst.savingS.toFixed(1)} s); longest main-thread task ${inst.longestTask.toFixed(0)} ms, ` +

@@ -33,6 +33,7 @@ export function buildWeb() {
   });
   // before the service worker's list, which keeps each file's digest
   execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'subset_icons.mjs'), DIST], { stdio: 'ignore' });
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'precompress.mjs'), DIST], { stdio: 'ignore' });
   writeServiceWorker(DIST);
 }
 

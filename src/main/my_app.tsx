@@ -29,7 +29,7 @@ import {
   Update,
   Wd,
 } from './screens';
-import { themeFromSeed } from './theme';
+import { appTheme } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -66,7 +66,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
 
 /** The application root: title "Duvrana", Material 3, the splash as home. */
 export function MyApp() {
-  const theme = useMemo(() => themeFromSeed(), []);
+  const theme = useMemo(() => appTheme(), []);
   return (
     <PaperProvider theme={theme}>
       <NavigationContainer
