@@ -233,7 +233,8 @@ test("the worker unpacks the back-end's archive byte for byte with the browser's
     b[at] ^= 0x01;
     return b;
   };
-  const context = await session.browser.newContext();
+  // no service worker: its keeping of the build would fetch unrar.wasm too
+  const context = await session.browser.newContext({ serviceWorkers: 'block' });
   const page = await context.newPage();
   await page.goto(session.backend.url);
   // the stored archive needs no unrar: a fetch of it fails the test
@@ -289,6 +290,7 @@ test("the worker unpacks the back-end's archive byte for byte with the browser's
     [archive.subarray(0, archive.length - 4096), password, 'cut', /ends early/],
   ]) {
     const bad = await run(bytes, pw, dir);
+    assert.deepEqual(unrarAsked, [], dir);
     assert.equal(bad.outcome.ok, false, dir);
     assert.match(bad.outcome.error, message, dir);
     assert.deepEqual(bad.names, [], `${dir}: ${bad.names}`);
@@ -297,6 +299,6 @@ test("the worker unpacks the back-end's archive byte for byte with the browser's
   const data = randomBytes(70_000);
   const plain = await run(ownedPlainRar('d4new.realm', data), '', 'plain');
   assert.deepEqual(plain, { outcome: { ok: true }, names: ['d4new.realm'], sum: sha(data) });
-  assert.equal(unrarAsked.length, 1);
+  assert.equal(unrarAsked.length, 1, `${unrarAsked}`);
   await context.close();
 });

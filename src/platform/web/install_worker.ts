@@ -10,6 +10,7 @@ import { createSqliteRealm } from '../sqlite_realm';
 import type { RealmConfig } from '../services';
 import type { InstallAnswer, InstallReply, InstallRequest, LoggedStatement } from './install_client';
 import { pagedSqliteEngine } from './paged_sqlite';
+import { workerPoolDecipher } from './decipher_pool';
 import { extractStored, listStored, type StoredEntry } from './rar_stored';
 import { parentOf, type SyncHandle, type WorkerFileHandle } from './opfs_paths';
 
@@ -19,6 +20,8 @@ const UNRAR_WASM_URL = '/unrar.wasm';
 const ARCHIVE = 'archive.rar';
 /** An unpacked or copied file is written under this suffix and takes its name once it is whole. */
 const PART = '.part';
+/** Workers deciphering a stored archive at once, at most: beside them the disk is the limit. */
+const MAX_DECIPHERERS = 6;
 /** Bytes of one read and write of a copy: its memory, whatever the file's size. */
 const COPY_CHUNK = 1 << 20;
 
@@ -147,8 +150,20 @@ async function extract(archivePath: string, destDir: string, password: string): 
       parts.push({ dir, name: file, handle });
       outputs.set(name, await handle.createSyncAccessHandle());
     }
-    if (stored) await extractStored(archive, stored, (name) => outputs.get(name)!, password, crypto.subtle);
-    else unrar!.extract();
+    if (stored) {
+      // a few workers' JavaScript AES: Chromium's own (WebCrypto) is several times slower
+      const size = Math.max(1, Math.min(MAX_DECIPHERERS, (navigator.hardwareConcurrency || 2) - 1));
+      const outputFor = (name: string) => outputs.get(name)!;
+      await extractStored(
+        archive,
+        stored,
+        outputFor,
+        password,
+        crypto.subtle,
+        workerPoolDecipher(size),
+        2 * size,
+      );
+    } else unrar!.extract();
     for (const handle of outputs.values()) handle.flush();
     done = true;
   } finally {

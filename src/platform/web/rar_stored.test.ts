@@ -7,16 +7,35 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { writeRar } from '../../../server/rar/writer';
 import { listStored as nodeList } from '../node/rar_stored';
+import { cbcDecipher, decipherKeys } from './aes_cbc';
 import {
   crc32,
   extractStored,
   listStored,
   STORED_CHUNK,
+  webCryptoDecipher,
+  type DecipherFor,
   type ReadHandle,
   type WriteHandle,
 } from './rar_stored';
 
 const subtle = crypto.webcrypto.subtle as SubtleCrypto;
+
+/** The JavaScript AES on this thread, as the installation's workers run it. */
+const jsDecipher: DecipherFor = async (raw) => {
+  const keys = decipherKeys(raw);
+  return {
+    decipher: async (piece, n, iv) => {
+      cbcDecipher(keys, iv, piece.subarray(0, n));
+      return piece.subarray(0, n);
+    },
+    end: () => undefined,
+  };
+};
+const DECIPHERERS: [string, DecipherFor][] = [
+  ['WebCrypto', webCryptoDecipher(subtle)],
+  ['the JavaScript AES', jsDecipher],
+];
 let dir: string;
 let n = 0;
 const fresh = (name: string) => path.join(dir, `${++n}-${name}`);
@@ -84,9 +103,10 @@ describe("the browser's reader of stored archives", () => {
   });
 
   it.each([
-    ['whole reads', Infinity],
-    ['short reads', 100_003],
-  ])('gives every file byte for byte, with %s', async (_, most) => {
+    ['whole reads', Infinity, ...DECIPHERERS[0]],
+    ['short reads', 100_003, ...DECIPHERERS[0]],
+    ['whole reads', Infinity, ...DECIPHERERS[1]],
+  ])('gives every file byte for byte, with %s and %s', async (_, most, _how, decipherFor) => {
     const src = handleOn(archive, most);
     const entries = await listStored(src, subtle);
     expect(entries?.map((e) => e.name)).toEqual(files.map((f) => f.name));
@@ -96,7 +116,7 @@ describe("the browser's reader of stored archives", () => {
       theirs?.map(({ name, offset, packed, size, crc }) => [name, offset, packed, size, crc]),
     );
     const out = sinks();
-    await extractStored(src, entries!, out.outputFor, PASSWORD, subtle);
+    await extractStored(src, entries!, out.outputFor, PASSWORD, subtle, decipherFor, 3);
     for (const f of files) expect(out.whole(f.name).equals(f.bytes)).toBe(true);
   });
 
@@ -132,6 +152,15 @@ describe("the browser's reader of stored archives", () => {
       await extractStored(src, entries!, sinks().outputFor, PASSWORD, subtle);
     };
     await expect(run()).rejects.toThrow(message);
+  });
+
+  it('rejects a changed byte in the data with the JavaScript AES too', async () => {
+    const bytes = Buffer.from(archive);
+    bytes[bytes.length - 2 * STORED_CHUNK] ^= 0x80;
+    const src = handleOn(bytes);
+    const run = async () =>
+      extractStored(src, (await listStored(src, subtle))!, sinks().outputFor, PASSWORD, subtle, jsDecipher);
+    await expect(run()).rejects.toThrow(/Checksum error/);
   });
 
   it('leaves to unrar what is not a RAR5 archive', async () => {

@@ -220,7 +220,7 @@ async function fileEntry(
 }
 
 /** The AES key, once the password has passed the archive's check. */
-async function keyFor(password: string, crypt: Crypt, subtle: SubtleCrypto): Promise<CryptoKey> {
+async function keyFor(password: string, crypt: Crypt, subtle: SubtleCrypto): Promise<Bytes> {
   if (!password) throw new RarDataError('Password for encrypted file is not specified');
   const base = await subtle.importKey('raw', new TextEncoder().encode(password), 'PBKDF2', false, [
     'deriveBits',
@@ -236,43 +236,44 @@ async function keyFor(password: string, crypt: Crypt, subtle: SubtleCrypto): Pro
     for (let i = 0; i < 32; i++) folded[i % 8] ^= v[i];
     if (!equal(folded, crypt.check)) throw new RarDataError('Wrong password is specified');
   }
-  return subtle.importKey('raw', key, 'AES-CBC', false, ['encrypt', 'decrypt']);
+  return new Uint8Array(key);
 }
+
+/** Deciphers the pieces of one entry, several at once; each piece comes with its own IV. */
+export interface PieceDecipher {
+  /** `piece` holds `n` bytes of cipher and a block of room after them, and is the call's own. */
+  decipher(piece: Bytes, n: number, iv: Bytes): Promise<Uint8Array>;
+  end(): void;
+}
+
+/** The decipherer of one entry's pieces, for its raw AES-256 key. */
+export type DecipherFor = (key: Bytes) => Promise<PieceDecipher>;
 
 /**
- * Deciphers whole blocks of CBC without padding, a piece at a time, several pieces at once (each
- * piece's IV is the last cipher block of the one before, at hand before that one is deciphered).
- * The browser's AES insists on PKCS#7 padding at the end of what it deciphers: a block that
- * deciphers to a full padding block (the padding block enciphered after the piece's last block)
- * is put after each piece, and the browser takes it off again.
+ * The browser's own AES (WebCrypto). It insists on PKCS#7 padding at the end of what it deciphers:
+ * a block that deciphers to a full padding block (the padding block enciphered after the piece's
+ * last block) is put after each piece, and the browser takes it off again.
  */
-class CbcBlocks {
-  private static readonly PADDING = new Uint8Array(BLOCK).fill(BLOCK);
-  private iv: Bytes;
-  constructor(
-    private readonly key: CryptoKey,
-    iv: Bytes,
-    private readonly subtle: SubtleCrypto,
-  ) {
-    this.iv = iv.slice();
-  }
-
-  /** `piece` holds `n` bytes of cipher and a block of room after them; it is the call's own. */
-  decipher(piece: Bytes, n: number): Promise<ArrayBuffer> {
-    const iv = this.iv;
-    const last = piece.slice(n - BLOCK, n);
-    this.iv = last;
-    const { subtle, key } = this;
-    return (async () => {
-      const tail = await subtle.encrypt({ name: 'AES-CBC', iv: last }, key, CbcBlocks.PADDING);
-      piece.set(new Uint8Array(tail, 0, BLOCK), n);
-      return subtle.decrypt({ name: 'AES-CBC', iv }, key, piece.subarray(0, n + BLOCK));
-    })();
-  }
-}
+export const webCryptoDecipher =
+  (subtle: SubtleCrypto): DecipherFor =>
+  async (raw) => {
+    const key = await subtle.importKey('raw', raw, 'AES-CBC', false, ['encrypt', 'decrypt']);
+    const padding = new Uint8Array(BLOCK).fill(BLOCK);
+    return {
+      async decipher(piece, n, iv) {
+        const last = piece.slice(n - BLOCK, n);
+        const tail = await subtle.encrypt({ name: 'AES-CBC', iv: last }, key, padding);
+        piece.set(new Uint8Array(tail, 0, BLOCK), n);
+        return new Uint8Array(
+          await subtle.decrypt({ name: 'AES-CBC', iv }, key, piece.subarray(0, n + BLOCK)),
+        );
+      },
+      end() {},
+    };
+  };
 
 /** Read and deciphered a piece at a time; so many pieces are deciphered at once. */
-const PIECE = 512 << 10;
+const PIECE = 1 << 20;
 const IN_FLIGHT = 16;
 
 function readFully(src: ReadHandle, into: Uint8Array, at: number): void {
@@ -294,8 +295,10 @@ export async function extractStored(
   outputFor: (name: string) => WriteHandle,
   password: string,
   subtle: SubtleCrypto,
+  decipherFor: DecipherFor = webCryptoDecipher(subtle),
+  inFlight = IN_FLIGHT,
 ): Promise<void> {
-  const keys = new Map<StoredEntry, CryptoKey>();
+  const keys = new Map<StoredEntry, Bytes>();
   for (const entry of entries) {
     if (unsafeEntryName(entry.name)) throw new Error(`Unsafe name in the archive: ${entry.name}`);
     if (entry.crypt) keys.set(entry, await keyFor(password, entry.crypt, subtle));
@@ -304,7 +307,8 @@ export async function extractStored(
     const out = outputFor(entry.name);
     out.truncate(0);
     const key = keys.get(entry);
-    const cbc = key && entry.crypt ? new CbcBlocks(key, entry.crypt.iv, subtle) : null;
+    const cbc = key && entry.crypt ? await decipherFor(key) : null;
+    let iv = entry.crypt?.iv ?? new Uint8Array(BLOCK);
     const end = entry.offset + entry.packed;
     let written = 0;
     let crc = 0;
@@ -328,20 +332,34 @@ export async function extractStored(
         put(piece);
       }
     } else {
-      const deciphering: Promise<ArrayBuffer>[] = [];
+      const deciphering: Promise<Uint8Array>[] = [];
+      const spare: ArrayBuffer[] = [];
+      const reuse = (plain: Uint8Array) => {
+        if (plain.buffer.byteLength === PIECE + BLOCK) spare.push(plain.buffer as ArrayBuffer);
+      };
       try {
         for (let at = entry.offset; at < end;) {
           const n = Math.min(PIECE, end - at);
-          const piece = new Uint8Array(n + BLOCK);
+          // a buffer given back by a piece written before: fresh ones cost the system new pages
+          const piece = new Uint8Array(spare.pop() ?? new ArrayBuffer(PIECE + BLOCK), 0, n + BLOCK);
           readFully(src, piece.subarray(0, n), at);
           at += n;
-          deciphering.push(cbc.decipher(piece, n));
-          if (deciphering.length >= IN_FLIGHT) put(new Uint8Array(await deciphering.shift()!));
+          // the next piece's IV is this one's last cipher block, at hand before it is deciphered
+          // (and taken before the piece may move to another thread)
+          const pieceIv = iv;
+          iv = piece.slice(n - BLOCK, n);
+          deciphering.push(cbc.decipher(piece, n, pieceIv));
+          if (deciphering.length >= inFlight) {
+            const plain = await deciphering.shift()!;
+            put(plain);
+            reuse(plain);
+          }
         }
-        while (deciphering.length) put(new Uint8Array(await deciphering.shift()!));
+        while (deciphering.length) put(await deciphering.shift()!);
       } finally {
         // pieces still being deciphered when a check failed end on their own, unheard
         for (const p of deciphering) p.catch(() => undefined);
+        cbc.end();
       }
     }
     if (written !== entry.size) throw new RarDataError('The archive ends early');
