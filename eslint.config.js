@@ -19,6 +19,7 @@ module.exports = defineConfig([
       // bundled by the web build
       'public/install-worker.js',
       'public/store-worker.js',
+      'public/decipher-worker.js',
       'public/tesseract/*',
     ],
   },

@@ -19,6 +19,11 @@ const LONG_TASK_GOAL_MS = 200;
 const MEMORY_GOAL_MB = 600;
 const FIRST_ROWS_GOAL_MS = 1000;
 const KEY_GOAL_MS = 16;
+/** Keys typed back to back: this far apart, and drawn within this much over the display's floor. */
+const BACK_TO_BACK_MS = 40;
+const BACK_TO_BACK_OVER_FLOOR_MS = 2;
+/** The download and the unpacking, each against the browser's own copy of the archive. */
+const COPY_FLOOR_GOAL = 2;
 /** A few pages and their journal, with the worker's first start: a bound that no file size moves. */
 const ENTRY_WRITE_GOAL = 4 * 2 ** 20;
 
@@ -207,6 +212,13 @@ export const PAGE_PROBE = `(() => {
     }
   };
   addEventListener('pagehide', () => put('hide:' + loads, Date.now()));
+  // the archive's download: from its request on, up to the copy that follows it
+  const plainFetch = window.fetch;
+  window.fetch = function (input, ...rest) {
+    const u = String(input && input.url ? input.url : input);
+    if (u.includes('/archive/') && get('fetch:archive', null) === null) put('fetch:archive', Date.now());
+    return plainFetch.call(this, input, ...rest);
+  };
   // the installation's steps the page hands to its workers, with when each was asked for and
   // answered (not the store's own requests, which come with every write)
   const STEPS = ['copy', 'extract', 'check', 'prepare'];
@@ -253,7 +265,22 @@ export const PAGE_PROBE = `(() => {
     const seen = (kind) => () => { if (key.up) { key.changes |= kind; key.changed = performance.now(); afterFrame(kind); } };
     new MutationObserver(seen(1)).observe(results, { subtree: true, childList: true, characterData: true });
     new MutationObserver(seen(2)).observe(typed, { subtree: true, childList: true, characterData: true });
+    // keys typed back to back: every change with the text it was drawn with, at the frame after it
+    const logged = (kind) => () => {
+      const log = window.__benchLog;
+      if (!log) return;
+      const text = (document.querySelector('[data-testid="typed-text"]') || typed).textContent;
+      requestAnimationFrame(() => {
+        const c = new MessageChannel();
+        c.port1.onmessage = () => log.frames.push([performance.now(), text, kind]);
+        c.port2.postMessage(0);
+      });
+    };
+    new MutationObserver(logged(1)).observe(results, { subtree: true, childList: true, characterData: true });
+    new MutationObserver(logged(2)).observe(typed, { subtree: true, childList: true, characterData: true });
   };
+  window.__benchLog = null;
+  addEventListener('pointerup', (e) => { if (window.__benchLog) window.__benchLog.ups.push(e.timeStamp); }, true);
   new MutationObserver(watchKeys).observe(document, { subtree: true, childList: true });
   // the same reading for any element: the floor of the reading, on a click that changes one word
   window.__benchWatch = (el) => new MutationObserver(() => {
@@ -282,6 +309,10 @@ export async function waitForFirstRows(page: Page, timeout: number) {
 }
 
 interface Figures {
+  /** The archive's download, its copy (the floor) and its unpacking, in seconds. */
+  downloadS: number;
+  copyS: number;
+  extractS: number;
   installS: number;
   savingS: number;
   longestTask: number;
@@ -331,7 +362,15 @@ async function installation(page: Page, watch: MemoryWatch, url: string): Promis
     );
   }
   const during = tasks.filter(([load, at]) => load === 1 && at >= started).map(([, , d]) => d);
+  const steps = await fromPage<[number, string, number, number][]>(page, 'steps', []);
+  const step = (op: string) => steps.find(([load, name]) => load === 1 && name === op);
+  const copied = step('copy');
+  const extracted = step('extract');
+  const fetched = await fromPage<number>(page, 'fetch:archive', NaN);
   return {
+    downloadS: copied ? (copied[2] - fetched) / 1000 : NaN,
+    copyS: copied ? (copied[3] - copied[2]) / 1000 : NaN,
+    extractS: extracted ? (extracted[3] - extracted[2]) / 1000 : NaN,
     installS: (ended - started) / 1000,
     savingS: (hidden - saving) / 1000,
     longestTask: Math.max(0, ...during),
@@ -449,6 +488,70 @@ export async function keyPresses(
   return { times, firstRows, work, script, each };
 }
 
+type BenchLog = { ups: number[]; frames: [at: number, text: string, kind: number][] };
+
+/**
+ * Keys typed back to back, `gapMs` from one press to the next whatever the screen shows: for each,
+ * from its release to the first frame with its own rows (or with its text alone, when the rows
+ * stayed the same); a key whose rows were never drawn counts to the frame of a later text.
+ */
+async function backToBack(
+  page: Page,
+  plates: string[],
+  gapMs: number,
+): Promise<{ times: number[]; each: string[] }> {
+  const centre = async (label: string) => {
+    const b = await page
+      .getByRole('button', { name: label, exact: true })
+      .filter({ visible: true })
+      .first()
+      .boundingBox();
+    if (!b) throw new Error(`no key ${label}`);
+    return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+  };
+  const boxes = new Map<string, { x: number; y: number }>();
+  for (const label of new Set(plates.join(''))) boxes.set(label, await centre(label));
+  const times: number[] = [];
+  const each: string[] = [];
+  for (const plate of plates) {
+    await page.getByRole('button', { name: 'Bersihkan', exact: true }).click();
+    await page.waitForTimeout(300);
+    await page.evaluate(() => {
+      (window as unknown as { __benchLog: BenchLog }).__benchLog = { ups: [], frames: [] };
+    });
+    for (const ch of plate) {
+      const { x, y } = boxes.get(ch)!;
+      const started = Date.now();
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.up();
+      const left = gapMs - (Date.now() - started);
+      if (left > 0) await page.waitForTimeout(left);
+    }
+    await page.waitForTimeout(500);
+    const log = await page.evaluate(() => {
+      const w = window as unknown as { __benchLog: BenchLog | null };
+      const l = w.__benchLog;
+      w.__benchLog = null;
+      return l;
+    });
+    if (!log || log.ups.length !== plate.length) continue;
+    log.ups.forEach((up, i) => {
+      const text = plate.slice(0, i + 1);
+      const after = log.frames.filter(([at]) => at > up);
+      const own =
+        after.find(([, t, kind]) => t === text && kind === 1) ??
+        after.find(([, t]) => t === text) ??
+        after.find(([, t]) => t.length > text.length && t.startsWith(text));
+      if (own) times.push(own[0] - up);
+      each.push(
+        `${text}:${own ? (own[0] - up).toFixed(1) : '-'}${own && own[1] !== text ? `(${own[1]})` : ''}`,
+      );
+    });
+  }
+  return { times, each };
+}
+
 /**
  * The same reading as the key press, on a plain button laid over the page whose click changes one
  * word: what this browser takes from a release to the frame after the least change a page can make.
@@ -487,19 +590,24 @@ async function floorPresses(page: Page, n: number): Promise<{ times: number[]; w
   return { times, work };
 }
 
+function chromiumPath(): string {
+  const found =
+    process.env.CHROMIUM_PATH ??
+    (process.env.PATH ?? '')
+      .split(path.delimiter)
+      .flatMap((d: string) => [path.join(d, 'chromium'), path.join(d, 'chromium-browser')])
+      .find((c: string) => fs.existsSync(c));
+  if (!found) throw new Error('no Chromium on PATH or in CHROMIUM_PATH');
+  return found;
+}
+
 /**
  * A browser with a profile on disk: a profile kept in memory would keep the private file system
  * there too. Its root process is the one started with that profile.
  */
 export async function launch(profile: string): Promise<{ context: BrowserContext; pid: number }> {
   const { chromium } = await import('playwright-core');
-  const executablePath =
-    process.env.CHROMIUM_PATH ??
-    (process.env.PATH ?? '')
-      .split(path.delimiter)
-      .flatMap((d: string) => [path.join(d, 'chromium'), path.join(d, 'chromium-browser')])
-      .find((c: string) => fs.existsSync(c));
-  if (!executablePath) throw new Error('no Chromium on PATH or in CHROMIUM_PATH');
+  const executablePath = chromiumPath();
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     headless: true,
@@ -521,6 +629,63 @@ export async function launch(profile: string): Promise<{ context: BrowserContext
   return { context, pid: root.pid };
 }
 
+/** A slow 3G line, as the goals name it: 400 kbit/s each way, 400 ms round trip. */
+const SLOW_3G = { offline: false, latency: 400, downloadThroughput: 50_000, uploadThroughput: 50_000 };
+const FIRST_VISIT_GOAL_MS = { loopback: 1000, 'slow 3G': 3000 } as const;
+
+/**
+ * A first visit in a fresh browser (no cache, no service worker): from the navigation's start to
+ * the login form drawn, and the bytes on the wire by then (as sent, compressed), by file.
+ */
+export async function firstVisit(
+  url: string,
+  slow: boolean,
+): Promise<{ ms: number; bytes: number; files: [string, number][] }> {
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu'],
+  });
+  try {
+    const context = await browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    if (slow) await cdp.send('Network.emulateNetworkConditions', SLOW_3G);
+    const urls = new Map<string, string>();
+    const sizes = new Map<string, number>();
+    let drawn = false;
+    cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string } }) => {
+      urls.set(e.requestId, new URL(e.request.url).pathname);
+    });
+    cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
+      if (!drawn) sizes.set(urls.get(e.requestId) ?? e.requestId, e.encodedDataLength);
+    });
+    // looked for at every frame: the time of the first frame that lays the form out (a string:
+    // the compiled function would call helpers the page does not have)
+    await page.addInitScript(`(() => {
+      const look = (at) => {
+        const field = document.querySelector('input[aria-label="No. Whatsapp"]');
+        if (field && field.getBoundingClientRect().width > 0) window.__formAt = at;
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    })();`);
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.getByLabel('No. Whatsapp').waitFor({ timeout: 120_000 });
+    const ms = await page
+      .waitForFunction(() => (window as unknown as { __formAt?: number }).__formAt)
+      .then((h) => h.jsonValue() as Promise<number>);
+    drawn = true;
+    // a response still arriving when the form is drawn counts with what had come of it
+    const files = [...sizes].sort((a, b) => b[1] - a[1]);
+    return { ms, bytes: files.reduce((n, [, b]) => n + b, 0), files };
+  } finally {
+    await browser.close();
+  }
+}
+
 export async function browserBench(records: number, { build = true } = {}): Promise<void> {
   const password = process.env.ARCHIVE_PASSWORD ?? readAppEnv().ARCHIVE_PASSWORD;
   if (!password) throw new Error('ARCHIVE_PASSWORD is not set');
@@ -533,6 +698,26 @@ export async function browserBench(records: number, { build = true } = {}): Prom
   const profile = fs.mkdtempSync(path.join(OUT, 'web-profile-'));
   let context: BrowserContext | null = null;
   try {
+    const visitLines: string[] = [];
+    for (const [line, slow] of [
+      ['loopback', false],
+      ['slow 3G', true],
+    ] as const) {
+      const visits = [];
+      for (let i = 0; i < 3; i++) visits.push(await firstVisit(backend.url, slow));
+      const times = summarize(visits.map((v) => v.ms));
+      const { bytes, files } = visits[visits.length - 1];
+      const biggest = files
+        .slice(0, 4)
+        .map(([f, b]) => `${path.basename(f)} ${(b / 1024).toFixed(0)} KB`)
+        .join(', ');
+      visitLines.push(
+        `  first visit, ${line}${slow ? ' (400 kbit/s, 400 ms round trip)' : ''}: navigation to the login form ` +
+          `p50 ${times.p50.toFixed(0)} ms, max ${times.max.toFixed(0)} ms of ${times.n}; ` +
+          `${(bytes / 1024).toFixed(0)} KB on the wire in ${files.length} files (${biggest}) ` +
+          `(goal <= ${FIRST_VISIT_GOAL_MS[line]} ms: ${met(times.max <= FIRST_VISIT_GOAL_MS[line])})`,
+      );
+    }
     const launched = await launch(profile);
     context = launched.context;
     const pid = launched.pid;
@@ -570,6 +755,11 @@ export async function browserBench(records: number, { build = true } = {}): Prom
     const firstKeys = summarize(pressed.firstRows);
     const keyWork = summarize(pressed.work);
     const keyScript = summarize(pressed.script);
+    const typed = await backToBack(page, plates, BACK_TO_BACK_MS);
+    // each key typed back to back: the text so far, release to the frame with its rows (the text
+    // drawn then, when the key's own rows were never drawn)
+    if (process.argv.includes('--keys')) console.log(`back to back ${typed.each.join(' ')}`);
+    const quick = summarize(typed.times);
     const floor = await floorPresses(page, 100);
     const floorKeys = summarize(floor.times);
     const floorWork = summarize(floor.work);
@@ -582,11 +772,24 @@ export async function browserBench(records: number, { build = true } = {}): Prom
       `\nbrowser: the web build in Chromium against the local back-end, ${records} records ` +
         `(store file ${mb(store)}, tab at rest ${mb(inst.restingTab)} before and ${mb(restingTab)} after)`,
     );
+    for (const line of visitLines) console.log(line);
     console.log(
       `  installation: ${inst.installS.toFixed(1)} s from LOGIN to the first rows ` +
         `(saving ${inst.savingS.toFixed(1)} s); longest main-thread task ${inst.longestTask.toFixed(0)} ms, ` +
         `${inst.overGoal} over ${LONG_TASK_GOAL_MS} ms (goal none: ${met(inst.overGoal === 0)})`,
     );
+    const archiveMb = fs.statSync(archive).size / 2 ** 20;
+    for (const [what, secs] of [
+      ['download', inst.downloadS],
+      ['extraction', inst.extractS],
+    ] as const) {
+      const times = secs / inst.copyS;
+      console.log(
+        `  ${what} of the archive (${archiveMb.toFixed(0)} MB): ${secs.toFixed(2)} s, ` +
+          `${(archiveMb / secs).toFixed(0)} MB/s, ${times.toFixed(1)}x the browser's own 1 MB-chunk copy of it ` +
+          `(${inst.copyS.toFixed(2)} s) (goal <= ${COPY_FLOOR_GOAL}x: ${met(times <= COPY_FLOOR_GOAL)})`,
+      );
+    }
     console.log(
       `  installation memory above resting: tab ${inst.tabMb.toFixed(0)} MB (goal under ${MEMORY_GOAL_MB} MB: ` +
         `${met(inst.tabMb < MEMORY_GOAL_MB)}), all of Chromium ${inst.allMb.toFixed(0)} MB; ` +
@@ -630,6 +833,13 @@ export async function browserBench(records: number, { build = true } = {}): Prom
       `  key press, of that the events and the app's script, from the release to the rows changed: ` +
         `p50 ${keyScript.p50.toFixed(1)} ms, p95 ${keyScript.p95.toFixed(1)} ms, max ${keyScript.max.toFixed(1)} ms ` +
         `(the rest is the browser's layout, paint and commit of the frame)`,
+    );
+    console.log(
+      `  keys typed back to back (${BACK_TO_BACK_MS} ms apart), release to the first frame with the key's rows: ` +
+        `p50 ${quick.p50.toFixed(1)} ms, p95 ${quick.p95.toFixed(1)} ms, max ${quick.max.toFixed(1)} ms over ${quick.n} keys ` +
+        `(goal p95 <= the floor's p95 + ${BACK_TO_BACK_OVER_FLOOR_MS} ms = ` +
+        `${(floorKeys.p95 + BACK_TO_BACK_OVER_FLOOR_MS).toFixed(1)} ms: ` +
+        `${met(quick.p95 <= floorKeys.p95 + BACK_TO_BACK_OVER_FLOOR_MS)})`,
     );
     console.log(
       `  the reading's floor, a plain button changing one word, release to the next frame: ` +

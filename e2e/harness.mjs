@@ -31,6 +31,9 @@ export function buildWeb() {
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, CI: '1', TMPDIR: tmp },
   });
+  // before the service worker's list, which keeps each file's digest
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'subset_icons.mjs'), DIST], { stdio: 'ignore' });
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'precompress.mjs'), DIST], { stdio: 'ignore' });
   writeServiceWorker(DIST);
 }
 

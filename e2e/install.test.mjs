@@ -3,15 +3,19 @@
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
+import zlib from 'node:zlib';
+import { createExtractorFromData } from 'node-unrar-js';
 import { backendAndBrowser, DEMO, ROOT, signIn } from './harness.mjs';
 
 // large enough that unpacking and indexing it on the page's own thread stops its frames for a while
 const session = backendAndBrowser({ demoCount: 20_000 });
 
+const sha = (bytes) => createHash('sha256').update(bytes).digest('hex');
 const shown = (locator) => locator.filter({ visible: true }).first();
 
 async function openFromDrawer(page, entry) {
@@ -172,16 +176,73 @@ function publishSmall() {
   }
 }
 
-test('the worker unpacks a good archive whole and leaves nothing of a bad one', async () => {
+/** The file node-unrar-js unpacks from the archive, for comparison. */
+async function unrarFile(archive, password, name) {
+  const extractor = await createExtractorFromData({ data: Uint8Array.from(archive).buffer, password });
+  const [file] = [...extractor.extract({ files: [name] }).files];
+  return Buffer.from(file.extraction);
+}
+
+const vint = (v) => {
+  const out = [];
+  do {
+    out.push((v & 0x7f) | (v >= 0x80 ? 0x80 : 0));
+    v = Math.floor(v / 0x80);
+  } while (v > 0);
+  return Buffer.from(out);
+};
+const u32 = (v) => {
+  const b = Buffer.alloc(4);
+  b.writeUInt32LE(v >>> 0);
+  return b;
+};
+const rarHeader = (body) => {
+  const sized = Buffer.concat([vint(body.length), body]);
+  return Buffer.concat([u32(zlib.crc32(sized)), sized]);
+};
+
+/** An unencrypted RAR5 archive of one stored file with an owner record: not the browser reader's own. */
+function ownedPlainRar(name, data) {
+  const owner = Buffer.from([7, 0x06, 0x01, 4, ...Buffer.from('root')]);
+  const nameBytes = Buffer.from(name);
+  return Buffer.concat([
+    Buffer.from([0x52, 0x61, 0x72, 0x21, 0x1a, 0x07, 0x01, 0x00]),
+    rarHeader(Buffer.concat([vint(1), vint(0), vint(0)])),
+    rarHeader(
+      Buffer.concat([
+        ...[2, 0x0003, owner.length, data.length, 0x0004, data.length, 0o100644].map(vint),
+        u32(zlib.crc32(data)),
+        ...[0, 1, nameBytes.length].map(vint),
+        nameBytes,
+        owner,
+      ]),
+    ),
+    data,
+    rarHeader(Buffer.concat([vint(5), vint(0), vint(0)])),
+  ]);
+}
+
+test("the worker unpacks the back-end's archive byte for byte with the browser's AES, and leaves nothing of a bad one", async () => {
   const archive = publishSmall();
-  const damaged = Buffer.from(archive);
-  damaged[damaged.length - 4096] ^= 0x01;
   const password = /^ARCHIVE_PASSWORD=(.*)$/m.exec(
     fs.readFileSync(path.join(ROOT, 'assets', '.env'), 'utf8'),
   )[1];
-  const context = await session.browser.newContext();
+  const expected = sha(await unrarFile(archive, password, 'd4new.realm'));
+  const flipped = (at) => {
+    const b = Buffer.from(archive);
+    b[at] ^= 0x01;
+    return b;
+  };
+  // no service worker: its keeping of the build would fetch unrar.wasm too
+  const context = await session.browser.newContext({ serviceWorkers: 'block' });
   const page = await context.newPage();
   await page.goto(session.backend.url);
+  // the stored archive needs no unrar: a fetch of it fails the test
+  const unrarAsked = [];
+  await context.route('**/unrar.wasm', (route) => {
+    unrarAsked.push(route.request().url());
+    return route.continue();
+  });
   const run = (bytes, pw, dir) =>
     page.evaluate(
       async ({ b64, pw, dir }) => {
@@ -200,33 +261,44 @@ test('the worker unpacks a good archive whole and leaves nothing of a bad one', 
           });
         });
         const names = [];
-        let head = '';
+        let sum = '';
         try {
           const dest = await root.getDirectoryHandle(dir);
           for await (const name of dest.keys()) names.push(name);
-          if (names.includes('d4new.realm')) {
-            const file = await (await dest.getFileHandle('d4new.realm')).getFile();
-            head = new TextDecoder().decode(await file.slice(0, 15).arrayBuffer());
+          if (names.length === 1) {
+            const file = await (await dest.getFileHandle(names[0])).getFile();
+            sum = [...new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()))]
+              .map((b) => b.toString(16).padStart(2, '0'))
+              .join('');
           }
         } catch {
           // nothing was made
         }
-        return { outcome, names, head };
+        return { outcome, names, sum };
       },
       { b64: bytes.toString('base64'), pw, dir },
     );
 
   const good = await run(archive, password, 'good');
-  assert.deepEqual(good, { outcome: { ok: true }, names: ['d4new.realm'], head: 'SQLite format 3' });
-  for (const [bytes, pw, dir] of [
-    [archive, `${password}x`, 'wrong'],
-    [archive, '', 'none'],
-    [damaged, password, 'damaged'],
+  assert.deepEqual(good, { outcome: { ok: true }, names: ['d4new.realm'], sum: expected });
+  assert.deepEqual(unrarAsked, []);
+  for (const [bytes, pw, dir, message] of [
+    [archive, `${password}x`, 'wrong', /Wrong password/],
+    [archive, '', 'none', /not specified/],
+    [flipped(archive.length - 4096), password, 'flipped', /Checksum error/],
+    [flipped(30), password, 'header', /header is damaged/],
+    [archive.subarray(0, archive.length - 4096), password, 'cut', /ends early/],
   ]) {
     const bad = await run(bytes, pw, dir);
+    assert.deepEqual(unrarAsked, [], dir);
     assert.equal(bad.outcome.ok, false, dir);
-    assert.match(bad.outcome.error, /\S/, dir);
+    assert.match(bad.outcome.error, message, dir);
     assert.deepEqual(bad.names, [], `${dir}: ${bad.names}`);
   }
+  // what the reader does not know is still unrar's
+  const data = randomBytes(70_000);
+  const plain = await run(ownedPlainRar('d4new.realm', data), '', 'plain');
+  assert.deepEqual(plain, { outcome: { ok: true }, names: ['d4new.realm'], sum: sha(data) });
+  assert.equal(unrarAsked.length, 1, `${unrarAsked}`);
   await context.close();
 });

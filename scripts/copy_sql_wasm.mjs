@@ -30,6 +30,17 @@ buildSync({
   minify: true,
   logLevel: 'warning',
 });
+// the AES of stored archives, several at once beside the installation worker
+buildSync({
+  entryPoints: [path.join(root, 'src', 'platform', 'web', 'decipher_worker.ts')],
+  outfile: path.join(root, 'public', 'decipher-worker.js'),
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: 'es2022',
+  minify: true,
+  logLevel: 'warning',
+});
 // the search screen's queries, answered on the store file's pages read on demand
 buildSync({
   entryPoints: [path.join(root, 'src', 'platform', 'web', 'store_worker.ts')],

@@ -14,7 +14,9 @@ function filesOf(dir, rel = '') {
     if (entry.name.startsWith('.')) continue;
     const sub = rel ? `${rel}/${entry.name}` : entry.name;
     if (entry.isDirectory()) out.push(...filesOf(dir, sub));
-    else if (entry.isFile() && !(rel === '' && SKIP.has(entry.name))) out.push(sub);
+    // a file's compressed copy is the server's, never asked for by its name
+    else if (entry.isFile() && !(rel === '' && SKIP.has(entry.name)) && !entry.name.endsWith('.br'))
+      out.push(sub);
   }
   return out.sort();
 }

@@ -15,6 +15,7 @@ import { client } from './test/client';
 let dir: string;
 let server: RunningServer;
 let bundle: Buffer;
+let precompressed: Buffer;
 let archiveLink: string;
 const HASH = 'f'.repeat(32);
 const BUNDLE = `/_expo/static/js/web/index-${HASH}.js`;
@@ -37,6 +38,11 @@ beforeAll(async () => {
     `<!DOCTYPE html><html><head><title>Duvrana</title></head><body>${'<div></div>'.repeat(200)}</body></html>`,
   );
   put(BUNDLE, bundle);
+  // as the build leaves it: the bundle compressed at brotli's best beside it
+  precompressed = zlib.brotliCompressSync(bundle, {
+    params: { [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY },
+  });
+  put(`${BUNDLE}.br`, precompressed);
   put(ICON, crypto.randomBytes(3000));
   put('sql-wasm.wasm', Buffer.alloc(5000, 7));
   server = await startServer({ port: 0, dataDir: path.join(dir, 'data'), webDir: web });
@@ -95,6 +101,14 @@ test.each([
     expect(decode[encoding](r.body).equals(bundle)).toBe(true);
   },
 );
+
+test('a file the build compressed goes out as it was compressed, with the same headers', async () => {
+  const r = await get(`${server.url}${BUNDLE.slice(1)}`, { 'accept-encoding': 'gzip, br' });
+  expect([r.status, r.headers['content-encoding']]).toEqual([200, 'br']);
+  expect(r.body.equals(precompressed)).toBe(true);
+  expect(r.headers['content-type']).toMatch(/javascript/);
+  expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+});
 
 test('a client that accepts no encoding gets the bytes as they are', async () => {
   const r = await get(`${server.url}${BUNDLE.slice(1)}`, { 'accept-encoding': 'identity' });

@@ -84,7 +84,12 @@ export function webRoutes(
       lastModified: true,
       // the app's files are small next to the archive: a range of a compressed body means nothing
       acceptRanges: false,
+      // the build writes the largest files compressed at brotli's best beside them (a third smaller
+      // than on the way out, and no work per request); the others are compressed as they go
+      preCompressed: true,
       setHeaders: (res, file) => {
+        // a file sent as the build compressed it is a reply by encoding as much as one compressed here
+        res.setHeader('vary', 'Accept-Encoding');
         res.setHeader(
           'cache-control',
           isHashed(`/${path.relative(root, file).split(path.sep).join('/')}`) ? IMMUTABLE : REVALIDATE,

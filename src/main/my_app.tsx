@@ -5,30 +5,32 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useMemo, useState } from 'react';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { GestureHandlerRootView } from './gesture_root';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
-import { Aff } from '../aff/aff';
-import { AffOtp } from '../aff/aff_otp';
-import { AffReg } from '../aff/aff_reg';
-import { AffStart } from '../aff/aff_start';
-import { Wd } from '../aff/wd';
-import { DatakuForm } from '../dataku/dataku_form';
-import { DatakuList } from '../dataku/dataku_list';
-import { Help } from '../help/help';
-import { KontakSK } from '../kontaksk/kontak_sk';
-import { Login } from '../login/login';
-import { Register } from '../login/register';
 import { ServicesProvider } from '../platform/context';
 import type { Services } from '../platform/services';
-import { Profile } from '../profile/profile';
-import { Search } from '../search/search';
-import { Update } from '../update/update';
 import { MyHomePage } from './my_home_page';
 import { HoldersProvider } from './providers';
 import type { RootStackParamList } from './routes';
+import {
+  Aff,
+  AffOtp,
+  AffReg,
+  AffStart,
+  DatakuForm,
+  DatakuList,
+  Help,
+  KontakSK,
+  Login,
+  Profile,
+  Register,
+  Search,
+  Update,
+  Wd,
+} from './screens';
+import { appTheme } from './theme';
 import { signedInOnly, SessionDoorContext, type LoginParams, type SessionDoor } from './session_door';
-import { themeFromSeed } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -79,7 +81,7 @@ const SignedIn = {
 
 /** The application root: title "Duvrana", Material 3, the splash as home. */
 export function MyApp() {
-  const theme = useMemo(() => themeFromSeed(), []);
+  const theme = useMemo(() => appTheme(), []);
   // Leaving a session mounts a new navigation container on the login: the old one's record of
   // the browser's history goes with it, so Back finds no screen of the session to bring back.
   const [session, setSession] = useState<{ count: number; login?: LoginParams }>({ count: 0 });

@@ -2,7 +2,8 @@ import { PENDING_ORANGE } from '../aff/wd';
 import { MyColors } from '../constant/mycolors';
 import { PATROL_SWITCH } from '../scan/scan_plate';
 import { NOTICE_RED } from '../search/search_empty';
-import { themeFromSeed } from './theme';
+import { appTheme, SEED_SCHEME } from './theme';
+import { schemeFromSeed, themeFromSeed } from './theme_seed';
 
 /** WCAG 2 contrast of two colours given as #rrggbb or rgb(r, g, b). */
 function contrast(a: string, b: string): number {
@@ -22,6 +23,11 @@ function contrast(a: string, b: string): number {
 }
 
 describe('the theme from the seed colour', () => {
+  it("is the app's theme, its scheme written out as the colour utilities derive it", () => {
+    expect(SEED_SCHEME).toEqual(schemeFromSeed());
+    expect(appTheme()).toEqual(themeFromSeed());
+  });
+
   const theme = themeFromSeed();
   const { colors } = theme;
 

@@ -1,4 +1,3 @@
-import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 export const SEED_COLOR = '#FAC822';
@@ -15,12 +14,83 @@ function blend(base: string, over: string, alpha: number): string {
   return `rgb(${mixed.join(', ')})`;
 }
 
-/** A Material 3 light scheme derived from one seed colour. */
-export function themeFromSeed(seed: string = SEED_COLOR): MD3Theme {
-  const scheme = themeFromSourceColor(argbFromHex(seed)).schemes.light.toJSON();
-  const colors = Object.fromEntries(
-    Object.entries(scheme).map(([name, argb]) => [name, hexFromArgb(argb)]),
-  ) as Record<keyof typeof scheme, string>;
+/** The colours of a Material 3 light scheme that the theme takes. */
+export type SchemeColors = Record<(typeof SCHEME_KEYS)[number], string>;
+
+export const SCHEME_KEYS = [
+  'primary',
+  'onPrimary',
+  'primaryContainer',
+  'onPrimaryContainer',
+  'secondary',
+  'onSecondary',
+  'secondaryContainer',
+  'onSecondaryContainer',
+  'tertiary',
+  'onTertiary',
+  'tertiaryContainer',
+  'onTertiaryContainer',
+  'error',
+  'onError',
+  'errorContainer',
+  'onErrorContainer',
+  'background',
+  'onBackground',
+  'surface',
+  'onSurface',
+  'surfaceVariant',
+  'onSurfaceVariant',
+  'outline',
+  'outlineVariant',
+  'inverseSurface',
+  'inverseOnSurface',
+  'inversePrimary',
+  'shadow',
+  'scrim',
+] as const;
+
+/**
+ * The light scheme Material's colour utilities derive from SEED_COLOR, written out: the library
+ * is a sixth of the browser's first bundle, for this one computation (theme_seed.ts makes it, and
+ * a test keeps the two the same).
+ */
+export const SEED_SCHEME: SchemeColors = {
+  primary: '#755b00',
+  onPrimary: '#ffffff',
+  primaryContainer: '#ffe08f',
+  onPrimaryContainer: '#241a00',
+  secondary: '#695d3f',
+  onSecondary: '#ffffff',
+  secondaryContainer: '#f2e1bb',
+  onSecondaryContainer: '#231b04',
+  tertiary: '#47664a',
+  onTertiary: '#ffffff',
+  tertiaryContainer: '#c9ecc8',
+  onTertiaryContainer: '#04210b',
+  error: '#ba1a1a',
+  onError: '#ffffff',
+  errorContainer: '#ffdad6',
+  onErrorContainer: '#410002',
+  background: '#fffbff',
+  onBackground: '#1e1b16',
+  surface: '#fffbff',
+  onSurface: '#1e1b16',
+  surfaceVariant: '#ece1cf',
+  onSurfaceVariant: '#4c4639',
+  outline: '#7e7667',
+  outlineVariant: '#cfc5b4',
+  inverseSurface: '#33302a',
+  inverseOnSurface: '#f7f0e7',
+  inversePrimary: '#f1c016',
+  shadow: '#000000',
+  scrim: '#000000',
+};
+
+/** The app's theme: Material 3 from the seed colour. */
+export const appTheme = (): MD3Theme => themeFromScheme(SEED_SCHEME);
+
+/** A Material 3 light theme of the scheme's colours. */
+export function themeFromScheme(colors: SchemeColors): MD3Theme {
   const [level1, level2, level3, level4, level5] = ELEVATION_ALPHA.map((alpha) =>
     blend(colors.surface, colors.primary, alpha),
   );

@@ -178,29 +178,39 @@ test('rows the reader holds already are shown at once, and the next keys are ask
   services.realm.foresee = (_config, _type, queries) => {
     foreseen.push(queries.map((q) => String(q.args[0])));
   };
+  const held = (nopol: string) => ({ ...CARS[2].values(), nopol });
   services.realm.answered = (_config, _type, _query, needle) =>
-    needle === 'B12' ? [{ ...CARS[2].values(), nopol: 'B12HELD' }] : undefined;
+    needle === 'B12' ? [held('B12HELD'), held('XB12K9'), held('B12K1B12K')] : undefined;
   state._search('B');
   state._search('1');
   state._search('2');
-  expect(shownPlates(state)).toEqual(['B12HELD']);
+  expect(shownPlates(state)).toEqual(['B12HELD', 'XB12K9', 'B12K1B12K']);
   expect(state.getShown().typed).toBe('B12');
-  await settled();
-  expect(foreseen.at(-1)).toEqual(expect.arrayContaining(['B120', 'B12A', 'B12Z', 'B1']));
-  // within the number the digits come first; once a letter follows it, the letters
-  expect(foreseen.at(-1)!.slice(0, 2)).toEqual(['B120', 'B121']);
+  // asked before anything else runs, once the key's rows are rendered
+  await Promise.resolve();
+  const after12 = foreseen.at(-1)!;
+  expect(after12).toEqual(expect.arrayContaining(['B120', 'B12A', 'B12Z', 'B1']));
+  expect(new Set(after12).size).toBe(after12.length);
+  // the keys that follow the text in the rows shown first, the more rows the earlier; then within
+  // the number the digits come first
+  expect(after12.slice(0, 4)).toEqual(['B12K', 'B12H', 'B120', 'B121']);
   // the answers asked before it come too late to replace it
   for (const a of asked) await a.answer();
   await settled();
-  expect(shownPlates(state)).toEqual(['B12HELD']);
+  expect(shownPlates(state)).toEqual(['B12HELD', 'XB12K9', 'B12K1B12K']);
+  const before = foreseen.length;
   state._search('K');
-  await settled();
-  for (const a of asked) await a.answer();
-  // the answer's chain, then the foreseeing after it
-  await settled();
-  await settled();
-  expect(foreseen.at(-1)!.slice(0, 2)).toEqual(['B12KA', 'B12KB']);
+  // the next key may come before this answer: its answers are asked for at once, the rows shown
+  // telling which first, and once a letter follows the number, the letters
+  await Promise.resolve();
+  expect(foreseen).toHaveLength(before + 1);
+  expect(foreseen.at(-1)!.slice(0, 4)).toEqual(['B12K1', 'B12K9', 'B12KA', 'B12KB']);
   expect(foreseen.at(-1)).toEqual(expect.arrayContaining(['B12K0', 'B12']));
+  for (const a of asked) await a.answer();
+  await settled();
+  await settled();
+  // and again with the rows of the answer
+  expect(foreseen).toHaveLength(before + 2);
 });
 
 test('the typed text is shown when its rows are slow, and the rows follow', async () => {

@@ -34,6 +34,30 @@ const BY_TYPE: Record<string, SearchBy> = {
 const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 const DIGITS = '0123456789';
 
+/**
+ * The searches the next key can ask after `needle`: each key once, those that follow the text in
+ * `rows` first (the more rows, the earlier), then the rest in the order plates go; the backspace
+ * last.
+ */
+export function nextSearches(by: SearchBy, needle: string, rows: readonly Kendaraan[]): [SearchBy, string][] {
+  const counts = new Map<string, number>();
+  for (const row of rows) {
+    const value = String(row[by] ?? '').toUpperCase();
+    for (let at = value.indexOf(needle); at >= 0 && at < value.length; at = value.indexOf(needle, at + 1)) {
+      const next = value[at + needle.length];
+      if (next !== undefined) counts.set(next, (counts.get(next) ?? 0) + 1);
+    }
+  }
+  const plain = !needle || (by === 'nopol' && /\d[A-Z]+$/.test(needle)) ? LETTERS + DIGITS : DIGITS + LETTERS;
+  const seen = [...counts.keys()].filter((k) => plain.includes(k));
+  // stable: among keys as frequent, the order plates go
+  seen.sort((a, b) => counts.get(b)! - counts.get(a)! || plain.indexOf(a) - plain.indexOf(b));
+  const keys = [...seen, ...Array.from(plain).filter((k) => !counts.has(k))];
+  const next: [SearchBy, string][] = keys.map((k) => [by, needle + k]);
+  if (needle.length > 1) next.push(['nopol', needle.slice(0, -1)]);
+  return next;
+}
+
 export const NO_CONNECTION = 'Gagal! Tidak ada koneksi internet';
 // the change is on the phone already; only the copy on the server is missing
 export const NOT_SENT = 'Tersimpan di HP, tetapi gagal terkirim ke server';
@@ -114,7 +138,6 @@ export class SearchState {
   private path: string | null = null;
   /** The file opened here after the reader failed; once. */
   private openingHere: Promise<RealmInstance | null> | null = null;
-  private foreseeTimer: ReturnType<typeof setTimeout> | null = null;
   /** Shows the typed text when its rows are slow to come. */
   private textTimer: ReturnType<typeof setTimeout> | null = null;
   private unlisten: (() => void) | null = null;
@@ -146,8 +169,6 @@ export class SearchState {
     this.unlisten?.();
     this.unlisten = null;
     this.cancelTextTimer();
-    if (this.foreseeTimer) clearTimeout(this.foreseeTimer);
-    this.foreseeTimer = null;
     closeStore(this.store);
     this.store = null;
     this.reader = null;
@@ -221,7 +242,7 @@ export class SearchState {
           this.rows = rows;
           this.asked++;
           this.show();
-          this.foresee(BY_TYPE[this.holders.app.type] ?? 'nopol', '');
+          this.foresee(BY_TYPE[this.holders.app.type] ?? 'nopol', '', rows);
           await mirrorPersonalList(this.services, { path: location.path, live: () => !this.disposed });
           return;
         }
@@ -295,7 +316,7 @@ export class SearchState {
     if (ready) {
       this.rows = ready;
       this.show();
-      this.foresee(by, needle);
+      this.foresee(by, needle, ready);
       return;
     }
     let answer: Promise<Kendaraan[] | null>;
@@ -309,6 +330,8 @@ export class SearchState {
       this.textTimer = null;
       this.show();
     }, TEXT_WAIT_MS);
+    // the next key may come before this answer: its answers are read right after this one
+    this.foresee(by, needle, this.rows);
     answer.then(
       (rows) => {
         if (asked !== this.asked || this.disposed) return;
@@ -318,7 +341,7 @@ export class SearchState {
           this.db = 'open';
         } else this.broken();
         this.show();
-        if (rows) this.foresee(by, needle);
+        if (rows) this.foresee(by, needle, rows);
       },
       () => {
         if (asked !== this.asked || this.disposed) return;
@@ -340,25 +363,23 @@ export class SearchState {
   }
 
   /**
-   * Asks the reader to answer ahead what the next key can ask: the text and any key, the likelier
-   * first as plates go (a letter to begin, digits after the region's letters and within the
-   * number, letters once the number is followed by one), and the backspace, which searches by
-   * plate. A long text matches few records, so each of its queries reads far: the order decides
-   * which keys are answered before the next press.
+   * Asks the reader to answer ahead what the next key can ask: the text and any key, and the
+   * backspace, which searches by plate. A long text matches few records, so each of its queries
+   * reads far, and the next key may come within a frame or two: the order decides which keys are
+   * answered in time. The keys that follow the text in the rows shown come first, the likelier the
+   * more rows have them (the agent types a plate the list is narrowing to), then the rest as plates
+   * go (a letter to begin, digits after the region's letters and within the number, letters once
+   * the number is followed by one). Sent once the key's own rows are rendered, before the frame
+   * that shows them is drawn, so that the reader starts at once.
    */
-  private foresee(by: SearchBy, needle: string): void {
-    if (this.foreseeTimer) clearTimeout(this.foreseeTimer);
-    // after the key's own work, which the screen is waiting for
-    this.foreseeTimer = setTimeout(() => {
-      this.foreseeTimer = null;
-      const { reader } = this;
-      if (!reader || this.disposed) return;
-      const keys =
-        !needle || (by === 'nopol' && /\d[A-Z]+$/.test(needle)) ? LETTERS + DIGITS : DIGITS + LETTERS;
-      const next: [SearchBy, string][] = Array.from(keys, (k) => [by, needle + k]);
-      if (needle.length > 1) next.push(['nopol', needle.slice(0, -1)]);
-      reader.expect(next);
-    }, 0);
+  private foresee(by: SearchBy, needle: string, rows: readonly Kendaraan[] = []): void {
+    const { reader } = this;
+    if (!reader || this.disposed) return;
+    const asked = this.asked;
+    queueMicrotask(() => {
+      if (this.disposed || asked !== this.asked || reader !== this.reader) return;
+      reader.expect(nextSearches(by, needle, rows));
+    });
   }
 
   private cancelTextTimer(): void {

@@ -17,10 +17,16 @@ export type InstallRequest =
   | { op: 'prepare'; config: RealmConfig; searched: Record<string, string[]> }
   | { op: 'apply'; path: string; identity: string; statements: LoggedStatement[] }
   | { op: 'publication'; path: string }
-  | { op: 'delta'; config: RealmConfig; delta: string; remove: string[]; searched: string[] };
+  | { op: 'delta'; config: RealmConfig; delta: string; remove: string[]; searched: string[] }
+  /** Bytes of `data` written at `at`; the file is opened at the first, cut to `at`. */
+  | { op: 'write'; path: string; at: number; data: ArrayBuffer; length: number }
+  | { op: 'close'; path: string };
 
-/** What a step answers: the identity of the file written, whether the file holds objects, or nothing. */
-export type InstallAnswer = string | boolean | null;
+/**
+ * What a step answers: the identity of the file written, whether the file holds objects, the
+ * buffer of a write given back, or nothing.
+ */
+export type InstallAnswer = string | boolean | ArrayBuffer | null;
 
 export type InstallReply = { id: number } & (
   { ok: true; answer: InstallAnswer } | { ok: false; error: string }
@@ -50,12 +56,12 @@ class WorkerChannel {
     };
   }
 
-  send(request: InstallRequest): Promise<InstallAnswer> {
+  send(request: InstallRequest, transfer: Transferable[] = []): Promise<InstallAnswer> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.next++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ id, request });
+      this.worker.postMessage({ id, request }, transfer);
     });
   }
 
@@ -89,4 +95,28 @@ let writer: WorkerChannel | null = null;
 export async function applyInWorker(path: string, identity: string, statements: LoggedStatement[]) {
   if (!writer || writer.broken) writer = new WorkerChannel();
   return (await writer.send({ op: 'apply', path, identity, statements })) as string | null;
+}
+
+/**
+ * A file written from the page by a worker of its own through a synchronous access handle: each
+ * buffer moves to the worker and back without being copied, and goes to the file in one write.
+ */
+export class WorkerFile {
+  private readonly channel = new WorkerChannel();
+  constructor(private readonly path: string) {}
+
+  /** Writes the first `length` bytes of `data` at `at`; resolves with the buffer, given back. */
+  async write(at: number, data: ArrayBuffer, length: number): Promise<ArrayBuffer> {
+    const request: InstallRequest = { op: 'write', path: this.path, at, data, length };
+    return (await this.channel.send(request, [data])) as ArrayBuffer;
+  }
+
+  /** Flushes and closes the file; the worker ends whatever the outcome. */
+  async close(): Promise<void> {
+    try {
+      await this.channel.send({ op: 'close', path: this.path });
+    } finally {
+      this.channel.end();
+    }
+  }
 }

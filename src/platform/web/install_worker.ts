@@ -10,6 +10,8 @@ import { createSqliteRealm } from '../sqlite_realm';
 import type { RealmConfig } from '../services';
 import type { InstallAnswer, InstallReply, InstallRequest, LoggedStatement } from './install_client';
 import { pagedSqliteEngine } from './paged_sqlite';
+import { workerPoolDecipher } from './decipher_pool';
+import { extractStored, listStored, type StoredEntry } from './rar_stored';
 import { parentOf, type SyncHandle, type WorkerFileHandle } from './opfs_paths';
 
 /** Served beside the page by the web build. */
@@ -18,6 +20,8 @@ const UNRAR_WASM_URL = '/unrar.wasm';
 const ARCHIVE = 'archive.rar';
 /** An unpacked or copied file is written under this suffix and takes its name once it is whole. */
 const PART = '.part';
+/** Workers deciphering a stored archive at once, at most: beside them the disk is the limit. */
+const MAX_DECIPHERERS = 6;
 /** Bytes of one read and write of a copy: its memory, whatever the file's size. */
 const COPY_CHUNK = 1 << 20;
 
@@ -105,10 +109,28 @@ async function removeIfThere(dir: FileSystemDirectoryHandle, name: string): Prom
   }
 }
 
-async function extract(archivePath: string, destDir: string, password: string): Promise<void> {
+/** The names unrar lists, and the unrar that unpacks them. */
+async function unrarFor(archive: SyncHandle, password: string, outputs: Map<string, SyncHandle>) {
   const wasm = await fetch(UNRAR_WASM_URL);
   if (!wasm.ok) throw new Error(`unrar.wasm: HTTP ${wasm.status}`);
   const unrar = await getUnrar({ wasmBinary: await wasm.arrayBuffer() });
+  const listing = new HandleExtractor(unrar, password, archive, outputs);
+  (unrar as { extractor: unknown }).extractor = listing;
+  const names: string[] = [];
+  for (const header of listing.getFileList().fileHeaders) {
+    if (unsafeEntryName(header.name)) throw new Error(`Unsafe name in the archive: ${header.name}`);
+    if (!header.flags.directory) names.push(header.name);
+  }
+  const extract = () => {
+    const extractor = new HandleExtractor(unrar, password, archive, outputs);
+    (unrar as { extractor: unknown }).extractor = extractor;
+    // unrar checks each file's checksum as it ends; any failure throws out of this loop
+    for (const file of extractor.extract().files) void file;
+  };
+  return { names, extract };
+}
+
+async function extract(archivePath: string, destDir: string, password: string): Promise<void> {
   const [archiveDir, archiveName] = await parentOf(archivePath, false);
   const archive = await (
     (await archiveDir.getFileHandle(archiveName)) as WorkerFileHandle
@@ -117,23 +139,31 @@ async function extract(archivePath: string, destDir: string, password: string): 
   const parts: { dir: FileSystemDirectoryHandle; name: string; handle: WorkerFileHandle }[] = [];
   let done = false;
   try {
-    const listing = new HandleExtractor(unrar, password, archive, outputs);
-    (unrar as { extractor: unknown }).extractor = listing;
-    const names: string[] = [];
-    for (const header of listing.getFileList().fileHeaders) {
-      if (unsafeEntryName(header.name)) throw new Error(`Unsafe name in the archive: ${header.name}`);
-      if (!header.flags.directory) names.push(header.name);
-    }
+    // a stored archive (what the back-end publishes) is deciphered by the browser's own AES
+    const stored: StoredEntry[] | null = await listStored(archive, crypto.subtle);
+    const unrar = stored ? null : await unrarFor(archive, password, outputs);
+    const names = stored ? stored.map((e) => e.name) : unrar!.names;
     for (const name of names) {
+      if (unsafeEntryName(name)) throw new Error(`Unsafe name in the archive: ${name}`);
       const [dir, file] = await parentOf(`${destDir}/${name}`, true);
       const handle = (await dir.getFileHandle(file + PART, { create: true })) as WorkerFileHandle;
       parts.push({ dir, name: file, handle });
       outputs.set(name, await handle.createSyncAccessHandle());
     }
-    const extractor = new HandleExtractor(unrar, password, archive, outputs);
-    (unrar as { extractor: unknown }).extractor = extractor;
-    // unrar checks each file's checksum as it ends; any failure throws out of this loop
-    for (const file of extractor.extract().files) void file;
+    if (stored) {
+      // a few workers' JavaScript AES: Chromium's own (WebCrypto) is several times slower
+      const size = Math.max(1, Math.min(MAX_DECIPHERERS, (navigator.hardwareConcurrency || 2) - 1));
+      const outputFor = (name: string) => outputs.get(name)!;
+      await extractStored(
+        archive,
+        stored,
+        outputFor,
+        password,
+        crypto.subtle,
+        workerPoolDecipher(size),
+        2 * size,
+      );
+    } else unrar!.extract();
     for (const handle of outputs.values()) handle.flush();
     done = true;
   } finally {
@@ -209,6 +239,39 @@ async function check(config: RealmConfig, type: string): Promise<boolean> {
   }
 }
 
+/** Files written a buffer at a time from the page (the download), open until closed. */
+const writing = new Map<string, SyncHandle>();
+
+async function write(path: string, at: number, data: ArrayBuffer, length: number): Promise<ArrayBuffer> {
+  let file = writing.get(path);
+  if (!file) {
+    const [dir, name] = await parentOf(path, true);
+    file = await (
+      (await dir.getFileHandle(name, { create: true })) as WorkerFileHandle
+    ).createSyncAccessHandle();
+    writing.set(path, file);
+    file.truncate(at);
+  }
+  const bytes = new Uint8Array(data, 0, length);
+  for (let done = 0; done < length;) {
+    const n = file.write(bytes.subarray(done), { at: at + done });
+    if (n <= 0) throw new Error(`${path} could not be written`);
+    done += n;
+  }
+  return data;
+}
+
+function close(path: string): void {
+  const file = writing.get(path);
+  if (!file) return;
+  writing.delete(path);
+  try {
+    file.flush();
+  } finally {
+    file.close();
+  }
+}
+
 async function handle(request: InstallRequest): Promise<InstallAnswer> {
   switch (request.op) {
     case 'extract':
@@ -232,6 +295,11 @@ async function handle(request: InstallRequest): Promise<InstallAnswer> {
         searched: request.searched,
       });
       return null;
+    case 'write':
+      return write(request.path, request.at, request.data, request.length);
+    case 'close':
+      close(request.path);
+      return null;
     default:
       throw new Error('Unknown request');
   }
@@ -239,7 +307,7 @@ async function handle(request: InstallRequest): Promise<InstallAnswer> {
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<{ id: number; request: InstallRequest }>) => void) | null;
-  postMessage(reply: InstallReply): void;
+  postMessage(reply: InstallReply, transfer?: Transferable[]): void;
 };
 
 // one request at a time, in the order they came: the writes of one file must not interleave
@@ -248,7 +316,8 @@ scope.onmessage = (event) => {
   const { id, request } = event.data;
   queue = queue.then(() =>
     handle(request).then(
-      (answer) => scope.postMessage({ id, ok: true, answer }),
+      // a buffer goes back to the page as it came, moved rather than copied
+      (answer) => scope.postMessage({ id, ok: true, answer }, answer instanceof ArrayBuffer ? [answer] : []),
       (e: unknown) =>
         scope.postMessage({ id, ok: false, error: e instanceof Error ? e.message || e.name : String(e) }),
     ),

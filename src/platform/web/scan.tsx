@@ -2,7 +2,6 @@
 // Worker over engine and English data served beside the page (copied there at build time from
 // node_modules: nothing comes from elsewhere).
 import { useEffect, useRef } from 'react';
-import { createWorker } from 'tesseract.js';
 import { tesseractReader, type Pixels } from '../tesseract_reader';
 import type { Camera, CameraPermission, CameraPreviewProps, Recognizer, ScanImage } from '../services';
 
@@ -27,8 +26,9 @@ async function decode(image: ScanImage): Promise<Pixels> {
 
 export function webRecognizer(): Recognizer {
   return tesseractReader(
-    () =>
-      createWorker('eng', 1, {
+    // loaded with the first scan: none of it is needed to draw the search screen
+    async () =>
+      (await import('tesseract.js')).createWorker('eng', 1, {
         workerPath: `${TESSERACT_BASE}/worker.min.js`,
         corePath: TESSERACT_BASE,
         langPath: TESSERACT_BASE,

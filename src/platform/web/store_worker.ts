@@ -63,6 +63,12 @@ async function change(
 /** Queries the page expects next, answered one at a time while no request waits. */
 let foreseen: (ForeseenQuery & { config: RealmConfig; type: string })[] = [];
 let waiting = 0;
+/**
+ * The first answers of a new list, the likeliest keys, each go to the page at once: the next key
+ * may come 40 ms after the last, and an answer that waits here for seven more is not there yet.
+ */
+const AT_ONCE = 3;
+let atOnce = 0;
 
 async function handle(
   request: StoreRequest,
@@ -72,6 +78,7 @@ async function handle(
       return { records: await answer(request.config, request.type, request.query, request.args) };
     case 'foresee':
       foreseen = request.queries.map((q) => ({ ...q, config: request.config, type: request.type }));
+      atOnce = AT_ONCE;
       return;
     case 'change':
       return { created: await change(request.config, request.type, request.create, request.remove) };
@@ -138,7 +145,8 @@ turn.port1.onmessage = () => {
     .then(
       (records) => {
         batch.push([next.key, records.every(plain) ? JSON.stringify(records) : records]);
-        if (batch.length >= BATCH) flush();
+        if (atOnce > 0 || batch.length >= BATCH) flush();
+        if (atOnce > 0) atOnce--;
       },
       () => undefined,
     )

@@ -12,7 +12,7 @@ import {
   type RetryPolicy,
 } from '../resume';
 import type { DownloadHandlers, Downloader, Files, Rar } from '../services';
-import { inInstallWorker } from './install_client';
+import { inInstallWorker, WorkerFile } from './install_client';
 import { flushed } from './realm';
 import { dirAt, parentOf, segments } from './opfs_paths';
 
@@ -39,20 +39,26 @@ async function writeStream(path: string, body: ReadableStream<Uint8Array>, at = 
   await body.pipeTo(out);
 }
 
-/** What the download reads into one buffer before it writes it: the transfer's memory, whatever its size. */
-const DOWNLOAD_CHUNK = 1 << 20;
+/**
+ * What the download reads into one buffer before it writes it: the transfer's memory, whatever its
+ * size, and few enough writes that each costs nothing beside the bytes it writes.
+ */
+const DOWNLOAD_CHUNK = 4 << 20;
 
 /**
  * Saves a response body a buffer at a time. Read the usual way, every chunk the network hands over
  * is a new buffer, garbage the page collects when it likes: the tab would swell with the archive.
- * Read into one buffer of our own, the memory is that buffer's.
+ * Read into buffers of our own, the memory is theirs. Two take turns: one is filled while the
+ * other is written by a worker through a synchronous access handle, moved there and back, so that
+ * each byte is copied once, from the network into its buffer (a writable stream of the page would
+ * copy it again into a blob, and again from its swap file).
  */
 async function saveBody(
   path: string,
   body: ReadableStream<Uint8Array>,
   onBytes: (n: number) => void,
   /** Where the body goes on: the end of the bytes kept (0: the file is written anew). */
-  at = 0,
+  start = 0,
 ) {
   let reader: ReadableStreamBYOBReader;
   try {
@@ -65,19 +71,15 @@ async function saveBody(
         out.enqueue(chunk);
       },
     });
-    await writeStream(path, body.pipeThrough(counted), at);
+    await writeStream(path, body.pipeThrough(counted), start);
     return;
   }
-  const [dir, name] = await parentOf(path, true);
-  // the file takes what was written only when the stream is closed
-  const out = await (
-    await dir.getFileHandle(name, { create: true })
-  ).createWritable({ keepExistingData: at > 0 });
-  if (at > 0) await out.seek(at);
-  // what the buffer holds and the file does not have yet
-  let pending: Uint8Array<ArrayBuffer> | null = null;
+  // the file is cut to where the body goes on at its first write: what came before a break stays
+  const file = new WorkerFile(path);
+  let writing: Promise<ArrayBuffer> | null = null;
   try {
     let buffer = new ArrayBuffer(DOWNLOAD_CHUNK);
+    let at = start;
     for (let done = false; !done;) {
       let filled = 0;
       while (filled < DOWNLOAD_CHUNK) {
@@ -89,20 +91,25 @@ async function saveBody(
           break;
         }
         filled += got.value.byteLength;
-        pending = new Uint8Array(buffer, 0, filled);
         onBytes(got.value.byteLength);
       }
-      pending = null;
-      if (filled > 0) await out.write(new Uint8Array(buffer, 0, filled));
+      if (filled === 0) continue;
+      const next = file.write(at, buffer, filled);
+      at += filled;
+      buffer = writing ? await writing : new ArrayBuffer(DOWNLOAD_CHUNK);
+      writing = next;
     }
+    if (at === start) writing = file.write(start, buffer, 0);
+    await writing;
+    writing = null;
   } catch (e) {
-    // what arrived before the break is kept: the next attempt asks only for what follows it
-    if (pending) await out.write(pending).catch(() => undefined);
-    await out.close().catch(() => undefined);
+    // the buffers handed to the worker are written; the next attempt asks for what follows them
+    await writing?.catch(() => undefined);
     await reader.cancel().catch(() => undefined);
+    await file.close().catch(() => undefined);
     throw e;
   }
-  await out.close();
+  await file.close();
 }
 
 const readRecord = (): PartialRecord | null => {

@@ -1,0 +1,2 @@
+// The browser's root: a plain view (see gesture_root.ts).
+export { View as GestureHandlerRootView } from 'react-native';
