@@ -8,6 +8,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { alongside, unsafeEntryName } from '../progress';
+import { HeaderReader, RarDataError } from '../rar_header_reader';
 
 const SIGNATURE = Buffer.from([0x52, 0x61, 0x72, 0x21, 0x1a, 0x07, 0x01, 0x00]);
 const CHUNK = 1 << 20;
@@ -37,34 +38,7 @@ export interface StoredEntry {
   crypt: Crypt | null;
 }
 
-export class RarDataError extends Error {}
-
-class Reader {
-  at = 0;
-  constructor(private readonly buf: Buffer) {}
-  vint(): number {
-    let value = 0;
-    for (let shift = 0; shift < 64; shift += 7) {
-      if (this.at >= this.buf.length) throw new RarDataError('Archive header is damaged');
-      const b = this.buf[this.at++];
-      value += (b & 0x7f) * 2 ** shift;
-      if (!(b & 0x80)) {
-        if (!Number.isSafeInteger(value)) throw new RarDataError('Archive header is damaged');
-        return value;
-      }
-    }
-    throw new RarDataError('Archive header is damaged');
-  }
-  bytes(n: number): Buffer {
-    if (n < 0 || this.at + n > this.buf.length) throw new RarDataError('Archive header is damaged');
-    const out = this.buf.subarray(this.at, this.at + n);
-    this.at += n;
-    return out;
-  }
-  u32(): number {
-    return this.bytes(4).readUInt32LE(0);
-  }
-}
+export { RarDataError };
 
 async function readAt(fd: fs.promises.FileHandle, position: number, length: number): Promise<Buffer> {
   const buf = Buffer.alloc(length);
@@ -89,13 +63,13 @@ export async function listStored(file: string): Promise<StoredEntry[] | null> {
       // CRC32, then the header size in at most three bytes
       const head = await readAt(fd, pos, 7);
       if (head.length < 5) throw new RarDataError('The archive ends early');
-      const sizeReader = new Reader(head.subarray(4));
+      const sizeReader = new HeaderReader(head.subarray(4));
       const bodySize = sizeReader.vint();
       if (bodySize === 0 || bodySize > MAX_HEADER) throw new RarDataError('Archive header is damaged');
       const sized = await readAt(fd, pos + 4, sizeReader.at + bodySize);
       if (sized.length < sizeReader.at + bodySize) throw new RarDataError('The archive ends early');
       if (zlib.crc32(sized) !== head.readUInt32LE(0)) throw new RarDataError('Archive header is damaged');
-      const r = new Reader(sized.subarray(sizeReader.at));
+      const r = new HeaderReader(sized.subarray(sizeReader.at));
       const type = r.vint();
       const flags = r.vint();
       const extraSize = flags & 0x0001 ? r.vint() : 0;
@@ -124,7 +98,7 @@ export async function listStored(file: string): Promise<StoredEntry[] | null> {
 }
 
 function fileEntry(
-  r: Reader,
+  r: HeaderReader,
   extraAt: number,
   extraSize: number,
   offset: number,
@@ -137,14 +111,14 @@ function fileEntry(
   const crc = fileFlags & 0x0004 ? r.u32() : null;
   const compression = r.vint();
   r.vint(); // host system
-  const name = r.bytes(r.vint()).toString('utf8');
+  const name = Buffer.from(r.bytes(r.vint())).toString('utf8');
   // a directory, an unknown size, no checksum or a compressed file: unrar's work
   if (fileFlags & 0x0009 || crc === null || (compression >> 7) & 7) return null;
   if (r.at !== extraAt) throw new RarDataError('Archive header is damaged');
-  const extra = new Reader(r.bytes(extraSize));
+  const extra = new HeaderReader(r.bytes(extraSize));
   let crypt: Crypt | null = null;
   while (extra.at < extraSize) {
-    const record = new Reader(extra.bytes(extra.vint()));
+    const record = new HeaderReader(extra.bytes(extra.vint()));
     const kind = record.vint();
     if (kind === 0x03) continue; // precise times
     if (kind !== 0x01) return null; // hashes, links, owners, versions
@@ -158,7 +132,7 @@ function fileEntry(
     let check: Buffer | null = null;
     if (cryptFlags & 0x0001) {
       check = Buffer.from(record.bytes(8));
-      const sum = record.bytes(4);
+      const sum = Buffer.from(record.bytes(4));
       const expected = crypto.createHash('sha256').update(check).digest().subarray(0, 4);
       if (!sum.equals(expected)) throw new RarDataError('Archive header is damaged');
     }

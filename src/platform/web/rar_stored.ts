@@ -3,6 +3,7 @@
 // WebAssembly deciphers in software, many times slower than the private file system copies. The
 // same reading as the Node host's and the phone's; whatever it does not know is left to unrar.
 import { unsafeEntryName } from '../progress';
+import { HeaderReader, RarDataError } from '../rar_header_reader';
 
 const SIGNATURE = [0x52, 0x61, 0x72, 0x21, 0x1a, 0x07, 0x01, 0x00];
 /** A file that is not enciphered is copied in reads and writes of this size. */
@@ -41,7 +42,7 @@ export interface StoredEntry {
   crypt: Crypt | null;
 }
 
-export class RarDataError extends Error {}
+export { RarDataError };
 
 // --- CRC32 (the zlib polynomial), eight bytes a step
 
@@ -82,34 +83,6 @@ export function crc32(data: Uint8Array, crc = 0): number {
   return ~c >>> 0;
 }
 
-class Reader {
-  at = 0;
-  constructor(private readonly buf: Uint8Array) {}
-  vint(): number {
-    let value = 0;
-    for (let shift = 0; shift < 64; shift += 7) {
-      if (this.at >= this.buf.length) throw new RarDataError('Archive header is damaged');
-      const b = this.buf[this.at++];
-      value += (b & 0x7f) * 2 ** shift;
-      if (!(b & 0x80)) {
-        if (!Number.isSafeInteger(value)) throw new RarDataError('Archive header is damaged');
-        return value;
-      }
-    }
-    throw new RarDataError('Archive header is damaged');
-  }
-  bytes(n: number): Uint8Array {
-    if (n < 0 || this.at + n > this.buf.length) throw new RarDataError('Archive header is damaged');
-    const out = this.buf.subarray(this.at, this.at + n);
-    this.at += n;
-    return out;
-  }
-  u32(): number {
-    const b = this.bytes(4);
-    return (b[0] | (b[1] << 8) | (b[2] << 16) | (b[3] << 24)) >>> 0;
-  }
-}
-
 function readAt(src: ReadHandle, at: number, length: number): Uint8Array {
   const buf = new Uint8Array(length);
   let got = 0;
@@ -133,14 +106,14 @@ export async function listStored(src: ReadHandle, subtle: SubtleCrypto): Promise
     // CRC32, then the header size in at most three bytes
     const head = readAt(src, pos, 7);
     if (head.length < 5) throw new RarDataError('The archive ends early');
-    const sizeReader = new Reader(head.subarray(4));
+    const sizeReader = new HeaderReader(head.subarray(4));
     const bodySize = sizeReader.vint();
     if (bodySize === 0 || bodySize > MAX_HEADER) throw new RarDataError('Archive header is damaged');
     const sized = readAt(src, pos + 4, sizeReader.at + bodySize);
     if (sized.length < sizeReader.at + bodySize) throw new RarDataError('The archive ends early');
     const headCrc = (head[0] | (head[1] << 8) | (head[2] << 16) | (head[3] << 24)) >>> 0;
     if (crc32(sized) !== headCrc) throw new RarDataError('Archive header is damaged');
-    const r = new Reader(sized.subarray(sizeReader.at));
+    const r = new HeaderReader(sized.subarray(sizeReader.at));
     const type = r.vint();
     const flags = r.vint();
     const extraSize = flags & 0x0001 ? r.vint() : 0;
@@ -173,7 +146,7 @@ export async function listStored(src: ReadHandle, subtle: SubtleCrypto): Promise
 }
 
 async function fileEntry(
-  r: Reader,
+  r: HeaderReader,
   extraAt: number,
   extraSize: number,
   offset: number,
@@ -191,10 +164,10 @@ async function fileEntry(
   // a directory, an unknown size, no checksum or a compressed file: unrar's work
   if (fileFlags & 0x0009 || crc === null || (compression >> 7) & 7) return null;
   if (r.at !== extraAt) throw new RarDataError('Archive header is damaged');
-  const extra = new Reader(r.bytes(extraSize));
+  const extra = new HeaderReader(r.bytes(extraSize));
   let crypt: Crypt | null = null;
   while (extra.at < extraSize) {
-    const record = new Reader(extra.bytes(extra.vint()));
+    const record = new HeaderReader(extra.bytes(extra.vint()));
     const kind = record.vint();
     if (kind === 0x03) continue; // precise times
     if (kind !== 0x01) return null; // hashes, links, owners, versions
