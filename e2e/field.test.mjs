@@ -31,8 +31,9 @@ test('no data: the notice leads to the update; then nothing found, the snack bar
   page.on('pageerror', (e) => errors.push(e));
   const warnings = [];
   page.on('console', (m) => m.type() === 'warning' && warnings.push(m.text()));
-  // the first download fails: the agent reaches the search screen with no vehicle data
-  await context.route('**/archive/**', (route) => route.abort());
+  // the first download fails: the agent reaches the search screen with no vehicle data (refused,
+  // not cut off: a cut is tried again for a while before it is reported)
+  await context.route('**/archive/**', (route) => route.fulfill({ status: 503, body: 'sibuk' }));
   await page.goto(session.backend.url);
   assert.equal(await page.locator('html').getAttribute('lang'), 'id');
   await signIn(page, DEMO.userPhone);

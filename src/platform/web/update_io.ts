@@ -244,7 +244,9 @@ export function webDownloader(retry: RetryPolicy = DEFAULT_RETRY): Downloader {
   ) {
     const have = await partialSize();
     const headers = resumeHeaders(url, readRecord(), have);
-    const res = await fetch(url, { signal, headers: headers ?? {} });
+    // past the browser's HTTP cache: it would keep a second copy of the archive, and it answers a
+    // range after a cut-off reply from its own truncated entry, asking the server for other bytes
+    const res = await fetch(url, { signal, headers: headers ?? {}, cache: 'no-store' });
     const plan = res.body
       ? replyPlan(res.status, res.headers.get('content-range'), headers ? have : 0)
       : null;
