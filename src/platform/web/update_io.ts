@@ -44,14 +44,16 @@ async function writeStream(path: string, body: ReadableStream<Uint8Array>, at = 
  * size, and few enough writes that each costs nothing beside the bytes it writes.
  */
 const DOWNLOAD_CHUNK = 4 << 20;
+/** What one read of the body asks for, copied on into the buffer being filled. */
+const READ_CHUNK = 256 << 10;
 
 /**
  * Saves a response body a buffer at a time. Read the usual way, every chunk the network hands over
  * is a new buffer, garbage the page collects when it likes: the tab would swell with the archive.
  * Read into buffers of our own, the memory is theirs. Two take turns: one is filled while the
  * other is written by a worker through a synchronous access handle, moved there and back, so that
- * each byte is copied once, from the network into its buffer (a writable stream of the page would
- * copy it again into a blob, and again from its swap file).
+ * no byte goes through a blob (a writable stream of the page would copy it into one, and again from
+ * its swap file).
  */
 async function saveBody(
   path: string,
@@ -77,25 +79,32 @@ async function saveBody(
   // the file is cut to where the body goes on at its first write: what came before a break stays
   const file = new WorkerFile(path);
   let writing: Promise<ArrayBuffer> | null = null;
+  let buffer = new ArrayBuffer(DOWNLOAD_CHUNK);
+  // the reader takes the buffer it reads into and keeps it when the body breaks: it reads into a
+  // small one of its own, copied on, so that what the large one holds is written all the same
+  let scratch = new ArrayBuffer(READ_CHUNK);
+  let filled = 0;
+  let at = start;
   try {
-    let buffer = new ArrayBuffer(DOWNLOAD_CHUNK);
-    let at = start;
     for (let done = false; !done;) {
-      let filled = 0;
+      filled = 0;
       while (filled < DOWNLOAD_CHUNK) {
-        const got = await reader.read(new Uint8Array(buffer, filled, DOWNLOAD_CHUNK - filled));
-        // the reader hands the buffer back in each answer (it moved it while it filled it)
-        if (got.value) buffer = got.value.buffer as ArrayBuffer;
+        const got = await reader.read(
+          new Uint8Array(scratch, 0, Math.min(READ_CHUNK, DOWNLOAD_CHUNK - filled)),
+        );
+        if (got.value) scratch = got.value.buffer as ArrayBuffer;
         if (got.done) {
           done = true;
           break;
         }
+        new Uint8Array(buffer, filled).set(got.value);
         filled += got.value.byteLength;
         onBytes(got.value.byteLength);
       }
       if (filled === 0) continue;
       const next = file.write(at, buffer, filled);
       at += filled;
+      filled = 0;
       buffer = writing ? await writing : new ArrayBuffer(DOWNLOAD_CHUNK);
       writing = next;
     }
@@ -103,8 +112,9 @@ async function saveBody(
     await writing;
     writing = null;
   } catch (e) {
-    // the buffers handed to the worker are written; the next attempt asks for what follows them
+    // the next attempt asks for what follows the bytes written
     await writing?.catch(() => undefined);
+    if (filled > 0) await file.write(at, buffer, filled).catch(() => undefined);
     await reader.cancel().catch(() => undefined);
     await file.close().catch(() => undefined);
     throw e;
