@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql, type RawBuilder } from 'kysely';
 import { jsonBytes } from '../accounts';
 import { newDocId, sameText, type AccountRow } from '../auth';
-import { stamp, type Engine, type Q } from '../db';
+import { stamp, type Engine, type Q, type Tables } from '../db';
 import { form, ok, Refusal } from '../http';
 import { limitsOf, type Ctx } from './context';
 
@@ -33,41 +33,7 @@ const ENTRY_FIELDS = [
   'saldo',
 ] as const;
 
-interface EntryRow {
-  doc_id: string;
-  nopol: string;
-  model: string;
-  norangka: string;
-  nomesin: string;
-  overdue: string;
-  leasing: string;
-  cabang: string;
-  pemilik: string;
-  saldo: string;
-  jenis: string;
-  updated_at: string;
-}
-
-function entryJson(e: EntryRow) {
-  return {
-    doc_id: e.doc_id,
-    nopol: e.nopol,
-    model: e.model,
-    norangka: e.norangka,
-    nomesin: e.nomesin,
-    overdue: e.overdue,
-    leasing: e.leasing,
-    cabang: e.cabang,
-    pemilik: e.pemilik,
-    saldo: e.saldo,
-    jenis: e.jenis,
-    updated_at: e.updated_at,
-  };
-}
-
-// the same measure in SQL as `jsonBytes` in JavaScript, on either engine
-const JSON_BYTES = (engine: Engine, col: string) =>
-  engine === 'postgres' ? `octet_length(to_json(${col})::text)` : `length(CAST(json_quote(${col}) AS BLOB))`;
+/** A personal entry as the replies give it, in this order. */
 const ENTRY_KEYS = [
   'doc_id',
   'nopol',
@@ -81,7 +47,17 @@ const ENTRY_KEYS = [
   'saldo',
   'jenis',
   'updated_at',
-];
+] as const;
+
+type EntryRow = Pick<Tables['entries'], (typeof ENTRY_KEYS)[number]>;
+
+function entryJson(e: EntryRow): EntryRow {
+  return Object.fromEntries(ENTRY_KEYS.map((k) => [k, e[k]])) as EntryRow;
+}
+
+// the same measure in SQL as `jsonBytes` in JavaScript, on either engine
+const JSON_BYTES = (engine: Engine, col: string) =>
+  engine === 'postgres' ? `octet_length(to_json(${col})::text)` : `length(CAST(json_quote(${col}) AS BLOB))`;
 /** The bytes of `entryJson(row)` as compact JSON: its keys, quotes, colons and commas, then the values. */
 const ENTRY_BYTES = (engine: Engine) =>
   `(${2 + (ENTRY_KEYS.length - 1) + ENTRY_KEYS.reduce((n, k) => n + jsonBytes(k) + 1, 0)} + ${ENTRY_KEYS.map(
