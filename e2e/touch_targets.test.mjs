@@ -80,6 +80,10 @@ test('every control on the main screens has a touch area of 48 px or more', asyn
   }
   await page.getByText('Dapatkan Uang', { exact: true }).last().click();
   await page.getByText('TARIK UANG').waitFor();
+  // the dashboard's loading dialog covers every control until its figures are in
+  await page.getByText('Mohon Tunggu ...').waitFor({ state: 'hidden' });
+  for (let i = 0; i < 100 && (await page.evaluate(measureControls)).length === 0; i++)
+    await page.waitForTimeout(100);
   await measure('Dapatkan Uang');
   await page.getByText('TARIK UANG').click();
   for (const d of DEMO.pin) await page.getByRole('button', { name: d, exact: true }).last().click();
