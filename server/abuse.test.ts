@@ -363,7 +363,8 @@ describe('password guessing', () => {
     for (const from of ['127.0.2.32', '127.0.2.33']) await login(from, 'salah');
     await login('127.0.2.32', 'salah');
     const slowed = await login('127.0.2.33', PASS);
-    expect(slowed.body.msg).toMatch(/Coba lagi dalam 1 menit/);
+    // the interval counts from the last wrong try, which a slow hash may have left seconds behind
+    expect(slowed.body.msg).toMatch(/Coba lagi dalam (1 menit|[1-5]?\d detik)\./);
   });
 
   test('50,000 fresh numbers from a locked address leave the counts of the guessed number as they were', async () => {

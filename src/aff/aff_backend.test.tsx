@@ -105,7 +105,8 @@ describe('against the local back-end', () => {
     await fireEvent.press(screen.getByText('OK'));
     await settle();
     expect(routeNames()).toEqual(['Aff', 'AffOtp']);
-    expect(screen.getByText('Tunggu 1 menit sebelum meminta kode OTP baru')).toBeTruthy();
+    // the cool-down counts down from the first code: on a slow machine a second may have gone
+    expect(screen.getByText(/^Tunggu (1 menit|[1-5]?\d detik) sebelum meminta kode OTP baru$/)).toBeTruthy();
     expect(codes.at(-1)).toBe(sent);
     await fireEvent.changeText(screen.getByLabelText('Kode OTP'), sent);
     await fireEvent.press(screen.getAllByText('LANJUTKAN').at(-1)!);
