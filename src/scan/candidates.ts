@@ -414,6 +414,8 @@ export function cutRow(img: GreyImage, cand: RowCandidate, target = 48): CutRow 
       bw <= target * 3.2 &&
       over >= bh * 0.7 &&
       b.n >= target * 0.6 &&
+      // a sliver narrower than any stroke is what is left of a border line, not an I or a 1
+      bw >= Math.max(2, target * 0.06) &&
       // strokes, not a patch of shade; an I or a 1 is a bar, and thin
       (b.n <= bw * bh * 0.88 || bw <= target * 0.35)
     );
