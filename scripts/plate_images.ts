@@ -27,6 +27,8 @@ export interface PlateDrawing {
    * around it (0..255), screws in its top corners, and characters up to its border.
    */
   framed?: { size: number; cx: number; cy: number; backdrop: number; screws: boolean; tight: boolean };
+  /** Other text in the picture, beside or under the plate: a phone number, a dealer's name. */
+  decoy?: { text: string; x: number; y: number; size: number };
 }
 
 export const FONTS = ['DejaVu Sans', 'Liberation Sans Narrow', 'DejaVu Sans Mono', 'Liberation Sans'];
@@ -76,6 +78,36 @@ export function framedDrawings(count: number, seed = 3, blankEvery = 0): PlateDr
         backdrop: r() < 0.5 ? 190 + Math.floor(r() * 60) : 20 + Math.floor(r() * 80),
         screws: r() < 0.4,
         tight: r() < 0.3,
+      },
+    };
+  });
+}
+
+const DEALERS = ['SUMBER MOTOR', 'JAYA MOBIL', 'SHOWROOM 88', 'AUTO 2000', 'KREDIT 5 JT', 'TOYOTA'];
+
+/**
+ * Framed plates made hard: small, blurred, noisy, shaded, turned further, with other text beside
+ * or under the plate (a phone number, a dealer's name, digits and letters that read as a plate
+ * when cut short). Drawn small and read at that size. It is here to show wrong plates, so that
+ * the confidence bound is chosen from some.
+ */
+export function hardDrawings(count: number, seed = 5, blankEvery = 0): PlateDrawing[] {
+  const r = rng(seed);
+  return framedDrawings(count, seed, blankEvery).map((d) => {
+    const size = 0.3 + r() * 0.45;
+    const phone = `08${Math.floor(10 + r() * 89)} ${Math.floor(1000 + r() * 8999)} ${Math.floor(100 + r() * 899)}`;
+    return {
+      ...d,
+      angle: (r() * 2 - 1) * 14,
+      blur: 0.6 + r() * 2,
+      noise: 6 + r() * 22,
+      shade: 0.2 + r() * 0.5,
+      framed: { ...d.framed!, size, cx: 0.5 + (r() - 0.5) * (1 - size) * 0.9 },
+      decoy: {
+        text: r() < 0.5 ? phone : DEALERS[Math.floor(r() * DEALERS.length)],
+        x: 0.1 + r() * 0.8,
+        y: r() < 0.5 ? 0.1 + r() * 0.1 : 0.85 + r() * 0.1,
+        size: 0.06 + r() * 0.08,
       },
     };
   });
@@ -153,7 +185,17 @@ function drawInPage(args: { d: PlateDrawing; width: number; height: number; qual
       }
     }
     ctx.restore();
-  } else {
+  }
+  if (d.decoy) {
+    ctx.save();
+    ctx.fillStyle = (d.framed?.backdrop ?? 128) > 128 ? '#222' : '#eee';
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    ctx.font = `bold ${Math.round(height * d.decoy.size * 2)}px "${d.font}", sans-serif`;
+    ctx.fillText(d.decoy.text, width * d.decoy.x, height * d.decoy.y);
+    ctx.restore();
+  }
+  if (!d.text) {
     // something that is not a plate: stripes, a badge, a word
     ctx.fillStyle = 'rgba(20,20,20,0.6)';
     for (let i = 0; i < 5; i++) ctx.fillRect(r() * width, r() * height, 20 + r() * 120, 4 + r() * 10);
