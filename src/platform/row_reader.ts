@@ -40,9 +40,11 @@ export function rowsReader(engine: RowEngine, decode: (image: ScanImage) => Prom
         const prepared = prepareFrame(px.width, px.height, px.data, px.channels);
         let best: TextLine | null = null;
         for (const cand of findRows(prepared, CANDIDATES)) {
-          // two readings at two sizes must agree, a third size breaking a tie: an engine drops
-          // or mistakes a character at one size that it reads at another, and one reading alone
-          // is taken for a plate as readily when it is wrong
+          // two readings at two sizes must agree, a third size reading where one of the first
+          // two was refused: an engine drops or mistakes a character at one size that it reads
+          // at another, and one reading alone is taken for a plate as readily when it is wrong.
+          // Two sizes that read two different plates make the candidate doubtful, whatever a
+          // third reads.
           const votes: { plate: string; line: TextLine }[] = [];
           for (const height of heights) {
             const row = cutRow(prepared, cand, height);
@@ -55,9 +57,10 @@ export function rowsReader(engine: RowEngine, decode: (image: ScanImage) => Prom
                 line: { text: reading.text, box: row.source, confidence: verdict.confidence },
               });
             }
-            const agreed = votes.filter((v) => votes.some((o) => o !== v && o.plate === v.plate));
-            if (agreed.length > 0) {
-              const line = agreed.reduce((a, b) => (a.line.confidence! <= b.line.confidence! ? a : b)).line;
+            if (votes.some((v) => v.plate !== votes[0].plate)) break;
+            if (votes.length >= 2) {
+              // the surer of two readings that agree
+              const line = votes.reduce((a, b) => (a.line.confidence! >= b.line.confidence! ? a : b)).line;
               if (!best || line.confidence! > best.confidence!) best = line;
               break;
             }
