@@ -2,22 +2,22 @@
 // row reader, run by onnxruntime-web's WebAssembly build: the same code in Node and the browser,
 // nothing native and nothing fetched from elsewhere. Only the recogniser is used; the rows it
 // reads are the ones the candidate finder cut out.
-import type { InferenceSession, Tensor } from 'onnxruntime-web';
 import type { CutRow } from '../scan/candidates';
 import { decodeCtc } from '../scan/ctc';
 import type { RowEngine } from './row_reader';
 
 /** The model's input height. */
-const INPUT_HEIGHT = 48;
+export const INPUT_HEIGHT = 48;
 /** Input pixels per output step. */
 const STRIDE = 8;
 const PLATE = /^[A-Z0-9]$/;
 
 export interface PaddleModel {
-  session: InferenceSession;
   /** The dictionary, one character a line; class k of the output is line k - 1. */
   keys: string;
-  Tensor: typeof Tensor;
+  /** The model over one input of 1 × 3 × INPUT_HEIGHT × width: steps × classes probabilities. */
+  run(input: Float32Array, width: number): Promise<{ probs: Float32Array; steps: number; classes: number }>;
+  close(): Promise<void>;
 }
 
 /** The row, enlarged or shrunk to the model's height and padded to whole steps, normalised to -1..1. */
@@ -71,27 +71,17 @@ export function paddleEngine(load: () => Promise<PaddleModel>): RowEngine {
     async read(row) {
       const m = await ready();
       const { data, width } = rowInput(row);
-      const input = new m.Tensor('float32', data, [1, 3, INPUT_HEIGHT, width]);
-      const out = await m.session.run({ [m.session.inputNames[0]]: input });
-      const probs = out[m.session.outputNames[0]];
-      const [, steps, classes] = probs.dims;
+      const { probs, steps, classes } = await m.run(data, width);
       const reading = decodeCtc(
-        {
-          probs: probs.data as Float32Array,
-          steps,
-          classes,
-          stride: (width / steps) * (row.height / INPUT_HEIGHT),
-        },
+        { probs, steps, classes, stride: (width / steps) * (row.height / INPUT_HEIGHT) },
         m.allowed,
       );
-      input.dispose?.();
-      probs.dispose?.();
       return reading;
     },
     async close() {
       const m = model;
       model = null;
-      if (m) await (await m.catch(() => null))?.session.release();
+      if (m) await (await m.catch(() => null))?.close();
     },
   };
 }
