@@ -53,7 +53,7 @@ export function rowInput(row: CutRow): { data: Float32Array; width: number } {
   return { data, width };
 }
 
-/** Character heights a row is cut out at: about the model's own, then larger and smaller. */
+/** Character heights a row is cut out at: about the model's own, and larger. */
 const ROW_HEIGHTS = [28, 36, 44];
 
 export function paddleEngine(load: () => Promise<PaddleModel>): RowEngine {
@@ -68,6 +68,9 @@ export function paddleEngine(load: () => Promise<PaddleModel>): RowEngine {
     }));
   return {
     heights: ROW_HEIGHTS,
+    // all three: its readings are quick, and on the hard tuning set the wrong plates two sizes
+    // let by were ones a third size did not read alike
+    agree: 3,
     async read(row) {
       const m = await ready();
       const { data, width } = rowInput(row);

@@ -15,8 +15,13 @@ export interface Pixels {
 
 /** Reads one cut-out row: black characters on white, `row.charHeight` pixels high. */
 export interface RowEngine {
-  /** Character heights a row is cut out at, the third only to break a tie. */
+  /** Character heights a row is cut out at. */
   heights: readonly number[];
+  /**
+   * How many of them must read the same plate. With fewer than all, a size past the first two is
+   * read only where one of those was refused.
+   */
+  agree: number;
   read(row: CutRow): Promise<RowReading>;
   close(): Promise<void>;
 }
@@ -40,11 +45,10 @@ export function rowsReader(engine: RowEngine, decode: (image: ScanImage) => Prom
         const prepared = prepareFrame(px.width, px.height, px.data, px.channels);
         let best: TextLine | null = null;
         for (const cand of findRows(prepared, CANDIDATES)) {
-          // two readings at two sizes must agree, a third size reading where one of the first
-          // two was refused: an engine drops or mistakes a character at one size that it reads
-          // at another, and one reading alone is taken for a plate as readily when it is wrong.
-          // Two sizes that read two different plates make the candidate doubtful, whatever a
-          // third reads.
+          // readings at several sizes must agree (as many as the engine asks): an engine drops
+          // or mistakes a character at one size that it reads at another, and one reading alone
+          // is taken for a plate as readily when it is wrong. Two sizes that read two different
+          // plates make the candidate doubtful, whatever another reads.
           const votes: { plate: string; line: TextLine }[] = [];
           for (const height of heights) {
             const row = cutRow(prepared, cand, height);
@@ -58,14 +62,15 @@ export function rowsReader(engine: RowEngine, decode: (image: ScanImage) => Prom
               });
             }
             if (votes.some((v) => v.plate !== votes[0].plate)) break;
-            if (votes.length >= 2) {
-              // the surer of two readings that agree
+            if (votes.length >= engine.agree) {
+              // the surest of the readings that agree
               const line = votes.reduce((a, b) => (a.line.confidence! >= b.line.confidence! ? a : b)).line;
               if (!best || line.confidence! > best.confidence!) best = line;
               break;
             }
-            // with no reading of the first two sizes, a third cannot make two agree
-            if (votes.length === 0 && height === heights[1]) break;
+            // sizes refused beyond what the rest could make up for
+            const left = heights.length - heights.indexOf(height) - 1;
+            if (votes.length + left < engine.agree) break;
           }
         }
         return best ? [best] : [];

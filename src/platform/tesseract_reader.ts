@@ -58,6 +58,7 @@ export function tesseractEngine(
     }));
   return {
     heights: ROW_HEIGHTS,
+    agree: 2,
     async read(row) {
       const w = await ready();
       const res = await w.recognize(bytesFor(greyBmp(row)) as never, {}, { text: true, blocks: true });
