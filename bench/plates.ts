@@ -1,10 +1,12 @@
-// The plate reader on the Node host over two sets of generated pictures, each printed apart: the
-// tuning set of scripts/plate_images.ts (plates filling the frame) and the held-out scenes of
-// scripts/plate_scenes.ts (a car among other text, never tuned on), the latter also per
-// condition. Per set: the share read exactly, wrong plates (a valid plate that is not the truth),
-// plates on pictures without one, the time per picture, and for two frames of one car
-// (near-identical, changed view) the wrong plates the camera screen would accept.
-//   node --import tsx bench/plates.ts [--plates=N]   (npm run bench runs it too)
+// The plate reader on the Node host over generated pictures, each set printed apart: the tuning
+// sets of scripts/plate_images.ts (plates filling the frame, framed plates, hard framed plates
+// with other text) and the held-out scenes of scripts/plate_scenes.ts (a car among other text,
+// never tuned on), the latter also per condition. Per set: the share read exactly, wrong plates
+// (a valid plate that is not the truth), plates on pictures without one, the time per picture,
+// and for two frames of one car (near-identical, changed view) the wrong plates the camera
+// screen would accept. The engine is the Node host's (the PaddleOCR recogniser) unless named.
+//   node --import tsx bench/plates.ts [--plates=N] [--engine=paddle|tesseract]
+// (npm run bench runs it with the host's engine)
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -252,7 +254,7 @@ function accepted(first: PlateRead[], second: PlateRead[]): string | null {
   return got;
 }
 
-export async function platesBench(count_: number, engine: Engine = 'tesseract'): Promise<void> {
+export async function platesBench(count_: number, engine: Engine = 'paddle'): Promise<void> {
   const ds = drawings(count_, SEED, BLANK_EVERY);
   const tuning = await cached(`${SEED}-${ds.length}`, ds.length, async (exe) => {
     const renderer = await openRenderer(exe);
@@ -349,7 +351,9 @@ export async function platesBench(count_: number, engine: Engine = 'tesseract'):
         (p, i) => p.join() === heldRead[i].lines.map((l) => l.text).join(),
       ).length;
       console.log(
-        `    browser worker (Chromium), first ${inBrowser.times.length} scenes: mean ${mean.toFixed(0)} ms against ${nodeMean.toFixed(0)} ms on node (goal at most twice): ${mean <= 2 * nodeMean ? 'met' : 'NOT met'}; the same reading as node on ${same}`,
+        `    browser worker (tesseract.js in Chromium), first ${inBrowser.times.length} scenes: mean ${mean.toFixed(0)} ms against ${nodeMean.toFixed(0)} ms on node (goal at most twice): ${mean <= 2 * nodeMean ? 'met' : 'NOT met'}` +
+          // the same engine reads the same lines on both
+          (engine === 'tesseract' ? `; the same reading as node on ${same}` : ''),
       );
     }
 

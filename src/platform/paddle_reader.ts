@@ -68,9 +68,9 @@ export function paddleEngine(load: () => Promise<PaddleModel>): RowEngine {
     }));
   return {
     heights: ROW_HEIGHTS,
-    // all three: its readings are quick, and on the hard tuning set the wrong plates two sizes
-    // let by were ones a third size did not read alike
-    agree: 3,
+    // two of three, as for tesseract.js: on the tuning sets all three lost exact readings and
+    // stopped no wrong plate more
+    agree: 2,
     async read(row) {
       const m = await ready();
       const { data, width } = rowInput(row);
