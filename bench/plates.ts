@@ -37,7 +37,7 @@ const SEED = 20261221;
 const BLANK_EVERY = 10;
 const FRAMED_SEED = 31;
 export const FRAMED_SIZE = { width: 360, height: 180 };
-const HARD_SEED = 53;
+const HARD_SEED = 54;
 /** The hard set is drawn small: a far car's plate at the camera's lower resolution. */
 const HARD_SIZE = { width: 240, height: 120 };
 const SCENE_SEED = 20270104;
