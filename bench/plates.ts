@@ -1,13 +1,16 @@
-// The plate reader on the Node host over two sets of generated pictures, each printed apart: the
-// tuning set of scripts/plate_images.ts (plates filling the frame) and the held-out scenes of
-// scripts/plate_scenes.ts (a car among other text, never tuned on), the latter also per
-// condition. Per set: the share read exactly, wrong plates (a valid plate that is not the truth),
-// plates on pictures without one, the time per picture, and for two frames of one car
-// (near-identical, changed view) the wrong plates the camera screen would accept.
-//   node --import tsx bench/plates.ts [--plates=N]   (npm run bench runs it too)
+// The plate reader on the Node host over generated pictures, each set printed apart: the tuning
+// sets of scripts/plate_images.ts (plates filling the frame, framed plates, hard framed plates
+// with other text) and the held-out scenes of scripts/plate_scenes.ts (a car among other text,
+// never tuned on), the latter also per condition. Per set: the share read exactly, wrong plates
+// (a valid plate that is not the truth), plates on pictures without one, the time per picture,
+// and for two frames of one car (near-identical, changed view) the wrong plates the camera
+// screen would accept. The engine is the Node host's (the PaddleOCR recogniser) unless named.
+//   node --import tsx bench/plates.ts [--plates=N] [--engine=paddle|tesseract]
+// (npm run bench runs it with the host's engine)
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { nodePaddleRecognizer } from '../src/platform/node/paddle';
 import { nodeRecognizer } from '../src/platform/node/recognizer';
 import type { ScanImage, TextLine } from '../src/platform/services';
 import { readPlate } from '../src/scan/plate';
@@ -16,6 +19,7 @@ import {
   drawings,
   findChromium,
   framedDrawings,
+  hardDrawings,
   openRenderer,
   plateOf,
   type PlateDrawing,
@@ -33,6 +37,9 @@ const SEED = 20261221;
 const BLANK_EVERY = 10;
 const FRAMED_SEED = 31;
 export const FRAMED_SIZE = { width: 360, height: 180 };
+const HARD_SEED = 54;
+/** The hard set is drawn small: a far car's plate at the camera's lower resolution. */
+const HARD_SIZE = { width: 240, height: 120 };
 const SCENE_SEED = 20270104;
 const SCENE_BLANK_EVERY = 8;
 const TARGET_SHARE = 0.95;
@@ -92,6 +99,12 @@ function count(t: Tally, want: string, read: string[]): void {
 const pct = (n: number, of: number) => `${((n / Math.max(1, of)) * 100).toFixed(1)} %`;
 
 type Reader = ReturnType<typeof nodeRecognizer>;
+
+const ENGINES = {
+  tesseract: { name: 'tesseract.js', reader: nodeRecognizer },
+  paddle: { name: 'PaddleOCR recogniser, onnxruntime-web', reader: nodePaddleRecognizer },
+} as const;
+export type Engine = keyof typeof ENGINES;
 
 async function readAll(reader: Reader, images: Buffer[]) {
   const out: { reads: PlateRead[]; plates: string[]; lines: TextLine[]; ms: number }[] = [];
@@ -241,7 +254,7 @@ function accepted(first: PlateRead[], second: PlateRead[]): string | null {
   return got;
 }
 
-export async function platesBench(count_: number): Promise<void> {
+export async function platesBench(count_: number, engine: Engine = 'paddle'): Promise<void> {
   const ds = drawings(count_, SEED, BLANK_EVERY);
   const tuning = await cached(`${SEED}-${ds.length}`, ds.length, async (exe) => {
     const renderer = await openRenderer(exe);
@@ -260,6 +273,15 @@ export async function platesBench(count_: number): Promise<void> {
       await renderer.close();
     }
   });
+  const hard = hardDrawings(Math.ceil(count_ / 2), HARD_SEED, BLANK_EVERY);
+  const hardImages = await cached(`hard-${HARD_SEED}-${hard.length}`, hard.length, async (exe) => {
+    const renderer = await openRenderer(exe);
+    try {
+      return await renderer.render(hard, HARD_SIZE);
+    } finally {
+      await renderer.close();
+    }
+  });
   const held = scenes(count_, SCENE_SEED, SCENE_BLANK_EVERY);
   // pairs of frames for the first half of the plates
   const pairs = held.pairs.slice(0, Math.ceil(held.pairs.length / 2));
@@ -272,19 +294,20 @@ export async function platesBench(count_: number): Promise<void> {
       pairs.flatMap((p) => [p.same, p.moved]),
     ),
   );
-  if (!tuning || !framedImages || !heldImages || !pairImages) {
+  if (!tuning || !framedImages || !hardImages || !heldImages || !pairImages) {
     console.log('\nplate reader: skipped, it draws its pictures in Chromium and none was found');
     return;
   }
-  const reader = nodeRecognizer();
+  const reader = ENGINES[engine].reader();
   try {
     // the worker's start (engine and English data) is not a picture's time
     await reader.read({ kind: 'encoded', bytes: tuning[0] });
-    console.log('\nplate reader on the node host (tesseract.js):');
+    console.log(`\nplate reader on the node host (${ENGINES[engine].name}):`);
 
     for (const [name, set, images] of [
       ['tuning set, plates filling the frame (scripts/plate_images.ts)', ds, tuning],
       ['tuning set, framed plates (scripts/plate_images.ts)', framed, framedImages],
+      ['tuning set, hard framed plates with other text (scripts/plate_images.ts)', hard, hardImages],
     ] as const) {
       await tuningSet(reader, name, set, images);
     }
@@ -328,7 +351,9 @@ export async function platesBench(count_: number): Promise<void> {
         (p, i) => p.join() === heldRead[i].lines.map((l) => l.text).join(),
       ).length;
       console.log(
-        `    browser worker (Chromium), first ${inBrowser.times.length} scenes: mean ${mean.toFixed(0)} ms against ${nodeMean.toFixed(0)} ms on node (goal at most twice): ${mean <= 2 * nodeMean ? 'met' : 'NOT met'}; the same reading as node on ${same}`,
+        `    browser worker (tesseract.js in Chromium), first ${inBrowser.times.length} scenes: mean ${mean.toFixed(0)} ms against ${nodeMean.toFixed(0)} ms on node (goal at most twice): ${mean <= 2 * nodeMean ? 'met' : 'NOT met'}` +
+          // the same engine reads the same lines on both
+          (engine === 'tesseract' ? `; the same reading as node on ${same}` : ''),
       );
     }
 
@@ -356,7 +381,9 @@ export async function platesBench(count_: number): Promise<void> {
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
   const arg = process.argv.find((a) => a.startsWith('--plates='));
-  platesBench(arg ? Number(arg.slice('--plates='.length)) : 400).catch((e) => {
+  const engine = process.argv.find((a) => a.startsWith('--engine='))?.slice('--engine='.length);
+  if (engine && !(engine in ENGINES)) throw new Error(`--engine= takes ${Object.keys(ENGINES).join(' or ')}`);
+  platesBench(arg ? Number(arg.slice('--plates='.length)) : 400, engine as Engine | undefined).catch((e) => {
     console.error(e);
     process.exit(1);
   });

@@ -27,6 +27,16 @@ export interface PlateDrawing {
    * around it (0..255), screws in its top corners, and characters up to its border.
    */
   framed?: { size: number; cx: number; cy: number; backdrop: number; screws: boolean; tight: boolean };
+  /** Other text in the picture, beside or under the plate: a phone number, a dealer's name. */
+  decoy?: { text: string; x: number; y: number; size: number };
+  /** The plate's colour where not black or white: dark characters on yellow, light on red. */
+  tint?: 'yellow' | 'red';
+  /** A slant, as the plate seen from the side: the shear of its rows, -0.3..0.3. */
+  skew?: number;
+  /** A bright spot of light on the picture: its centre and radius as shares of the width. */
+  glare?: { x: number; y: number; r: number };
+  /** Night: how much of the light is gone, 0..1. */
+  night?: number;
 }
 
 export const FONTS = ['DejaVu Sans', 'Liberation Sans Narrow', 'DejaVu Sans Mono', 'Liberation Sans'];
@@ -81,6 +91,40 @@ export function framedDrawings(count: number, seed = 3, blankEvery = 0): PlateDr
   });
 }
 
+const DEALERS = ['SUMBER MOTOR', 'JAYA MOBIL', 'SHOWROOM 88', 'AUTO 2000', 'KREDIT 5 JT', 'TOYOTA'];
+
+/**
+ * Framed plates made hard: small, blurred, noisy, shaded, turned and slanted further, some
+ * yellow or red, some under glare or at night, with other text beside or under the plate (a
+ * phone number, a dealer's name, digits and letters that read as a plate when cut short). Drawn small and read at that size. It is here to show wrong plates, so that
+ * the confidence bound is chosen from some.
+ */
+export function hardDrawings(count: number, seed = 5, blankEvery = 0): PlateDrawing[] {
+  const r = rng(seed);
+  return framedDrawings(count, seed, blankEvery).map((d) => {
+    const size = 0.3 + r() * 0.45;
+    const phone = `08${Math.floor(10 + r() * 89)} ${Math.floor(1000 + r() * 8999)} ${Math.floor(100 + r() * 899)}`;
+    return {
+      ...d,
+      angle: (r() * 2 - 1) * 14,
+      blur: 0.6 + r() * 2,
+      noise: 6 + r() * 22,
+      shade: 0.2 + r() * 0.5,
+      framed: { ...d.framed!, size, cx: 0.5 + (r() - 0.5) * (1 - size) * 0.9 },
+      decoy: {
+        text: r() < 0.5 ? phone : DEALERS[Math.floor(r() * DEALERS.length)],
+        x: 0.1 + r() * 0.8,
+        y: r() < 0.5 ? 0.1 + r() * 0.1 : 0.85 + r() * 0.1,
+        size: 0.06 + r() * 0.08,
+      },
+      tint: r() < 0.3 ? (r() < 0.6 ? 'yellow' : 'red') : undefined,
+      skew: (r() * 2 - 1) * 0.3,
+      glare: r() < 0.3 ? { x: r(), y: 0.2 + r() * 0.6, r: 0.1 + r() * 0.2 } : undefined,
+      night: r() < 0.25 ? 0.5 + r() * 0.3 : undefined,
+    };
+  });
+}
+
 /** The plate the store would hold for a drawing ("" for none). */
 export function plateOf(d: PlateDrawing): string {
   return d.text.replace(/\s+/g, '');
@@ -121,10 +165,12 @@ function drawInPage(args: { d: PlateDrawing; width: number; height: number; qual
     ctx.translate(f ? width * f.cx : width / 2, f ? height * f.cy : height / 2);
     ctx.rotate((d.angle * Math.PI) / 180);
     ctx.scale(d.scale, d.scale);
+    if (d.skew) ctx.transform(1, d.skew, 0, 1, 0, 0);
     const pw = f ? width * f.size : width * 0.9;
     const ph = f ? pw / 3.05 : height * 0.78;
-    const fg = d.dark ? '#f4f4f4' : '#111';
-    ctx.fillStyle = d.dark ? '#151515' : '#f2f2f2';
+    const fg = d.tint === 'yellow' ? '#1a1a1a' : d.tint === 'red' ? '#f4f4f4' : d.dark ? '#f4f4f4' : '#111';
+    ctx.fillStyle =
+      d.tint === 'yellow' ? '#e8c21c' : d.tint === 'red' ? '#b3201c' : d.dark ? '#151515' : '#f2f2f2';
     ctx.fillRect(-pw / 2, -ph / 2, pw, ph);
     ctx.strokeStyle = fg;
     ctx.lineWidth = 3;
@@ -153,7 +199,17 @@ function drawInPage(args: { d: PlateDrawing; width: number; height: number; qual
       }
     }
     ctx.restore();
-  } else {
+  }
+  if (d.decoy) {
+    ctx.save();
+    ctx.fillStyle = (d.framed?.backdrop ?? 128) > 128 ? '#222' : '#eee';
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    ctx.font = `bold ${Math.round(height * d.decoy.size * 2)}px "${d.font}", sans-serif`;
+    ctx.fillText(d.decoy.text, width * d.decoy.x, height * d.decoy.y);
+    ctx.restore();
+  }
+  if (!d.text) {
     // something that is not a plate: stripes, a badge, a word
     ctx.fillStyle = 'rgba(20,20,20,0.6)';
     for (let i = 0; i < 5; i++) ctx.fillRect(r() * width, r() * height, 20 + r() * 120, 4 + r() * 10);
@@ -163,6 +219,24 @@ function drawInPage(args: { d: PlateDrawing; width: number; height: number; qual
       r() * width * 0.5,
       height * 0.6,
     );
+  }
+  if (d.glare) {
+    const g = ctx.createRadialGradient(
+      width * d.glare.x,
+      height * d.glare.y,
+      0,
+      width * d.glare.x,
+      height * d.glare.y,
+      width * d.glare.r,
+    );
+    g.addColorStop(0, 'rgba(255,255,250,0.95)');
+    g.addColorStop(1, 'rgba(255,255,250,0)');
+    ctx.fillStyle = g;
+    ctx.fillRect(0, 0, width, height);
+  }
+  if (d.night) {
+    ctx.fillStyle = `rgba(0,0,10,${d.night})`;
+    ctx.fillRect(0, 0, width, height);
   }
   // uneven light: one side darker
   const light = ctx.createLinearGradient(0, 0, width, 0);

@@ -48,3 +48,45 @@ test('a row whose end is cut by the picture says so', () => {
   const row = rows.length > 0 ? cutRow(part, rows[0], 44) : null;
   expect(row === null || row.atPictureEdge || row.stray || row.gaps.includes(null)).toBe(true);
 });
+
+/**
+ * A white plate with a dark border and six E-shaped characters 40 high; the last one blurred into
+ * a blot when `blot` is set.
+ */
+function plate(blot: boolean) {
+  const width = 320;
+  const height = 120;
+  const grey = new Uint8Array(width * height).fill(90);
+  const fill = (x0: number, y0: number, x1: number, y1: number, v: number) => {
+    for (let y = y0; y < y1; y++) grey.fill(v, y * width + x0, y * width + x1);
+  };
+  fill(20, 20, 300, 100, 235);
+  // the border line, well beyond the characters' band above and below
+  fill(24, 24, 296, 27, 20);
+  fill(24, 93, 296, 96, 20);
+  fill(24, 24, 27, 96, 20);
+  fill(293, 24, 296, 96, 20);
+  const glyph = (x: number) => {
+    fill(x, 40, x + 6, 80, 20);
+    for (const y of [40, 57, 74]) fill(x, y, x + 22, y + 6, 20);
+  };
+  for (let i = 0; i < 5; i++) glyph(66 + i * 32);
+  if (blot) fill(66 + 5 * 32, 40, 66 + 5 * 32 + 22, 80, 20);
+  else glyph(66 + 5 * 32);
+  return { width, height, grey };
+}
+
+test('a blot dark across the band is no plate edge: the row that stops before it is not whole', () => {
+  const clear = plate(false);
+  const whole = cutRow(clear, findRows(clear)[0], 44)!;
+  expect(whole.parts).toHaveLength(6);
+  expect(whole.stray).toBe(false);
+  expect(whole.gaps.every((g) => g !== null)).toBe(true);
+
+  // the last character blurred into a blot is no character, and its columns, dark across the
+  // band but not beyond it, are not taken for the plate's edge: the mark beside the row is seen
+  const blotted = plate(true);
+  const cut = cutRow(blotted, findRows(blotted)[0], 44)!;
+  expect(cut.parts).toHaveLength(5);
+  expect(cut.stray).toBe(true);
+});

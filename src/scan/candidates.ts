@@ -414,6 +414,8 @@ export function cutRow(img: GreyImage, cand: RowCandidate, target = 48): CutRow 
       bw <= target * 3.2 &&
       over >= bh * 0.7 &&
       b.n >= target * 0.6 &&
+      // a sliver narrower than any stroke is what is left of a border line, not an I or a 1
+      bw >= Math.max(2, target * 0.06) &&
       // strokes, not a patch of shade; an I or a 1 is a bar, and thin
       (b.n <= bw * bh * 0.88 || bw <= target * 0.35)
     );
@@ -440,8 +442,21 @@ export function cutRow(img: GreyImage, cand: RowCandidate, target = 48): CutRow 
     for (let y = b0; y <= b1; y++) n += raw[y * ow + x];
     return n / (b1 - b0 + 1);
   };
+  // and reaching out of the band above or below it: the stem of a character that touches the
+  // border is as dark across the band, and taken for the plate's edge it cuts the row short
+  const outside = (x: number, from: number, to: number) => {
+    let n = 0;
+    let of = 0;
+    for (let y = Math.max(0, from); y <= Math.min(oh - 1, to); y++, of++) n += raw[y * ow + x];
+    return of > 0 && n / of >= 0.6;
+  };
+  const reach = Math.round(target * 0.3);
+  const edge = Math.round(target * 0.08);
   const wall = new Uint8Array(ow);
-  for (let x = 0; x < ow; x++) wall[x] = colInk(x) >= 0.8 ? 1 : 0;
+  for (let x = 0; x < ow; x++) {
+    wall[x] =
+      colInk(x) >= 0.8 && (outside(x, b0 - reach, b0 - edge) || outside(x, b1 + edge, b1 + reach)) ? 1 : 0;
+  }
   const walled = (from: number, to: number) => {
     for (let x = Math.min(from, to); x <= Math.max(from, to); x++) if (wall[x]) return true;
     return false;

@@ -39,12 +39,13 @@ export interface PlateRead {
 }
 
 /**
- * The lowest confidence a recogniser's reading is taken at, where the recogniser gives one. Set
- * from the plate bench's figures by bound on the tuning sets: up to here no exact reading is lost;
- * higher bounds lose exact readings and no wrong plate, since the engine's wrong plates are
- * mostly confident ones, which the row checks and the agreement of two readings stop instead.
+ * The lowest confidence a recogniser's reading is taken at (its weakest character, 0..1), where
+ * the recogniser gives one. Set from the plate bench's figures by bound on the tuning sets: on
+ * the hard set, before the row checks stopped them, this is where the wrong plates fell; up to
+ * here no exact reading of the other sets is lost, and higher bounds lose exact readings while
+ * stopping no wrong plate, which the row checks and the agreement of readings stop instead.
  */
-export const PLATE_CONFIDENCE = 0.6;
+export const PLATE_CONFIDENCE = 0.5;
 
 /** The plates of one frame's lines, each once, in reading order. */
 export function readsIn(lines: readonly TextLine[]): PlateRead[] {

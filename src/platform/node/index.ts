@@ -10,7 +10,7 @@ import { cipherSqliteEngine } from './realm';
 import { live } from './live';
 import { nodeDownloader, nodeRar } from './update_io';
 import { fakeCamera, type FakeCamera } from './camera';
-import { nodeRecognizer } from './recognizer';
+import { nodePaddleRecognizer } from './paddle';
 import {
   type LocalNotification,
   type NotificationChannel,
@@ -133,7 +133,7 @@ export function createNodeServices(options: NodeServicesOptions = {}): NodeServi
   };
   const http = fetchHttp((...args) => hostFetch(...args));
   const downloader = nodeDownloader(downloadDir);
-  const recognizer = nodeRecognizer();
+  const recognizer = nodePaddleRecognizer();
 
   const services: NodeServices = {
     async dispose() {
