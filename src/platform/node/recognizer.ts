@@ -11,7 +11,8 @@ export function englishDataDir(): string {
   return path.join(path.dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int');
 }
 
-async function decode(image: ScanImage): Promise<Pixels> {
+/** The pixels of a picture as the camera or a test hands it over. */
+export async function decode(image: ScanImage): Promise<Pixels> {
   if (image.kind === 'pixels') return { ...image, channels: 4 };
   if (image.kind === 'encoded') {
     const img = jpeg.decode(image.bytes, { useTArray: true, formatAsRGBA: true });
