@@ -252,15 +252,17 @@ class Builder {
     }
   }
 
-  /** Rows of the index are written many to a statement. */
-  private async put(key: number, seg: number, bits: Uint8Array): Promise<void> {
+  /** Rows of the index are written many to a statement; only a write is awaited, not every row. */
+  private put(key: number, seg: number, bits: Uint8Array): Promise<void> | undefined {
     this.pending.push(key, seg, bits);
-    if (this.pending.length === 3 * INSERT_ROWS) {
-      const rows = this.pending;
-      this.pending = [];
-      await this.conn.run(this.insertMany, rows);
-      await this.breathe();
-    }
+    if (this.pending.length === 3 * INSERT_ROWS) return this.putMany();
+  }
+
+  private async putMany(): Promise<void> {
+    const rows = this.pending;
+    this.pending = [];
+    await this.conn.run(this.insertMany, rows);
+    await this.breathe();
   }
 
   private async flushPut(): Promise<void> {
@@ -277,10 +279,11 @@ class Builder {
 
   /** The key of a gram of small codes. */
   private keyOf(small: number, length: number): number {
-    const ch = (k: number) => this.charOf[(small >> (6 * k)) & 63];
-    if (length === 1) return L1 + ch(0);
-    if (length === 2) return L2 + ch(1) * U + ch(0);
-    return L3 + (ch(2) * U + ch(1)) * U + ch(0);
+    // no closure: this runs once per gram of every segment
+    const c = this.charOf;
+    if (length === 1) return L1 + c[small & 63];
+    if (length === 2) return L2 + c[(small >> 6) & 63] * U + c[small & 63];
+    return L3 + (c[(small >> 12) & 63] * U + c[(small >> 6) & 63]) * U + c[small & 63];
   }
 
   async flushBlocks(): Promise<void> {
@@ -294,7 +297,10 @@ class Builder {
     this.blocks.fill(null);
     this.otherBlocks.clear();
     const segment = this.blockSegment;
-    for (const [key, bitmap] of all) await this.put(key, segment, encode(bitmap));
+    for (const [key, bitmap] of all) {
+      const writing = this.put(key, segment, encode(bitmap));
+      if (writing) await writing;
+    }
     await this.flushPut();
   }
 
@@ -353,7 +359,8 @@ class Builder {
         }
         scratch[k++] = gap;
       }
-      await this.put(key, segment, scratch.slice(0, k));
+      const writing = this.put(key, segment, scratch.slice(0, k));
+      if (writing) await writing;
     }
     await this.flushPut();
   }
@@ -491,38 +498,43 @@ export function segmentAfter(rowid: number): number {
   return (Math.floor(rowid / SEGMENT_ROWS) + 1) * SEGMENT_ROWS;
 }
 
-/** Rows per segment; a slice of appended rows starting a segment gets a segment to itself. */
-export const APPEND_SEGMENT_ROWS = SEGMENT_ROWS;
-
 /**
- * Indexes the rows from..to of a table, the first rows of a segment that no index row covers:
- * a short step, whose index rows are all new.
+ * Indexes rows appended to an indexed table, fed in rowid order from the first row of a segment
+ * that no index row covers: each segment's index rows are written, all new, once the rows have
+ * passed it, and the last segment's by `finish`. Nothing is merged into stored index rows.
  */
-export async function indexAppended(
-  conn: BuildConnection,
-  table: string,
-  properties: string[],
-  from: number,
-  to: number,
-  breathe: () => Promise<void> = async () => {},
-): Promise<void> {
-  if (Math.floor(from / SEGMENT_ROWS) !== Math.floor(to / SEGMENT_ROWS) || from % SEGMENT_ROWS !== 0)
-    throw new Error('Appended rows must fill the start of one segment');
-  const builders = properties.map((p) => new Builder(conn, indexName(table, p), breathe));
-  const columns = properties.map((p, i) => `${q(p)} AS c${i}`).join(', ');
-  const rows = await conn.all(
-    `SELECT rowid AS r, ${columns} FROM ${q(table)} WHERE rowid BETWEEN ? AND ? ORDER BY rowid`,
-    [from, to],
-  );
-  for (const row of rows) {
-    const r = Number(row.r);
-    for (let i = 0; i < builders.length; i++) {
-      const v = row[`c${i}`];
-      if (typeof v === 'string') await builders[i].add(r, v);
+export class AppendIndexer {
+  private readonly builders: Builder[];
+  private last: number;
+
+  constructor(
+    conn: BuildConnection,
+    table: string,
+    private readonly properties: string[],
+    first: number,
+    breathe: () => Promise<void> = async () => {},
+  ) {
+    if (first % SEGMENT_ROWS !== 0) throw new Error('Appended rows must start a segment');
+    this.builders = properties.map((p) => new Builder(conn, indexName(table, p), breathe));
+    this.last = first - 1;
+  }
+
+  /** The row's searched values; its rowid comes after the last one added. */
+  async add(rowid: number, row: SqlRow): Promise<void> {
+    if (rowid <= this.last) throw new Error('Appended rows are indexed in rowid order');
+    this.last = rowid;
+    for (let i = 0; i < this.builders.length; i++) {
+      const v = row[this.properties[i]];
+      if (typeof v !== 'string') continue;
+      const flushing = this.builders[i].add(rowid, v);
+      if (flushing) await flushing;
     }
   }
-  for (const b of builders) {
-    await b.flushBlocks();
-    await b.flushPostings();
+
+  async finish(): Promise<void> {
+    for (const b of this.builders) {
+      await b.flushBlocks();
+      await b.flushPostings();
+    }
   }
 }
