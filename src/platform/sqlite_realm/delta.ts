@@ -171,8 +171,8 @@ async function applyWith(conn: SqlConnection, delta: SqlConnection, info: DeltaI
       plates,
     );
   /** The delta's table, a page at a time, with a pause after each. */
-  async function* pages(sql: string): AsyncGenerator<SqlRow[]> {
-    let last = 0;
+  async function* pages(sql: string, from = 0): AsyncGenerator<SqlRow[]> {
+    let last = from;
     for (;;) {
       const rows = delta.all(`${sql} WHERE rowid > ? ORDER BY rowid LIMIT ${ROWS}`, [last]);
       if (!rows.length) return;
@@ -228,9 +228,17 @@ async function applyWith(conn: SqlConnection, delta: SqlConnection, info: DeltaI
     const gone: string[] = [];
     for await (const rows of pages('SELECT rowid AS __rowid, nopol FROM removed'))
       for (const r of rows) gone.push(plateOf(r.nopol));
-    // a changed plate leaves its place: its new values come after the rows that stay
-    for await (const rows of pages(`SELECT rowid AS __rowid, ${key} FROM rows`))
-      for (const r of rows) gone.push(plateOf(r[o.primaryKey]));
+    // a changed plate leaves its place: its new values come after the rows that stay; the first
+    // slice of rows is kept whole, so that a usual delta is read once
+    const first: SqlRow[] = [];
+    let read = 0;
+    for await (const rows of pages(`SELECT rowid AS __rowid, ${names} FROM rows`)) {
+      for (const r of rows) {
+        gone.push(plateOf(r[o.primaryKey]));
+        if (first.length < o.slice) first.push(r);
+      }
+      read += rows.length;
+    }
     gone.sort(byCodePoint);
     const plates = gone.filter((p, i) => i === 0 || p !== gone[i - 1]);
     // one walk along the key's index: each stretch is counted right before its plates go, so the
@@ -272,7 +280,6 @@ async function applyWith(conn: SqlConnection, delta: SqlConnection, info: DeltaI
     // the appended rows start a segment of their own: their index rows are all new
     let next = fresh.length ? segmentAfter(Math.max(lastRow, horizon)) : lastRow + 1;
     const indexer = fresh.length ? new AppendIndexer(conn, o.table, fresh, next, o.pause) : null;
-    let read = 0;
     /** Appended rows not yet inserted, with the rowids that give them their places. */
     let pending: SqlValue[][] = [];
     const insertPending = async () => {
@@ -300,9 +307,10 @@ async function applyWith(conn: SqlConnection, delta: SqlConnection, info: DeltaI
       await append(tail.slice(i, i + ROWS));
       await o.pause();
     }
-    for await (const rows of pages(`SELECT rowid AS __rowid, ${names} FROM rows`)) {
-      await append(rows);
-      read += rows.length;
+    for (let i = 0; i < first.length; i += ROWS) await append(first.slice(i, i + ROWS));
+    if (read > first.length) {
+      const from = Number(first[first.length - 1].__rowid);
+      for await (const rows of pages(`SELECT rowid AS __rowid, ${names} FROM rows`, from)) await append(rows);
     }
     await insertPending();
     await indexer?.finish();
