@@ -89,20 +89,29 @@ export async function installDelta(
     if (!(await files.exists(p.db))) throw new Error('No database to apply the delta to');
     await files.copy(p.db, p.staged);
     // where the host can put the file on the disk off the thread, the commit does not wait for it,
-    // and the copied bytes go to the disk while the delta is applied: the sync before the swap
-    // then waits only for what the apply wrote
+    // and the file goes to the disk while the delta is applied (the copy, then what the apply has
+    // written so far, again and again): the sync before the swap then waits only for the last bit
     const sync = files.sync?.bind(files);
-    const copied = sync?.(p.staged).then(
-      () => null,
-      (e: unknown) => ({ e }),
-    );
-    await realm.applyDelta(storeConfig(p.staged), delta, {
-      remove,
-      searched: SEARCHED.Kendaraan,
-      syncedAfter: sync !== undefined,
-    });
+    let applying = true;
+    const flushing = sync
+      ? (async () => {
+          while (applying) await sync(p.staged);
+        })().then(
+          () => null,
+          (e: unknown) => ({ e }),
+        )
+      : null;
+    try {
+      await realm.applyDelta(storeConfig(p.staged), delta, {
+        remove,
+        searched: SEARCHED.Kendaraan,
+        syncedAfter: sync !== undefined,
+      });
+    } finally {
+      applying = false;
+    }
     if (sync) {
-      const failed = await copied;
+      const failed = await flushing;
       if (failed) throw failed.e;
       await sync(p.staged);
     }
