@@ -269,7 +269,9 @@ async function applyWith(conn: SqlConnection, delta: SqlConnection, info: DeltaI
       ? conn.all(`SELECT rowid AS __rowid, ${names} FROM ${table} WHERE rowid > ? ORDER BY rowid`, [horizon])
       : [];
     if (tail.length) held -= conn.run(`DELETE FROM ${table} WHERE rowid > ?`, [horizon]);
-    const insertNames = [o.primaryKey, ...o.columns.filter((c) => c !== o.primaryKey)].map(q).join(', ');
+    // the key second, where the sort finds it
+    const order = [o.primaryKey, ...o.columns.filter((c) => c !== o.primaryKey)];
+    const insertNames = order.map(q).join(', ');
     const row = `(${marks(o.columns.length + 1)})`;
     const insert = (n: number) =>
       text(
@@ -285,19 +287,26 @@ async function applyWith(conn: SqlConnection, delta: SqlConnection, info: DeltaI
     const insertPending = async () => {
       // in the key's order: the places come from the rowids, and the key's index is written in order
       pending.sort((a, b) => byCodePoint(a[1] as string, b[1] as string));
+      const width = o.columns.length + 1;
       for (let i = 0; i < pending.length; i += 50) {
-        const some = pending.slice(i, i + 50);
-        held += conn.run(insert(some.length), some.flat());
+        const n = Math.min(50, pending.length - i);
+        const params: SqlValue[] = new Array<SqlValue>(n * width);
+        for (let j = 0; j < n; j++) {
+          const one = pending[i + j];
+          for (let k = 0; k < width; k++) params[j * width + k] = one[k];
+        }
+        held += conn.run(insert(n), params);
         await o.pause();
       }
       pending = [];
     };
-    const keyAt = o.columns.indexOf(o.primaryKey);
     const append = async (rows: SqlRow[]) => {
       for (const r of rows) {
-        const values = o.columns.map((c) => r[c]);
-        // the key second, where the sort finds it
-        pending.push([next, plateOf(values[keyAt]), ...values.filter((_, i) => i !== keyAt)]);
+        const placed: SqlValue[] = [next];
+        for (const c of order) placed.push(r[c]);
+        // a plate that is no text refuses the delta
+        plateOf(placed[1]);
+        pending.push(placed);
         await indexer?.add(next, r);
         next++;
         if (pending.length >= o.slice) await insertPending();
