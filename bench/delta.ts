@@ -89,9 +89,31 @@ export function nextPublication(records: Vehicle[], seed = 2027): { records: Veh
   return { records: out, mix: `${changes} changed, ${removals} removed, ${additions} added` };
 }
 
+/** What a statement does, for the breakdown of the apply: told by its text. */
+function kindOf(sql: string): string {
+  if (sql === 'COMMIT') return 'commit';
+  if (sql.startsWith('DELETE')) return 'deletes';
+  if (sql.startsWith('INSERT INTO "__index')) return 'index rows';
+  if (sql.startsWith('INSERT')) return 'inserts';
+  if (sql.startsWith('SELECT count(*)')) return 'counts';
+  if (/FROM (removed|rows) WHERE/.test(sql)) return 'delta reads';
+  if (sql.startsWith('SELECT rowid AS r,')) return 'index reads';
+  return 'other sql';
+}
+
 /** An engine whose every call is timed while `on`: the longest, and the longest stretch between pauses. */
-function timedEngine(engine: SqlEngine) {
-  const t = { on: false, longestCall: 0, longestSql: '', longestOther: 0, otherSql: '', commit: 0, calls: 0 };
+export function timedEngine(engine: SqlEngine) {
+  const t = {
+    on: false,
+    longestCall: 0,
+    longestSql: '',
+    longestOther: 0,
+    otherSql: '',
+    commit: 0,
+    calls: 0,
+    /** Milliseconds spent in the engine per kind of statement. */
+    kinds: new Map<string, number>(),
+  };
   const timed =
     <A extends [string, ...unknown[]], R>(f: (...a: A) => R) =>
     (...a: A): R => {
@@ -102,6 +124,8 @@ function timedEngine(engine: SqlEngine) {
       } finally {
         const end = performance.now();
         t.calls++;
+        const kind = kindOf(a[0]);
+        t.kinds.set(kind, (t.kinds.get(kind) ?? 0) + end - start);
         if (end - start > t.longestCall) {
           t.longestCall = end - start;
           t.longestSql = a[0].slice(0, 60);
@@ -113,29 +137,56 @@ function timedEngine(engine: SqlEngine) {
         }
       }
     };
+  const wrap = (c: SqlConnection): SqlConnection => ({
+    get identity() {
+      return c.identity;
+    },
+    all: timed(c.all.bind(c)),
+    run: timed(c.run.bind(c)),
+    exec: timed(c.exec.bind(c)),
+    committed: () => c.committed(),
+    flushed: () => c.flushed(),
+    close: () => c.close(),
+  });
+  const { connectPlain } = engine;
   const wrapped: SqlEngine = {
     ...engine,
-    async connect(p) {
-      const c = await engine.connect(p);
-      const conn: SqlConnection = {
-        get identity() {
-          return c.identity;
-        },
-        all: timed(c.all.bind(c)),
-        run: timed(c.run.bind(c)),
-        exec: timed(c.exec.bind(c)),
-        committed: () => c.committed(),
-        flushed: () => c.flushed(),
-        close: () => c.close(),
-      };
-      return conn;
-    },
+    connect: async (p) => wrap(await engine.connect(p)),
+    ...(connectPlain ? { connectPlain: async (p: string) => wrap(await connectPlain.call(engine, p)) } : {}),
     pause: engine.pause,
   };
   return { engine: wrapped, t };
 }
 
-function phone(dir: string) {
+/** Where a delta update's time goes: each step the installation takes through the host, timed while `on`. */
+export function phased(services: NodeServices) {
+  const spent = new Map<string, number>();
+  const firstAt = new Map<string, number>();
+  const endAt = new Map<string, number>();
+  const rec = { on: false, spent, firstAt, endAt };
+  const timed =
+    <A extends unknown[], R>(label: string, f: (...a: A) => Promise<R>) =>
+    async (...a: A): Promise<R> => {
+      if (!rec.on) return f(...a);
+      const start = performance.now();
+      if (!firstAt.has(label)) firstAt.set(label, start);
+      try {
+        return await f(...a);
+      } finally {
+        spent.set(label, (spent.get(label) ?? 0) + performance.now() - start);
+        endAt.set(label, performance.now());
+      }
+    };
+  const { files, rar, realm } = services;
+  files.readHead = timed('readHead', files.readHead.bind(files));
+  files.copy = timed('copy', files.copy.bind(files));
+  if (files.sync) files.sync = timed('sync', files.sync.bind(files));
+  rar.extract = timed('extract', rar.extract.bind(rar));
+  if (realm.applyDelta) realm.applyDelta = timed('apply', realm.applyDelta.bind(realm));
+  return rec;
+}
+
+export function phone(dir: string) {
   const services = createNodeServices({ dir });
   const timed = timedEngine(
     cipherSqliteEngine(storeKeyOf(services.secrets, (n) => new Uint8Array(randomBytes(n)))),
@@ -245,6 +296,9 @@ async function main() {
       fs.cpSync(supportA, kept, { recursive: true });
       const fulls: number[] = [];
       const deltas: number[] = [];
+      /** Per round, milliseconds by step of the delta update. */
+      const breakdowns: [string, number][][] = [];
+      const steps = phased(a.services);
       let b: ReturnType<typeof phone> | null = null;
       for (let round = 0; round < rounds; round++) {
         if (b) fs.rmSync(b.services.rootDir, { recursive: true, force: true });
@@ -262,29 +316,62 @@ async function main() {
         fs.cpSync(kept, supportA, { recursive: true });
         a.services.realm.replaced?.(`${supportA}/d4new.realm`);
         collect();
+        steps.spent.clear();
+        steps.firstAt.clear();
+        steps.endAt.clear();
+        a.t.kinds.clear();
+        let startedAt = 0;
+        let fetched = 0;
+        let began = 0;
         deltas.push(
           await seconds(async () => {
+            startedAt = performance.now();
             await fetchTo(a.services, offer.link);
+            fetched = performance.now();
             a.t.on = true;
+            steps.on = true;
             let tick = performance.now();
             const ticks = setInterval(() => {
               const now = performance.now();
               stalled = Math.max(stalled, now - tick);
               tick = now;
             }, 1);
+            began = performance.now();
+            if (process.env.PROF_MARK) console.error('MARK', process.hrtime.bigint() / 1000n);
             try {
               await installDelta(a.services, supportA, PASSWORD, offer, []);
             } finally {
               clearInterval(ticks);
               stalled = Math.max(stalled, performance.now() - tick);
               a.t.on = false;
+              steps.on = false;
+              if (process.env.PROF_MARK) console.error('MARK', process.hrtime.bigint() / 1000n);
             }
           }),
         );
+        const ms = (label: string) => steps.spent.get(label) ?? 0;
+        const inEngine = [...a.t.kinds.values()].reduce((x, y) => x + y, 0);
+        const check = (steps.firstAt.get('extract') ?? began) - (steps.firstAt.get('readHead') ?? began);
+        const total = deltas[deltas.length - 1] * 1000;
+        // what the update waits for the disk once the apply is done (a sync may have begun before)
+        const synced = Math.max(0, (steps.endAt.get('sync') ?? 0) - (steps.endAt.get('apply') ?? 0));
+        const named = fetched - startedAt + check + ms('extract') + ms('copy') + ms('apply') + synced;
+        breakdowns.push([
+          ['download', fetched - startedAt],
+          ['check (size, MD5)', check],
+          ['unpack', ms('extract')],
+          ['copy of the working file', ms('copy')],
+          ['apply', ms('apply')],
+          ...[...a.t.kinds].sort((x, y) => y[1] - x[1]).map(([k, v]) => [`  ${k}`, v] as [string, number]),
+          ['  script and pauses', ms('apply') - inEngine],
+          ['sync (waited for after the apply)', synced],
+          ['swap and the rest', total - named],
+        ]);
       }
       const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[xs.length >> 1];
       const fullS = median(fulls);
       const deltaS = median(deltas);
+      const medianRound = deltas.indexOf(deltaS);
       const fullBytes = v2.size;
       const ratio = offer.size / fullBytes;
       const timeRatio = deltaS / fullS;
@@ -296,6 +383,10 @@ async function main() {
         `time (median of ${rounds} rounds): delta update ${deltaS.toFixed(2)} s, full installation ` +
           `${fullS.toFixed(2)} s: ` +
           `${(timeRatio * 100).toFixed(1)}% (goal <= 10%: ${timeRatio <= 0.1 ? 'met' : 'NOT met'})`,
+      );
+      console.log(
+        `where the delta update's time went (the median round, ms):\n` +
+          breakdowns[medianRound].map(([k, v]) => `  ${k} ${v.toFixed(0)}`).join('\n'),
       );
       console.log(
         `apply: longest single engine call ${a.t.longestCall.toFixed(1)} ms (goal <= 50 ms: ` +

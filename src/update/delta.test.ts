@@ -335,6 +335,23 @@ describe('a delta that cannot serve', () => {
     60_000,
   );
 
+  it('a disk that fails while the delta is applied: the whole archive is installed instead', async () => {
+    const b = await backend();
+    const v1 = await b.publish(vehicles(300, 'S'));
+    const p = await phone(b);
+    await p.update();
+    const v2 = await b.publish(next(vehicles(300, 'S'), 1));
+    // the copy's syncs, which run while the delta is applied, fail as a full or broken disk would
+    p.services.files.sync = async () => {
+      throw new Error('EIO: i/o error, fsync');
+    };
+    p.downloads.length = 0;
+    await p.update();
+    expect([deltaDownloads(p).length, fullDownloads(p).length]).toEqual([1, 1]);
+    expect(await installedPublication(p.services)).toBe(v2.version);
+    expect(v2.version).not.toBe(v1.version);
+  }, 60_000);
+
   it('a back-end that knows nothing of deltas answers with the link alone: the whole archive', async () => {
     const b = await backend();
     await b.publish(vehicles(300, 'K'));

@@ -12,8 +12,6 @@ import { ARCHIVE_NAME, clearStaging, pathsIn, removeTree, swapIn } from './insta
 
 /** The file inside a delta archive. */
 export const DELTA_FILE = 'd4delta.sqlite';
-/** Inside the staging directory: the delta as the working store's engine reads it. */
-const ADOPTED = 'delta';
 /** Bytes hashed per step, so that the check never holds the screen's thread long. */
 const HASH_STEP = 256 << 10;
 
@@ -86,24 +84,37 @@ export async function installDelta(
     if (!(await isOffered(services, archive, offer))) throw new Error('The delta is not the one offered');
     await services.rar.extract(archive, p.unpacked, password);
     await files.delete(archive).catch(() => undefined);
-    let delta = `${p.unpacked}/${DELTA_FILE}`;
+    const delta = `${p.unpacked}/${DELTA_FILE}`;
     if (!(await files.exists(delta))) throw new Error(`The delta archive holds no ${DELTA_FILE}`);
-    if (realm.adopt) {
-      const adopted = `${p.staging}/${ADOPTED}`;
-      await realm.adopt(delta, adopted);
-      await files.delete(delta);
-      delta = adopted;
-    }
     if (!(await files.exists(p.db))) throw new Error('No database to apply the delta to');
     await files.copy(p.db, p.staged);
-    // where the host can put the file on the disk off the thread, the commit does not wait for it
+    // where the host can put the file on the disk off the thread, the commit does not wait for it,
+    // and the file goes to the disk while the delta is applied (the copy, then what the apply has
+    // written so far, again and again): the sync before the swap then waits only for the last bit
     const sync = files.sync?.bind(files);
-    await realm.applyDelta(storeConfig(p.staged), delta, {
-      remove,
-      searched: SEARCHED.Kendaraan,
-      syncedAfter: sync !== undefined,
-    });
-    if (sync) await sync(p.staged);
+    let applying = true;
+    const flushing = sync
+      ? (async () => {
+          while (applying) await sync(p.staged);
+        })().then(
+          () => null,
+          (e: unknown) => ({ e }),
+        )
+      : null;
+    try {
+      await realm.applyDelta(storeConfig(p.staged), delta, {
+        remove,
+        searched: SEARCHED.Kendaraan,
+        syncedAfter: sync !== undefined,
+      });
+    } finally {
+      applying = false;
+    }
+    if (sync) {
+      const failed = await flushing;
+      if (failed) throw failed.e;
+      await sync(p.staged);
+    }
     await beforeSwap?.();
     await swapIn(files, p);
     realm.replaced?.(p.db);

@@ -4,10 +4,22 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expoSqliteHost, expoSqliteStandIn } from '../../test/expo_sqlite_standin';
-import { DB_NAME, insertKendaraan, Kendaraan, openStore, prepareStore, search } from '../../realm/kendaraan';
+import {
+  DB_NAME,
+  insertKendaraan,
+  Kendaraan,
+  openStore,
+  prepareStore,
+  search,
+  SEARCHED,
+} from '../../realm/kendaraan';
 import { rec, storeCases } from '../../realm/kendaraan_cases';
 import { createSqliteRealm } from '../sqlite_realm';
 import { expoSqliteEngine } from './sqlite_engine';
+import { publishArchive } from '../../../server/archive/publish';
+import { deltasDir } from '../../../server/archive/delta';
+import { vehicles } from '../../test/archive';
+import { nodeRar } from '../node/update_io';
 
 const made: string[] = [];
 const freshDir = () => {
@@ -122,6 +134,38 @@ describe("an installation's long statements", () => {
     };
     const again = expoSqliteEngine({ ...expoSqliteHost(detachFails), key });
     await expect(again.encrypt!(plain, store)).rejects.toThrow(/already exists/);
+    expect(native.openConnections()).toBe(0);
+  });
+
+  test('a delta, a plain file as published, is applied to the encrypted store as it is', async () => {
+    const dir = freshDir();
+    const dataDir = path.join(dir, 'server');
+    const base = vehicles(400, 'D');
+    const first = await publishArchive({ dataDir, password: 'TestPw', records: base });
+    // the archive's path is reused by the next publication
+    await nodeRar.extract(first.archive, path.join(dir, 'v1'), 'TestPw');
+    const next = [...base.filter((_, i) => i % 9 !== 2).map((v, i) => (i % 7 ? v : { ...v, warna: 'UNGU' }))];
+    const second = await publishArchive({
+      dataDir,
+      password: 'TestPw',
+      records: [...next, ...vehicles(5, 'DN', 3)],
+    });
+    const deltaArchive = path.join(deltasDir(dataDir), second.deltas[first.version].file);
+    await nodeRar.extract(deltaArchive, path.join(dir, 'delta'), 'TestPw');
+    const native = expoSqliteStandIn({ cipher: true });
+    const realm = createSqliteRealm(expoSqliteEngine({ ...expoSqliteHost(native), key }));
+    const store = path.join(dir, DB_NAME);
+    await realm.adopt!(path.join(dir, 'v1', DB_NAME), store);
+    await prepareStore(realm, store);
+    await realm.applyDelta!(config(store), path.join(dir, 'delta', 'd4delta.sqlite'), {
+      remove: [],
+      searched: SEARCHED.Kendaraan,
+    });
+    expect(await realm.publication!(store)).toBe(second.version);
+    const found = (await openStore(realm, store))!;
+    expect(plates(search(found, 'nopol', 'DN'))).toEqual(['DN0', 'DN1', 'DN2', 'DN3', 'DN4']);
+    expect(found.objects('Kendaraan').length).toBe(next.length + 5);
+    found.close();
     expect(native.openConnections()).toBe(0);
   });
 });

@@ -147,80 +147,83 @@ export function expoSqliteEngine(host: ExpoSqliteHost): SqlEngine {
     },
     // a timer, not setImmediate: React Native runs immediates before it returns to the screen
     pause: () => new Promise((resolve) => setTimeout(resolve, 0)),
-    async connect(path) {
-      const [directory, name] = splitPath(path);
-      // a connection of its own: expo-sqlite would otherwise hand back its cached one for the
-      // path, which still reads the file that was there before a replacement
-      const pragma = host.key ? keyPragma(await host.key()) : null;
-      const db = host.sqlite.openDatabaseSync(name, { useNewConnection: true }, directory);
-      if (pragma) {
+    connect: (path) => connectSync(path, true),
+  };
+
+  async function connectSync(path: string, keyed: boolean): Promise<SqlConnection> {
+    const [directory, name] = splitPath(path);
+    // a connection of its own: expo-sqlite would otherwise hand back its cached one for the
+    // path, which still reads the file that was there before a replacement
+    const pragma = keyed && host.key ? keyPragma(await host.key()) : null;
+    const db = host.sqlite.openDatabaseSync(name, { useNewConnection: true }, directory);
+    if (pragma) {
+      try {
+        db.execSync(`PRAGMA ${pragma}`);
+        // a key that does not open the file fails here, not later as an empty answer
+        const probe = db.prepareSync('SELECT count(*) AS n FROM sqlite_schema');
         try {
-          db.execSync(`PRAGMA ${pragma}`);
-          // a key that does not open the file fails here, not later as an empty answer
-          const probe = db.prepareSync('SELECT count(*) AS n FROM sqlite_schema');
-          try {
-            probe.executeSync([]).getAllSync();
-          } finally {
-            probe.finalizeSync();
-          }
-        } catch (e) {
-          db.closeSync();
-          throw isNotADatabase(e) ? new StoreKeyError(e) : e;
+          probe.executeSync([]).getAllSync();
+        } finally {
+          probe.finalizeSync();
+        }
+      } catch (e) {
+        db.closeSync();
+        throw isNotADatabase(e) ? new StoreKeyError(e) : e;
+      }
+    }
+    const statements = new Map<string, ExpoStatement>();
+    const finalizeAll = () => {
+      for (const s of statements.values()) {
+        try {
+          s.finalizeSync();
+        } catch {
+          // a statement of a closed connection is gone already
         }
       }
-      const statements = new Map<string, ExpoStatement>();
-      const finalizeAll = () => {
-        for (const s of statements.values()) {
-          try {
-            s.finalizeSync();
-          } catch {
-            // a statement of a closed connection is gone already
-          }
+      statements.clear();
+    };
+    const prepared = (sql: string) => {
+      let s = statements.get(sql);
+      if (!s) {
+        if (statements.size > 100) finalizeAll();
+        s = db.prepareSync(sql);
+        statements.set(sql, s);
+      }
+      return s;
+    };
+    let closed = false;
+    const conn: SqlConnection = {
+      identity: identityNow(path),
+      all(sql, params = []) {
+        const result = prepared(sql).executeSync<SqlRow>(bindable(params));
+        try {
+          return result.getAllSync();
+        } catch (e) {
+          // a statement stopped half-way would hold its read lock
+          result.resetSync();
+          throw e;
         }
-        statements.clear();
-      };
-      const prepared = (sql: string) => {
-        let s = statements.get(sql);
-        if (!s) {
-          if (statements.size > 100) finalizeAll();
-          s = db.prepareSync(sql);
-          statements.set(sql, s);
-        }
-        return s;
-      };
-      let closed = false;
-      const conn: SqlConnection = {
-        identity: identityNow(path),
-        all(sql, params = []) {
-          const result = prepared(sql).executeSync<SqlRow>(bindable(params));
-          try {
-            return result.getAllSync();
-          } catch (e) {
-            // a statement stopped half-way would hold its read lock
-            result.resetSync();
-            throw e;
-          }
-        },
-        // the write happens at execute; reading its rows would step the statement again
-        run: (sql, params = []) => prepared(sql).executeSync(bindable(params)).changes,
-        exec: (sql) => db.execSync(sql),
-        committed() {},
-        // a commit is on disk when it returns
-        flushed: async () => {},
-        close() {
-          if (closed) return;
-          closed = true;
-          finalizeAll();
-          db.closeSync();
-        },
-      };
-      return conn;
-    },
-  };
+      },
+      // the write happens at execute; reading its rows would step the statement again
+      run: (sql, params = []) => prepared(sql).executeSync(bindable(params)).changes,
+      exec: (sql) => db.execSync(sql),
+      committed() {},
+      // a commit is on disk when it returns
+      flushed: async () => {},
+      close() {
+        if (closed) return;
+        closed = true;
+        finalizeAll();
+        db.closeSync();
+      },
+    };
+    return conn;
+  }
   const key = host.key;
   if (!key) return engine;
   return {
     ...engine,
+    connectPlain: (path) => connectSync(path, false),
     async encrypt(plain, target) {
       // SQLCipher's own way from a plain file to an encrypted one: the plain file opened without a
       // key, the new one attached with it, and everything exported into it, in one statement that

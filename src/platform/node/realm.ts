@@ -67,13 +67,17 @@ export const betterSqliteEngine: SqlEngine = fileEngine(async (path) => new Data
  * fails at connect, never later as an empty answer.
  */
 export function cipherSqliteEngine(key: () => Promise<string>): SqlEngine {
-  const configured = (path: string) => {
-    const db = new CipherDatabase(path);
+  const configured = (path: string, options?: { readonly: boolean }) => {
+    const db = new CipherDatabase(path, options);
     db.pragma(`cipher='sqlcipher'`);
     db.pragma('legacy=4');
     return db;
   };
+  const plainFiles = fileEngine(
+    async (path) => configured(path, { readonly: true }) as unknown as Database.Database,
+  );
   return {
+    connectPlain: plainFiles.connect,
     ...fileEngine(async (path) => {
       const pragma = keyPragma(await key());
       const db = configured(path);

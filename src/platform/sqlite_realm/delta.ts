@@ -4,7 +4,7 @@
 // statements with pauses between them, so the host's thread is never held long; an interruption
 // at any point leaves the file as it was.
 import type { SqlConnection, SqlEngine, SqlRow, SqlValue } from './engine';
-import { horizonKey, indexAppended, indexName, segmentAfter } from './search_index';
+import { AppendIndexer, horizonKey, indexName, segmentAfter } from './search_index';
 
 /** The table of a store file that names the publication it holds. */
 export const PUBLICATION_TABLE = '__publication';
@@ -50,7 +50,7 @@ export interface DeltaOptions {
   /** String properties whose substring indexes follow the change. */
   searched: string[];
   pause: () => Promise<void>;
-  /** Appended rows per segment of their own. */
+  /** Appended rows held, then inserted in the key's order, at a time. */
   slice: number;
   /**
    * The caller puts the file on the disk itself before it is used (an fsync off the thread): the
@@ -108,7 +108,8 @@ export async function applyDeltaFile(
   deltaPath: string,
   o: DeltaOptions,
 ): Promise<DeltaInfo> {
-  const delta = await engine.connect(deltaPath);
+  // a delta is a plain file, whatever the store's engine keeps its own files as
+  const delta = await (engine.connectPlain ?? engine.connect).call(engine, deltaPath);
   try {
     const info = readInfo(delta);
     const conn = await engine.connect(storePath);
@@ -124,6 +125,30 @@ export async function applyDeltaFile(
   }
 }
 
+/**
+ * SQLite's order of texts (the bytes of their UTF-8): code points, which differs from the UTF-16
+ * units that `<` compares only where a character beyond U+FFFF meets one from U+E000 up.
+ */
+function byCodePoint(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    const sx = x >= 0xd800 && x <= 0xdfff;
+    const sy = y >= 0xd800 && y <= 0xdfff;
+    if (sx !== sy) return sx ? 1 : -1;
+    return x - y;
+  }
+  return a.length - b.length;
+}
+
+/** The delta's plates as texts; anything else is a delta this store cannot have come from. */
+function plateOf(v: SqlValue): string {
+  if (typeof v !== 'string') throw new DeltaRefused('The delta holds a plate that is not a text');
+  return v;
+}
+
 async function applyWith(conn: SqlConnection, delta: SqlConnection, info: DeltaInfo, o: DeltaOptions) {
   const installed = publicationOf(conn);
   if (installed !== info.from)
@@ -132,20 +157,22 @@ async function applyWith(conn: SqlConnection, delta: SqlConnection, info: DeltaI
   const key = q(o.primaryKey);
   const names = o.columns.map(q).join(', ');
   const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
-  /** Rows in the table, kept up to date from what each statement changed: a count(*) would read it all at once. */
-  let held = 0;
-  // in the key's order, so that each statement reads neighbouring pages of the key's index
-  const deletePlates = async (plates: SqlValue[]) => {
-    const sorted = [...plates].sort((a, b) => (String(a) < String(b) ? -1 : String(a) > String(b) ? 1 : 0));
-    for (let i = 0; i < sorted.length; i += PLATES) {
-      const some = sorted.slice(i, i + PLATES);
-      held -= conn.run(`DELETE FROM ${table} WHERE ${key} IN (${marks(some.length)})`, some);
-      await o.pause();
-    }
+  /** Statement texts by the number of their rows: made once, not for every statement. */
+  const texts = new Map<string, string>();
+  const text = (kind: string, n: number, make: (n: number) => string) => {
+    const name = `${kind}${n}`;
+    let sql = texts.get(name);
+    if (sql === undefined) texts.set(name, (sql = make(n)));
+    return sql;
   };
+  const deleteSome = (plates: readonly SqlValue[]) =>
+    conn.run(
+      text('delete', plates.length, (n) => `DELETE FROM ${table} WHERE ${key} IN (${marks(n)})`),
+      plates,
+    );
   /** The delta's table, a page at a time, with a pause after each. */
-  async function* pages(sql: string): AsyncGenerator<SqlRow[]> {
-    let last = 0;
+  async function* pages(sql: string, from = 0): AsyncGenerator<SqlRow[]> {
+    let last = from;
     for (;;) {
       const rows = delta.all(`${sql} WHERE rowid > ? ORDER BY rowid LIMIT ${ROWS}`, [last]);
       if (!rows.length) return;
@@ -155,19 +182,33 @@ async function applyWith(conn: SqlConnection, delta: SqlConnection, info: DeltaI
     }
   }
   /**
-   * The rows of the table, counted along its primary key's index a stretch at a time with pauses
-   * between: the index is a small part of the file, and one count(*) would hold the thread.
+   * The rows whose key lies after `after` and up to `upTo` (null: no bound), counted along the
+   * key's index at most a stretch at a time, with pauses between: one count(*) would hold the
+   * thread. A short stretch (the usual one, between two of the delta's plates) takes one count.
    */
-  const count = async () => {
+  const countBetween = async (after: string | null, upTo: string | null) => {
+    const where = (from: string | null) => {
+      const terms = [from === null ? null : `${key} > ?`, upTo === null ? null : `${key} <= ?`];
+      const used = terms.filter((t) => t !== null);
+      return used.length ? ` WHERE ${used.join(' AND ')}` : '';
+    };
+    const params = (from: string | null) => [from, upTo].filter((v) => v !== null);
+    const [few] = conn.all(
+      `SELECT count(*) AS n FROM (SELECT 1 FROM ${table}${where(after)} LIMIT ${COUNT_STEP})`,
+      params(after),
+    );
+    if (Number(few.n) < COUNT_STEP) return Number(few.n);
     let n = 0;
-    let after: SqlValue = '';
-    const step = `SELECT count(*) AS n, max(k) AS last FROM (SELECT ${key} AS k FROM ${table} WHERE ${key} > ? ORDER BY ${key} LIMIT ${COUNT_STEP})`;
     for (;;) {
-      const [row] = conn.all(step, [after]);
+      await o.pause();
+      const [row] = conn.all(
+        `SELECT count(*) AS n, max(k) AS last FROM (SELECT ${key} AS k FROM ${table}${where(after)} ` +
+          `ORDER BY ${key} LIMIT ${COUNT_STEP})`,
+        params(after),
+      );
       n += Number(row.n);
       if (Number(row.n) < COUNT_STEP) return n;
-      after = row.last;
-      await o.pause();
+      after = plateOf(row.last);
     }
   };
   // the file is a copy that nobody reads until it is swapped in: a rollback needs its journal only
@@ -179,19 +220,46 @@ async function applyWith(conn: SqlConnection, delta: SqlConnection, info: DeltaI
     const version = metaOf(conn, 'version') ?? 0;
     // the indexes fresh before stay fresh after, as a write through the store keeps them
     const fresh = o.searched.filter((p) => metaOf(conn, indexName(o.table, p)) === version);
-    await deletePlates(o.remove);
-    const before = await count();
-    held = before;
+    const mine = [...o.remove].sort(byCodePoint);
+    for (let i = 0; i < mine.length; i += PLATES) {
+      deleteSome(mine.slice(i, i + PLATES));
+      await o.pause();
+    }
+    const gone: string[] = [];
+    for await (const rows of pages('SELECT rowid AS __rowid, nopol FROM removed'))
+      for (const r of rows) gone.push(plateOf(r.nopol));
+    // a changed plate leaves its place: its new values come after the rows that stay; the first
+    // slice of rows is kept whole, so that a usual delta is read once
+    const first: SqlRow[] = [];
+    let read = 0;
+    for await (const rows of pages(`SELECT rowid AS __rowid, ${names} FROM rows`)) {
+      for (const r of rows) {
+        gone.push(plateOf(r[o.primaryKey]));
+        if (first.length < o.slice) first.push(r);
+      }
+      read += rows.length;
+    }
+    gone.sort(byCodePoint);
+    const plates = gone.filter((p, i) => i === 0 || p !== gone[i - 1]);
+    // one walk along the key's index: each stretch is counted right before its plates go, so the
+    // count and the deletions read the index's pages once, in order, between them
+    let before = 0;
+    let deleted = 0;
+    let after: string | null = null;
+    for (let i = 0; i < plates.length; i += PLATES) {
+      const some = plates.slice(i, i + PLATES);
+      const upTo = some[some.length - 1];
+      before += await countBetween(after, upTo);
+      deleted += deleteSome(some);
+      after = upTo;
+      await o.pause();
+    }
+    before += await countBetween(after, null);
     if (before !== info.fromRecords)
       throw new DeltaRefused(`The store holds ${before} rows, its publication ${info.fromRecords}`);
+    /** Rows in the table, kept up to date from what each statement changed. */
+    let held = before - deleted;
     await o.pause();
-    const gone: SqlValue[] = [];
-    for await (const rows of pages('SELECT rowid AS __rowid, nopol FROM removed'))
-      gone.push(...rows.map((r) => r.nopol));
-    // a changed plate leaves its place: its new values come after the rows that stay
-    for await (const rows of pages(`SELECT rowid AS __rowid, ${key} FROM rows`))
-      gone.push(...rows.map((r) => r[o.primaryKey]));
-    await deletePlates(gone);
     const horizon = fresh.length
       ? Math.min(...fresh.map((p) => metaOf(conn, horizonKey(o.table, p)) ?? 0))
       : Number.MAX_SAFE_INTEGER;
@@ -201,49 +269,60 @@ async function applyWith(conn: SqlConnection, delta: SqlConnection, info: DeltaI
       ? conn.all(`SELECT rowid AS __rowid, ${names} FROM ${table} WHERE rowid > ? ORDER BY rowid`, [horizon])
       : [];
     if (tail.length) held -= conn.run(`DELETE FROM ${table} WHERE rowid > ?`, [horizon]);
-    const insertNames = [o.primaryKey, ...o.columns.filter((c) => c !== o.primaryKey)].map(q).join(', ');
+    // the key second, where the sort finds it
+    const order = [o.primaryKey, ...o.columns.filter((c) => c !== o.primaryKey)];
+    const insertNames = order.map(q).join(', ');
+    const row = `(${marks(o.columns.length + 1)})`;
     const insert = (n: number) =>
-      `INSERT INTO ${table} (rowid, ${insertNames}) VALUES ${Array.from({ length: n }, () => `(${marks(o.columns.length + 1)})`).join(', ')}`;
-    // each slice of appended rows starts a segment of its own: its index rows are all new
+      text(
+        'insert',
+        n,
+        () => `INSERT INTO ${table} (rowid, ${insertNames}) VALUES ${Array(n).fill(row).join(', ')}`,
+      );
+    // the appended rows start a segment of their own: their index rows are all new
     let next = fresh.length ? segmentAfter(Math.max(lastRow, horizon)) : lastRow + 1;
-    let sliceStart = next;
-    let read = 0;
-    /** The rows of the slice being filled, with the rowids that give them their places. */
+    const indexer = fresh.length ? new AppendIndexer(conn, o.table, fresh, next, o.pause) : null;
+    /** Appended rows not yet inserted, with the rowids that give them their places. */
     let pending: SqlValue[][] = [];
-    const closeSlice = async () => {
-      if (!pending.length) return;
-      // in the key's order too: the places come from the rowids, and the key's index is read in order
-      pending.sort((a, b) => (String(a[1]) < String(b[1]) ? -1 : String(a[1]) > String(b[1]) ? 1 : 0));
+    const insertPending = async () => {
+      // in the key's order: the places come from the rowids, and the key's index is written in order
+      pending.sort((a, b) => byCodePoint(a[1] as string, b[1] as string));
+      const width = o.columns.length + 1;
       for (let i = 0; i < pending.length; i += 50) {
-        const some = pending.slice(i, i + 50);
-        held += conn.run(insert(some.length), some.flat());
+        const n = Math.min(50, pending.length - i);
+        const params: SqlValue[] = new Array<SqlValue>(n * width);
+        for (let j = 0; j < n; j++) {
+          const one = pending[i + j];
+          for (let k = 0; k < width; k++) params[j * width + k] = one[k];
+        }
+        held += conn.run(insert(n), params);
         await o.pause();
       }
       pending = [];
-      if (fresh.length) {
-        await indexAppended(conn, o.table, fresh, sliceStart, next - 1);
-        next = sliceStart = segmentAfter(next - 1);
-      }
-      await o.pause();
     };
-    const keyAt = o.columns.indexOf(o.primaryKey);
-    const sliced = async (rows: SqlRow[]) => {
+    const append = async (rows: SqlRow[]) => {
       for (const r of rows) {
-        const values = o.columns.map((c) => r[c]);
-        // the key second, where the sort finds it
-        pending.push([next++, values[keyAt], ...values.filter((_, i) => i !== keyAt)]);
-        if (next - sliceStart >= o.slice) await closeSlice();
+        const placed: SqlValue[] = [next];
+        for (const c of order) placed.push(r[c]);
+        // a plate that is no text refuses the delta
+        plateOf(placed[1]);
+        pending.push(placed);
+        await indexer?.add(next, r);
+        next++;
+        if (pending.length >= o.slice) await insertPending();
       }
     };
     for (let i = 0; i < tail.length; i += ROWS) {
-      await sliced(tail.slice(i, i + ROWS));
+      await append(tail.slice(i, i + ROWS));
       await o.pause();
     }
-    for await (const rows of pages(`SELECT rowid AS __rowid, ${names} FROM rows`)) {
-      await sliced(rows);
-      read += rows.length;
+    for (let i = 0; i < first.length; i += ROWS) await append(first.slice(i, i + ROWS));
+    if (read > first.length) {
+      const from = Number(first[first.length - 1].__rowid);
+      for await (const rows of pages(`SELECT rowid AS __rowid, ${names} FROM rows`, from)) await append(rows);
     }
-    await closeSlice();
+    await insertPending();
+    await indexer?.finish();
     if (read !== info.rows) throw new DeltaRefused(`The delta holds ${read} rows, it names ${info.rows}`);
     if (held !== info.toRecords)
       throw new DeltaRefused(`The result holds ${held} rows, the publication ${info.toRecords}`);

@@ -38,6 +38,11 @@ export interface SqlEngine {
   identity(path: string): Promise<string | null>;
   /** Opens the file, creating it when it is missing. */
   connect(path: string): Promise<SqlConnection>;
+  /**
+   * For an engine that keeps its files encrypted: opens a plain SQLite file that is no store (a
+   * delta as its publisher wrote it) as it is, to be read.
+   */
+  connectPlain?(path: string): Promise<SqlConnection>;
   /** Told that another file was put at the path, for an engine that cannot see it by itself. */
   replaced?(path: string): void;
   /**

@@ -11,14 +11,7 @@ import type {
 import type { BulkSqlConnection, SqlConnection, SqlEngine, SqlRow, SqlValue } from './engine';
 import { parseQuery, type Condition } from './query';
 import { breather } from '../progress';
-import {
-  APPEND_SEGMENT_ROWS,
-  buildIndexTables,
-  candidates,
-  horizonKey,
-  indexName,
-  type BuildConnection,
-} from './search_index';
+import { buildIndexTables, candidates, horizonKey, indexName, type BuildConnection } from './search_index';
 import { applyDeltaFile, publicationOf } from './delta';
 
 export type { BulkSqlConnection, SqlConnection, SqlEngine, SqlRow, SqlValue } from './engine';
@@ -60,10 +53,10 @@ interface SharedFile {
 }
 
 /**
- * Rows of a delta indexed per step, each step's in a segment of its own: small enough that a
- * step holds the thread briefly, large enough that a delta adds few segments for a query to visit.
+ * Rows of a delta held before they are inserted in the key's order: each such pass walks the key's
+ * index once, so a usual delta takes one; bounded, so that a large one does not fill the memory.
  */
-const DELTA_SLICE = Math.min(4096, APPEND_SEGMENT_ROWS);
+const DELTA_SLICE = 16384;
 
 /** Rowids fetched per statement when the index names rows. */
 const BATCH = 32;

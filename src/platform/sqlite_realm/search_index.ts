@@ -252,15 +252,17 @@ class Builder {
     }
   }
 
-  /** Rows of the index are written many to a statement. */
-  private async put(key: number, seg: number, bits: Uint8Array): Promise<void> {
+  /** Rows of the index are written many to a statement; only a write is awaited, not every row. */
+  private put(key: number, seg: number, bits: Uint8Array): Promise<void> | undefined {
     this.pending.push(key, seg, bits);
-    if (this.pending.length === 3 * INSERT_ROWS) {
-      const rows = this.pending;
-      this.pending = [];
-      await this.conn.run(this.insertMany, rows);
-      await this.breathe();
-    }
+    if (this.pending.length === 3 * INSERT_ROWS) return this.putMany();
+  }
+
+  private async putMany(): Promise<void> {
+    const rows = this.pending;
+    this.pending = [];
+    await this.conn.run(this.insertMany, rows);
+    await this.breathe();
   }
 
   private async flushPut(): Promise<void> {
@@ -277,30 +279,59 @@ class Builder {
 
   /** The key of a gram of small codes. */
   private keyOf(small: number, length: number): number {
-    const ch = (k: number) => this.charOf[(small >> (6 * k)) & 63];
-    if (length === 1) return L1 + ch(0);
-    if (length === 2) return L2 + ch(1) * U + ch(0);
-    return L3 + (ch(2) * U + ch(1)) * U + ch(0);
+    // no closure: this runs once per gram of every segment
+    const c = this.charOf;
+    if (length === 1) return L1 + c[small & 63];
+    if (length === 2) return L2 + c[(small >> 6) & 63] * U + c[small & 63];
+    return L3 + (c[(small >> 12) & 63] * U + c[(small >> 6) & 63]) * U + c[small & 63];
+  }
+
+  /** The codes of the characters seen, in the characters' order: their grams' keys then ascend. */
+  private codesInOrder(): number[] {
+    const codes = Array.from({ length: this.charOf.length - 1 }, (_, i) => i + 1);
+    return codes.sort((x, y) => this.charOf[x] - this.charOf[y]);
+  }
+
+  /** Writes the rows of the uncoded grams (in key order) whose keys come before `key`. */
+  private async putBefore(key: number, seg: number, others: [number, Uint8Array][], next: { at: number }) {
+    while (next.at < others.length && others[next.at][0] < key) {
+      const [k, bits] = others[next.at++];
+      const writing = this.put(k, seg, bits);
+      if (writing) await writing;
+    }
   }
 
   async flushBlocks(): Promise<void> {
     if (this.blockSegment < 0) return;
-    const all: [number, Uint8Array][] = [...this.otherBlocks];
-    this.blocks.forEach((bitmap, small) => {
-      if (bitmap) all.push([this.keyOf(small, small <= CODES ? 1 : 2), bitmap]);
-    });
-    // in key order, so that the index's pages fill one after the other
-    all.sort((x, y) => x[0] - y[0]);
-    this.blocks.fill(null);
-    this.otherBlocks.clear();
     const segment = this.blockSegment;
-    for (const [key, bitmap] of all) await this.put(key, segment, encode(bitmap));
+    // in key order, so that the index's pages fill one after the other: the coded grams in their
+    // characters' order (no sort), the others sorted in among them
+    const others = [...this.otherBlocks]
+      .sort((x, y) => x[0] - y[0])
+      .map(([key, bitmap]): [number, Uint8Array] => [key, encode(bitmap)]);
+    this.otherBlocks.clear();
+    const next = { at: 0 };
+    const order = this.codesInOrder();
+    const blocks = this.blocks;
+    const write = async (small: number, length: number) => {
+      const bitmap = blocks[small];
+      if (!bitmap) return;
+      const key = this.keyOf(small, length);
+      await this.putBefore(key, segment, others, next);
+      const writing = this.put(key, segment, encode(bitmap));
+      if (writing) await writing;
+    };
+    for (const c of order) await write(c, 1);
+    for (const a of order) for (const b of order) await write((a << 6) | b, 2);
+    await this.putBefore(Infinity, segment, others, next);
+    blocks.fill(null);
     await this.flushPut();
   }
 
   async flushPostings(): Promise<void> {
     if (this.postingSegment < 0) return;
-    // a counting sort by trigram: stable, so each trigram's rows stay ascending
+    // a counting sort by trigram: stable, so each trigram's rows stay ascending, with the trigrams
+    // taken in key order (their characters' codes in the characters' order), so none is sorted;
     // in stretches, each giving the screen its turn once the build has held the thread long enough
     const counts = this.perTrigram;
     const n = this.count;
@@ -310,51 +341,81 @@ class Builder {
       counts[trigrams[i]]++;
       if ((i & STRETCH) === STRETCH) await this.breathe();
     }
-    const runs: { key: number; list: Int32Array; from: number; to: number }[] = [];
-    const sorted = new Int32Array(n);
+    const order = this.codesInOrder();
+    const m = order.length;
     let at = 0;
-    for (let t = 0; t < SMALL_TRI; t++) {
-      if ((t & STRETCH) === STRETCH) await this.breathe();
-      const c = counts[t];
-      if (!c) continue;
-      runs.push({ key: this.keyOf(t, 3), list: sorted, from: at, to: at + c });
-      counts[t] = at;
-      at += c;
+    for (let x = 0; x < m; x++) {
+      await this.breathe();
+      for (let y = 0; y < m; y++) {
+        const high = ((order[x] << 6) | order[y]) << 6;
+        for (let z = 0; z < m; z++) {
+          const t = high | order[z];
+          const c = counts[t];
+          if (!c) continue;
+          counts[t] = at;
+          at += c;
+        }
+      }
     }
+    const sorted = new Int32Array(n);
     for (let i = 0; i < n; i++) {
       sorted[counts[trigrams[i]]++] = offsets[i];
       if ((i & STRETCH) === STRETCH) await this.breathe();
     }
-    counts.fill(0);
     // the rows of the next segment go into fresh arrays while these are written
     this.trigrams = new Int32Array(Math.max(1 << 16, this.count));
     this.offsets = new Int32Array(Math.max(1 << 16, this.count));
     this.count = 0;
-    const others = [...this.otherPostings];
-    this.otherPostings.clear();
     const segment = this.postingSegment;
-    for (const [key, rows] of others) {
-      runs.push({ key, list: Int32Array.from(rows, (r) => r % POSTING_ROWS), from: 0, to: rows.length });
-    }
-    // in key order, so that the index's pages fill one after the other
-    runs.sort((x, y) => x.key - y.key);
-    await this.breathe();
     let scratch = new Uint8Array(1 << 16);
-    for (const { key, list, from, to } of runs) {
+    /** The rows from..to of a list as stored: the first, then the gaps, in base-128 digits. */
+    const encoded = (list: ArrayLike<number>, from: number, to: number): Uint8Array => {
       if (scratch.length < (to - from) * 3) scratch = new Uint8Array((to - from) * 3);
       let k = 0;
       let prev = -1;
-      for (let m = from; m < to; m++) {
-        let gap = list[m] - prev - 1;
-        prev = list[m];
+      for (let i = from; i < to; i++) {
+        let gap = list[i] - prev - 1;
+        prev = list[i];
         while (gap > 127) {
           scratch[k++] = (gap & 127) | 128;
           gap >>= 7;
         }
         scratch[k++] = gap;
       }
-      await this.put(key, segment, scratch.slice(0, k));
+      return scratch.slice(0, k);
+    };
+    const others = [...this.otherPostings]
+      .sort((x, y) => x[0] - y[0])
+      .map(([key, rows]): [number, Uint8Array] => [
+        key,
+        encoded(
+          rows.map((r) => r % POSTING_ROWS),
+          0,
+          rows.length,
+        ),
+      ]);
+    this.otherPostings.clear();
+    await this.breathe();
+    const next = { at: 0 };
+    // each trigram's run ends where the sort left its count; the runs follow one another in key order
+    let start = 0;
+    for (let x = 0; x < m; x++) {
+      for (let y = 0; y < m; y++) {
+        const high = ((order[x] << 6) | order[y]) << 6;
+        for (let z = 0; z < m; z++) {
+          const t = high | order[z];
+          const end = counts[t];
+          if (!end) continue;
+          counts[t] = 0;
+          const key = this.keyOf(t, 3);
+          await this.putBefore(key, segment, others, next);
+          const writing = this.put(key, segment, encoded(sorted, start, end));
+          if (writing) await writing;
+          start = end;
+        }
+      }
     }
+    await this.putBefore(Infinity, segment, others, next);
     await this.flushPut();
   }
 }
@@ -491,38 +552,43 @@ export function segmentAfter(rowid: number): number {
   return (Math.floor(rowid / SEGMENT_ROWS) + 1) * SEGMENT_ROWS;
 }
 
-/** Rows per segment; a slice of appended rows starting a segment gets a segment to itself. */
-export const APPEND_SEGMENT_ROWS = SEGMENT_ROWS;
-
 /**
- * Indexes the rows from..to of a table, the first rows of a segment that no index row covers:
- * a short step, whose index rows are all new.
+ * Indexes rows appended to an indexed table, fed in rowid order from the first row of a segment
+ * that no index row covers: each segment's index rows are written, all new, once the rows have
+ * passed it, and the last segment's by `finish`. Nothing is merged into stored index rows.
  */
-export async function indexAppended(
-  conn: BuildConnection,
-  table: string,
-  properties: string[],
-  from: number,
-  to: number,
-  breathe: () => Promise<void> = async () => {},
-): Promise<void> {
-  if (Math.floor(from / SEGMENT_ROWS) !== Math.floor(to / SEGMENT_ROWS) || from % SEGMENT_ROWS !== 0)
-    throw new Error('Appended rows must fill the start of one segment');
-  const builders = properties.map((p) => new Builder(conn, indexName(table, p), breathe));
-  const columns = properties.map((p, i) => `${q(p)} AS c${i}`).join(', ');
-  const rows = await conn.all(
-    `SELECT rowid AS r, ${columns} FROM ${q(table)} WHERE rowid BETWEEN ? AND ? ORDER BY rowid`,
-    [from, to],
-  );
-  for (const row of rows) {
-    const r = Number(row.r);
-    for (let i = 0; i < builders.length; i++) {
-      const v = row[`c${i}`];
-      if (typeof v === 'string') await builders[i].add(r, v);
+export class AppendIndexer {
+  private readonly builders: Builder[];
+  private last: number;
+
+  constructor(
+    conn: BuildConnection,
+    table: string,
+    private readonly properties: string[],
+    first: number,
+    breathe: () => Promise<void> = async () => {},
+  ) {
+    if (first % SEGMENT_ROWS !== 0) throw new Error('Appended rows must start a segment');
+    this.builders = properties.map((p) => new Builder(conn, indexName(table, p), breathe));
+    this.last = first - 1;
+  }
+
+  /** The row's searched values; its rowid comes after the last one added. */
+  async add(rowid: number, row: SqlRow): Promise<void> {
+    if (rowid <= this.last) throw new Error('Appended rows are indexed in rowid order');
+    this.last = rowid;
+    for (let i = 0; i < this.builders.length; i++) {
+      const v = row[this.properties[i]];
+      if (typeof v !== 'string') continue;
+      const flushing = this.builders[i].add(rowid, v);
+      if (flushing) await flushing;
     }
   }
-  for (const b of builders) {
-    await b.flushBlocks();
-    await b.flushPostings();
+
+  async finish(): Promise<void> {
+    for (const b of this.builders) {
+      await b.flushBlocks();
+      await b.flushPostings();
+    }
   }
 }
