@@ -282,7 +282,9 @@ function webRealm(): RealmService {
     async applyDelta(config, delta, { remove, searched }) {
       await inInstallWorker({ op: 'delta', config, delta, remove, searched });
     },
-    ...workerQueries(),
+    // the worker and its WebAssembly weigh more than the login screen: a start without a stored
+    // login leaves them to the first search
+    ...workerQueries({ warm: localStorage.getItem(KEYS.profile) !== null }),
   };
 }
 

@@ -1,4 +1,4 @@
-import initSqlJs, { type SqlJsStatic, type Statement } from 'sql.js';
+import type { SqlJsStatic, Statement } from 'sql.js';
 import type { RealmService } from '../services';
 import type { SqlConnection, SqlEngine, SqlRow, SqlValue } from '../sqlite_realm';
 import { applyInWorker, type LoggedStatement } from './install_client';
@@ -16,7 +16,15 @@ import {
 export const SQL_WASM_URL = '/sql-wasm.wasm';
 
 let sqlJs: Promise<SqlJsStatic> | null = null;
-const loadSqlJs = () => (sqlJs ??= initSqlJs({ locateFile: () => SQL_WASM_URL }));
+// a chunk of its own: the first screen never opens a store on the page
+const loadSqlJs = () =>
+  (sqlJs ??= import('sql.js')
+    .then(({ default: initSqlJs }) => initSqlJs({ locateFile: () => SQL_WASM_URL }))
+    .catch((e: unknown) => {
+      // a chunk that failed to come is asked for again by the next open
+      sqlJs = null;
+      throw e;
+    }));
 
 async function writeFile(path: string, bytes: Uint8Array): Promise<void> {
   const [dir, name] = await parentDir(path, true);
@@ -267,10 +275,14 @@ export const sqlJsEngine: SqlEngine = {
 
 /**
  * The queries of the search screen, answered in the store worker, which reads only the pages they
- * need, so that sql.js loads a whole file only for the writes. Starts the worker.
+ * need, so that sql.js loads a whole file only for the writes. Starts the worker unless told not
+ * to (then the first query starts it).
  */
-export function workerQueries(): Pick<RealmService, 'query' | 'answered' | 'foresee' | 'change'> {
-  warmStoreWorker();
+export function workerQueries({ warm = true } = {}): Pick<
+  RealmService,
+  'query' | 'answered' | 'foresee' | 'change'
+> {
+  if (warm) warmStoreWorker();
   return {
     async query(config, type, query, ...args) {
       // what this page wrote is on disk before the worker reads
