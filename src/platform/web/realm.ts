@@ -275,14 +275,10 @@ export const sqlJsEngine: SqlEngine = {
 
 /**
  * The queries of the search screen, answered in the store worker, which reads only the pages they
- * need, so that sql.js loads a whole file only for the writes. Starts the worker unless told not
- * to (then the first query starts it).
+ * need, so that sql.js loads a whole file only for the writes. Starts the worker.
  */
-export function workerQueries({ warm = true } = {}): Pick<
-  RealmService,
-  'query' | 'answered' | 'foresee' | 'change'
-> {
-  if (warm) warmStoreWorker();
+export function workerQueries(): Pick<RealmService, 'query' | 'answered' | 'foresee' | 'change'> {
+  warmStoreWorker();
   return {
     async query(config, type, query, ...args) {
       // what this page wrote is on disk before the worker reads
