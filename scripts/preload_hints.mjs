@@ -1,6 +1,7 @@
-// After the web export: the page asks for its remote configuration beside its scripts, so that the
-// splash's wait for it (the server's address) costs no round trip of its own once the bundle has
-// run. Run as `node scripts/preload_hints.mjs [dist]`, before the service worker's list.
+// After the web export, what the page asks for before the login: its remote configuration beside
+// its scripts, so that the splash's wait for it (the server's address) costs no round trip of its
+// own once the bundle has run, and not the chunk the lazy screens share. Run as
+// `node scripts/preload_hints.mjs [dist]`, before the service worker's list.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,6 +35,25 @@ export function addPreloadHints(dist, base = webBaseUrl()) {
   fs.writeFileSync(file, html.replace('</head>', `${link}</head>`));
 }
 
+const COMMON_SCRIPT = /<script src="([^"]*\/__common-[0-9a-f]+\.js)" defer><\/script>/;
+
+/**
+ * The chunk of modules that several lazy chunks share, which the export loads with the first
+ * bundle, named in a meta tag instead: src/platform/web/common_chunk.ts loads it with the first
+ * lazy chunk. Returns its address, or null when the export made none.
+ */
+export function deferCommonChunk(dist) {
+  const file = path.join(dist, 'index.html');
+  const html = fs.readFileSync(file, 'utf8');
+  const found = COMMON_SCRIPT.exec(html);
+  if (!found) return /<meta name="common-chunk" content="([^"]*)"/.exec(html)?.[1] ?? null;
+  const meta = `<meta name="common-chunk" content="${found[1]}" />`;
+  fs.writeFileSync(file, html.replace(found[0], '').replace('</head>', `${meta}</head>`));
+  return found[1];
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  addPreloadHints(path.resolve(process.argv[2] ?? path.join(root, 'dist')));
+  const dist = path.resolve(process.argv[2] ?? path.join(root, 'dist'));
+  addPreloadHints(dist);
+  deferCommonChunk(dist);
 }

@@ -1,4 +1,5 @@
-// The page's own request for its remote configuration: the address the app asks, named once.
+// What the page asks for before the login: its remote configuration at the address the app asks,
+// named once, and not the chunk the lazy screens share.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -40,4 +41,21 @@ it.each([
 it('written again over its own output, names the address once', () => {
   hinted({});
   expect(preloads(hinted({}))).toEqual(['/remote-config']);
+});
+
+it('names the chunk the lazy screens share in a meta tag, leaving the first bundle the page loads', () => {
+  const common = '/_expo/static/js/web/__common-9f58.js';
+  const first = ['/_expo/static/js/web/__expo-metro-runtime-ed4c.js', '/_expo/static/js/web/index-1885.js'];
+  const scripts = (list: string[]) => list.map((src) => `<script src="${src}" defer></script>`).join('');
+  fs.writeFileSync(
+    path.join(dist, 'index.html'),
+    PAGE.replace('</body>', `${scripts([first[0], common, first[1]])}</body>`),
+  );
+  for (let run = 0; run < 2; run++) {
+    const html = hinted({});
+    expect([...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1])).toEqual(first);
+    expect([...html.matchAll(/<meta name="common-chunk" content="([^"]+)"/g)].map((m) => m[1])).toEqual([
+      common,
+    ]);
+  }
 });
