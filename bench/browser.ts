@@ -323,7 +323,73 @@ interface Figures {
   restingTab: number;
 }
 
-async function installation(page: Page, watch: MemoryWatch, url: string): Promise<Figures> {
+/**
+ * The floor of the download and the unpacking where the installation copies nothing (the download
+ * is moved into place): the copy the installation worker makes, a file of `bytes` copied 1 MB at a
+ * time through synchronous access handles, in a worker of its own over a file it writes first.
+ * In seconds; both files are removed.
+ */
+const FLOOR_WORKER = '/bench-copy-floor.js';
+
+/** The floor's worker: served to the page by the bench itself (the page's policy takes its own files only). */
+const FLOOR_SOURCE = `
+onmessage = async ({ data: size }) => {
+  const root = await navigator.storage.getDirectory();
+  const chunk = new Uint8Array(1 << 20).fill(7);
+  const from = await (await root.getFileHandle('bench-floor-from', { create: true })).createSyncAccessHandle();
+  for (let at = 0; at < size; at += chunk.length)
+    from.write(chunk.subarray(0, Math.min(chunk.length, size - at)), { at });
+  from.flush();
+  const started = performance.now();
+  const to = await (await root.getFileHandle('bench-floor-to', { create: true })).createSyncAccessHandle();
+  to.truncate(0);
+  for (let at = 0; at < size; ) {
+    const n = from.read(chunk, { at });
+    to.write(chunk.subarray(0, n), { at });
+    at += n;
+  }
+  to.flush();
+  to.close();
+  const ms = performance.now() - started;
+  from.close();
+  await root.removeEntry('bench-floor-from');
+  await root.removeEntry('bench-floor-to');
+  postMessage(ms);
+};`;
+
+async function copyFloor(page: Page, bytes: number): Promise<number> {
+  await page.route(`**${FLOOR_WORKER}`, (route) =>
+    route.fulfill({ contentType: 'text/javascript', body: FLOOR_SOURCE }),
+  );
+  try {
+    const ms = await page.evaluate(
+      ([url, size]) =>
+        new Promise<number>((resolve, reject) => {
+          const worker = new Worker(url);
+          worker.onmessage = (e: MessageEvent<number>) => {
+            worker.terminate();
+            resolve(e.data);
+          };
+          worker.onerror = (e) => {
+            worker.terminate();
+            reject(new Error(e.message || 'the floor worker did not run'));
+          };
+          worker.postMessage(size);
+        }),
+      [FLOOR_WORKER, bytes] as const,
+    );
+    return ms / 1000;
+  } finally {
+    await page.unroute(`**${FLOOR_WORKER}`);
+  }
+}
+
+async function installation(
+  page: Page,
+  watch: MemoryWatch,
+  url: string,
+  archiveBytes: number,
+): Promise<Figures> {
   await page.goto(url);
   await page.getByLabel('No. Whatsapp').waitFor({ timeout: 60_000 });
   await page.waitForTimeout(1000);
@@ -367,9 +433,12 @@ async function installation(page: Page, watch: MemoryWatch, url: string): Promis
   const copied = step('copy');
   const extracted = step('extract');
   const fetched = await fromPage<number>(page, 'fetch:archive', NaN);
+  // the download ends where the installation asks for the copy of it, or, moved into place
+  // instead, for its unpacking
+  const downloaded = copied?.[2] ?? extracted?.[2] ?? NaN;
   return {
-    downloadS: copied ? (copied[2] - fetched) / 1000 : NaN,
-    copyS: copied ? (copied[3] - copied[2]) / 1000 : NaN,
+    downloadS: (downloaded - fetched) / 1000,
+    copyS: copied ? (copied[3] - copied[2]) / 1000 : await copyFloor(page, archiveBytes),
     extractS: extracted ? (extracted[3] - extracted[2]) / 1000 : NaN,
     installS: (ended - started) / 1000,
     savingS: (hidden - saving) / 1000,
@@ -724,7 +793,7 @@ export async function browserBench(records: number, { build = true } = {}): Prom
     await context.addInitScript(PAGE_PROBE);
     const page = context.pages()[0] ?? (await context.newPage());
     const watch = new MemoryWatch(pid);
-    const inst = await installation(page, watch, backend.url);
+    const inst = await installation(page, watch, backend.url, fs.statSync(archive).size);
     const store = await page.evaluate(async () => {
       const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('support');
       return (await (await dir.getFileHandle('d4new.realm')).getFile()).size;

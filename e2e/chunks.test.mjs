@@ -46,12 +46,13 @@ test('the login works on the first bundle alone; a screen whose chunk fails offe
   if (process.env.SHOT_DIR)
     await page.screenshot({ path: path.join(process.env.SHOT_DIR, 'chunks-login.png') });
 
-  // the login talks to the server and answers; the update screen it opens cannot load its chunk
+  // the login talks to the server and answers; the update screen it opens cannot load its chunk,
+  // nor the chunk the lazy screens share, which comes first
   await signIn(page, DEMO.userPhone);
   await page.getByText('Login berhasil').waitFor({ timeout: 30_000 });
   await shown(page.getByText(SCREEN_LOAD_FAILED)).waitFor({ timeout: 30_000 });
   assert.ok(
-    later.some((u) => /\/update-[0-9a-f]+\.js$/.test(u)),
+    later.some((u) => /\/(update|__common)-[0-9a-f]+\.js$/.test(u)),
     `${later}`,
   );
   if (process.env.SHOT_DIR)
@@ -61,6 +62,10 @@ test('the login works on the first bundle alone; a screen whose chunk fails offe
   await shown(page.getByRole('button', { name: 'COBA LAGI' })).click();
   await shown(page.getByText('Update Data')).waitFor({ timeout: 30_000 });
   assert.equal(await page.getByText(SCREEN_LOAD_FAILED).filter({ visible: true }).count(), 0);
+  assert.ok(
+    later.some((u) => /\/update-[0-9a-f]+\.js$/.test(u)),
+    `${later}`,
+  );
   assert.deepEqual(errors, []);
   await context.close();
 });

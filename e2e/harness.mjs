@@ -20,6 +20,9 @@ export function findChromium() {
   return candidates.find((c) => c && fs.existsSync(c)) ?? null;
 }
 
+/** Metro's removal of unused exports, which its production export does only when asked. */
+const TREE_SHAKING = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+
 export function buildWeb() {
   execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'copy_sql_wasm.mjs')], { stdio: 'inherit' });
   // Metro keeps its file map in the temporary directory; the tests' build keeps it beside the
@@ -29,10 +32,14 @@ export function buildWeb() {
   execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, CI: '1', TMPDIR: tmp },
+    // the exports a module's importers never name are left out of the bundle
+    env: { ...process.env, ...TREE_SHAKING, CI: '1', TMPDIR: tmp },
   });
   // before the service worker's list, which keeps each file's digest
   execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'subset_icons.mjs'), DIST], { stdio: 'ignore' });
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'preload_hints.mjs'), DIST], {
+    stdio: 'ignore',
+  });
   execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'precompress.mjs'), DIST], { stdio: 'ignore' });
   writeServiceWorker(DIST);
 }

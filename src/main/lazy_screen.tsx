@@ -9,7 +9,10 @@ import { MyColors } from '../constant/mycolors';
 
 export const SCREEN_LOAD_FAILED = 'Halaman ini gagal dimuat. Periksa koneksi internet Anda, lalu coba lagi.';
 
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+/** A screen loaded when first opened; `preload` asks for its code ahead of that. */
+export type LazyScreen<P extends object> = ComponentType<P> & { preload(): void };
+
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   // one load for every visit of the screen; a failed one is forgotten, so that a retry loads again
   let loading: Promise<ComponentType<P>> | null = null;
   let loaded: ComponentType<P> | null = null;
@@ -59,6 +62,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
       </View>
     );
   }
+  LazyScreen.preload = () => void start().catch(() => undefined);
   return LazyScreen;
 }
 

@@ -1,9 +1,7 @@
 import Constants from 'expo-constants';
 import { fetchHttp } from '../shared_http';
-import type { PushHandler, RealmService, Services } from '../services';
-import { createSqliteRealm } from '../sqlite_realm';
-import { inInstallWorker } from './install_client';
-import { flushed, sqlJsEngine, workerQueries } from './realm';
+import type { PushHandler, Services } from '../services';
+import { lazyRealm } from './lazy_realm';
 import { storeAware } from './store_client';
 import { webDownloader, webFiles, webRar } from './update_io';
 import { webSecrets } from './secrets';
@@ -255,37 +253,6 @@ async function copyText(text: string): Promise<void> {
 export const SHARE_COPIED = 'Teks unit disalin, tempel di aplikasi chat untuk membagikan';
 export const SHARE_FAILED = 'Gagal menyalin teks unit';
 
-/**
- * The store on sql.js; a new file is checked and indexed in the installation worker, off the page,
- * and the search screen's queries are answered in the store worker, which reads only the pages
- * they need, so that sql.js loads the whole file only where nothing else can.
- */
-function webRealm(): RealmService {
-  const realm = createSqliteRealm(sqlJsEngine);
-  return {
-    ...realm,
-    async prepare(config, searched) {
-      await flushed(config.path);
-      await inInstallWorker({ op: 'prepare', config, searched });
-    },
-    // sql.js would read the whole new file into the page's memory just to look at one row
-    async holdsAny(config, type) {
-      await flushed(config.path);
-      return (await inInstallWorker({ op: 'check', config, type })) === true;
-    },
-    // as with the checks: read and written in the worker, a page at a time
-    async publication(path) {
-      await flushed(path);
-      const answer = await inInstallWorker({ op: 'publication', path });
-      return typeof answer === 'string' ? answer : null;
-    },
-    async applyDelta(config, delta, { remove, searched }) {
-      await inInstallWorker({ op: 'delta', config, delta, remove, searched });
-    },
-    ...workerQueries(),
-  };
-}
-
 export function createWebServices(): Services {
   let active: Record<string, string> = {};
   const handlers = new Set<PushHandler>();
@@ -356,6 +323,12 @@ export function createWebServices(): Services {
     };
     streams.set(topic, source);
   };
+
+  // the store's code, its worker and their WebAssembly weigh more than the login screen: a start
+  // with a stored login asks for them at once, any other when the store is first used
+  const signedIn = localStorage.getItem(KEYS.profile) !== null;
+  const realm = lazyRealm(() => import('./store_service').then((m) => m.webRealm()));
+  if (signedIn) realm.preload();
 
   return {
     env: { read: async () => extraEnv() },
@@ -464,7 +437,7 @@ export function createWebServices(): Services {
     rar: webRar,
     // Realm's own format has no reader in a browser; such a file fails its installation
     realmFormat: null,
-    realm: webRealm(),
+    realm,
     share: {
       async shareText(text) {
         if (typeof navigator.share === 'function') {

@@ -1,4 +1,4 @@
-import initSqlJs, { type SqlJsStatic, type Statement } from 'sql.js';
+import type { SqlJsStatic, Statement } from 'sql.js';
 import type { RealmService } from '../services';
 import type { SqlConnection, SqlEngine, SqlRow, SqlValue } from '../sqlite_realm';
 import { applyInWorker, type LoggedStatement } from './install_client';
@@ -16,7 +16,15 @@ import {
 export const SQL_WASM_URL = '/sql-wasm.wasm';
 
 let sqlJs: Promise<SqlJsStatic> | null = null;
-const loadSqlJs = () => (sqlJs ??= initSqlJs({ locateFile: () => SQL_WASM_URL }));
+// a chunk of its own: the first screen never opens a store on the page
+const loadSqlJs = () =>
+  (sqlJs ??= import('sql.js')
+    .then(({ default: initSqlJs }) => initSqlJs({ locateFile: () => SQL_WASM_URL }))
+    .catch((e: unknown) => {
+      // a chunk that failed to come is asked for again by the next open
+      sqlJs = null;
+      throw e;
+    }));
 
 async function writeFile(path: string, bytes: Uint8Array): Promise<void> {
   const [dir, name] = await parentDir(path, true);

@@ -1,45 +1,34 @@
-// The plate scanner in a browser: the camera through getUserMedia, and tesseract.js in a Web
-// Worker over engine and English data served beside the page (copied there at build time from
-// node_modules: nothing comes from elsewhere).
+// The plate scanner in a browser: the camera through getUserMedia, and the reader (recognizer.ts)
+// loaded with the first picture.
 import { useEffect, useRef } from 'react';
-import { tesseractReader, type Pixels } from '../tesseract_reader';
-import type { Camera, CameraPermission, CameraPreviewProps, Recognizer, ScanImage } from '../services';
-
-export const TESSERACT_BASE = '/tesseract';
+import type { Camera, CameraPermission, CameraPreviewProps, Recognizer } from '../services';
 
 /** The framed part of the picture is cut to at most this width before it is read. */
 const READ_WIDTH = 480;
 
-async function decode(image: ScanImage): Promise<Pixels> {
-  if (image.kind === 'pixels') return { ...image, channels: 4 };
-  if (image.kind === 'encoded') {
-    const bitmap = await createImageBitmap(new Blob([image.bytes as Uint8Array<ArrayBuffer>]));
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const ctx = canvas.getContext('2d')!;
-    ctx.drawImage(bitmap, 0, 0);
-    bitmap.close();
-    const data = ctx.getImageData(0, 0, canvas.width, canvas.height);
-    return { width: data.width, height: data.height, data: data.data, channels: 4 };
-  }
-  throw new Error('The browser reads pixels and image bytes only');
-}
-
+/**
+ * The reader comes with the first picture read (a chunk of its own, tesseract.js later still):
+ * none of it is needed to draw the first screen.
+ */
 export function webRecognizer(): Recognizer {
-  return tesseractReader(
-    // loaded with the first scan: none of it is needed to draw the search screen
-    async () =>
-      (await import('tesseract.js')).createWorker('eng', 1, {
-        workerPath: `${TESSERACT_BASE}/worker.min.js`,
-        corePath: TESSERACT_BASE,
-        langPath: TESSERACT_BASE,
-        gzip: true,
-        workerBlobURL: false,
-        // the data comes from the page's own server; no copy in IndexedDB
-        cacheMethod: 'none',
-      }),
-    decode,
-    (bmp) => new Blob([bmp as Uint8Array<ArrayBuffer>], { type: 'image/bmp' }),
-  );
+  let reader: Promise<Recognizer> | null = null;
+  const get = () =>
+    (reader ??= import('./recognizer').then(
+      (m) => m.tesseractRecognizer(),
+      (e: unknown) => {
+        reader = null;
+        throw e;
+      },
+    ));
+  return {
+    read: async (image) => (await get()).read(image),
+    drop: async (image) => (await get()).drop(image),
+    async release() {
+      // a reader never asked for holds no engine
+      const loaded = reader && (await reader.catch(() => null));
+      await loaded?.release();
+    },
+  };
 }
 
 function mapError(error: unknown): CameraPermission {
