@@ -90,3 +90,52 @@ test('a blot dark across the band is no plate edge: the row that stops before it
   expect(cut.parts).toHaveLength(5);
   expect(cut.stray).toBe(true);
 });
+
+/**
+ * The plate of `plate()` drawn at four fifths, turned by `angle` degrees after a vertical shear of `skew`: a plate seen
+ * from the side slopes its row while its characters stay upright.
+ */
+function slanted(skew: number, angle: number) {
+  const flat = plate(false);
+  const { width, height } = flat;
+  const grey = new Uint8Array(width * height).fill(90);
+  const cos = Math.cos((angle * Math.PI) / 180);
+  const sin = Math.sin((angle * Math.PI) / 180);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      // undo the turn, then the shear, about the picture's centre
+      const dx = x - width / 2;
+      const dy = y - height / 2;
+      const ux = dx * cos + dy * sin;
+      const uy = -dx * sin + dy * cos - skew * ux;
+      const px = Math.round(ux * 1.25 + width / 2);
+      const py = Math.round(uy * 1.25 + height / 2);
+      if (px >= 0 && py >= 0 && px < width && py < height) grey[y * width + x] = flat.grey[py * width + px];
+    }
+  }
+  return { width, height, grey };
+}
+
+test.each([
+  { skew: 0, angle: 0 },
+  { skew: 0.3, angle: 0 },
+  { skew: -0.25, angle: 6 },
+  { skew: 0, angle: -10 },
+  { skew: 0.2, angle: -12 },
+])(
+  'a row sloped by a shear of $skew and turned by $angle° is cut out with upright characters',
+  ({ skew, angle }) => {
+    const img = slanted(skew, angle);
+    const [first] = findRows(img);
+    // a plate seen from the side leans its characters once the row is turned level; turned alone
+    // it does not
+    if (skew === 0) expect(first.lean).toBe(0);
+    else expect(Math.abs(first.lean)).toBeGreaterThan(0.05);
+    const row = cutRow(img, first, 44)!;
+    expect(row.parts).toHaveLength(6);
+    expect(row.stray).toBe(false);
+    expect(row.gaps.every((g) => g !== null)).toBe(true);
+    // an E drawn 22 wide at 40 high is 24 wide at 44 high; a leaning one would be wider
+    for (const p of row.parts) expect(p.x1 - p.x0 + 1).toBeLessThanOrEqual(30);
+  },
+);
