@@ -51,9 +51,9 @@ test('a row whose end is cut by the picture says so', () => {
 
 /**
  * A white plate with a dark border and six E-shaped characters 40 high; the last one blurred into
- * a blot when `blot` is set.
+ * a blot when `blot` is set, all joined into one blob when `bridged` is.
  */
-function plate(blot: boolean) {
+function plate(blot: boolean, bridged = false) {
   const width = 320;
   const height = 120;
   const grey = new Uint8Array(width * height).fill(90);
@@ -73,6 +73,8 @@ function plate(blot: boolean) {
   for (let i = 0; i < 5; i++) glyph(66 + i * 32);
   if (blot) fill(66 + 5 * 32, 40, 66 + 5 * 32 + 22, 80, 20);
   else glyph(66 + 5 * 32);
+  // a thin line of ink along the row, as blur leaves between characters printed close
+  if (bridged) fill(66, 59, 66 + 5 * 32 + 22, 62, 20);
   return { width, height, grey };
 }
 
@@ -139,3 +141,20 @@ test.each([
     for (const p of row.parts) expect(p.x1 - p.x0 + 1).toBeLessThanOrEqual(30);
   },
 );
+
+test.each([
+  { bridged: false },
+  // joined into one blob: blur and a small picture join neighbouring characters
+  { bridged: true },
+])('a row of characters is found whole (joined: $bridged)', ({ bridged }) => {
+  const img = plate(false, bridged);
+  const rows = findRows(img);
+  expect(rows.length).toBeGreaterThan(0);
+  const { marks, light } = rows[0];
+  expect(light).toBe(false);
+  // from the first character to the last, each at the characters' height
+  expect(Math.min(...marks.map((m) => m.x0))).toBeLessThanOrEqual(67);
+  expect(Math.max(...marks.map((m) => m.x1))).toBeGreaterThanOrEqual(66 + 5 * 32 + 20);
+  expect(marks.length).toBeGreaterThanOrEqual(5);
+  for (const m of marks) expect(m.y1 - m.y0 + 1).toBeGreaterThanOrEqual(38);
+});

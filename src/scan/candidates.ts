@@ -178,6 +178,57 @@ function bestRow(chars: Blob[]): Blob[] {
 
 const height = (b: Blob | undefined) => (b ? b.y1 - b.y0 + 1 : 0);
 
+/**
+ * A blob of a character's height several characters wide, cut at the necks between characters:
+ * blur and a small picture join neighbouring characters into one blob, and a row of such blobs is
+ * never taken for characters. The pieces serve to find the row; the cut-out keeps its own marks.
+ * A solid bar of that height (a bumper's edge, a stripe) fills its box and is not cut, nor is a
+ * hollow frame.
+ */
+function joinedCharacters(b: Blob, labels: Int32Array, w: number, h: number): Blob[] {
+  const bw = b.x1 - b.x0 + 1;
+  const bh = b.y1 - b.y0 + 1;
+  const fill = b.n / (bw * bh);
+  if (bw <= bh * 1.25 || bw > bh * 8 || bh < Math.max(7, h * 0.045) || fill > 0.8 || fill < 0.3) return [];
+  const cols = new Int32Array(bw);
+  for (let y = b.y0; y <= b.y1; y++) {
+    for (let x = b.x0; x <= b.x1; x++) if (labels[y * w + x] === b.label) cols[x - b.x0]++;
+  }
+  const most = Math.max(...cols);
+  // cut where the ink thins to a neck between two characters; a blob without such necks (the
+  // light plate around dark characters, a patch of shade) is no row of characters
+  const cuts = [0];
+  for (let at = 0; bw - at > bh * 1.25;) {
+    let best = -1;
+    for (let x = at + Math.round(bh * 0.3); x <= Math.min(bw - 2, at + Math.round(bh * 1.1)); x++) {
+      if (best < 0 || cols[x] < cols[best]) best = x;
+    }
+    if (best < 0 || cols[best] > most * 0.35) return [];
+    cuts.push(best);
+    at = best;
+  }
+  cuts.push(bw);
+  const out: Blob[] = [];
+  for (let k = 0; k + 1 < cuts.length; k++) {
+    const x0 = b.x0 + cuts[k];
+    const x1 = b.x0 + cuts[k + 1] - 1;
+    let y0 = b.y1;
+    let y1 = b.y0;
+    let n = 0;
+    for (let y = b.y0; y <= b.y1; y++) {
+      for (let x = x0; x <= x1; x++) {
+        if (labels[y * w + x] !== b.label) continue;
+        n++;
+        if (y < y0) y0 = y;
+        if (y > y1) y1 = y;
+      }
+    }
+    if (n === 0) continue;
+    out.push({ x0, y0, x1, y1, cx: (x0 + x1) / 2, cy: (y0 + y1) / 2, label: b.label, n });
+  }
+  return out;
+}
+
 /** A row turned and seen from the side together: about 30 degrees. */
 const MAX_SLOPE = 0.6;
 
@@ -227,7 +278,8 @@ export function findRows(img: GreyImage, limit = 3): RowCandidate[] {
   const found: (RowCandidate & { score: number })[] = [];
   for (const light of [false, true]) {
     const { labels, blobs } = components(light ? both.light : both.dark, w, h);
-    let chars = blobs.filter((b) => {
+    const split = blobs.flatMap((b) => joinedCharacters(b, labels, w, h));
+    let chars = [...blobs, ...split].filter((b) => {
       const bw = b.x1 - b.x0 + 1;
       const bh = b.y1 - b.y0 + 1;
       const fill = b.n / (bw * bh);
