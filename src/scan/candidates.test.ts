@@ -158,3 +158,22 @@ test.each([
   expect(marks.length).toBeGreaterThanOrEqual(5);
   for (const m of marks) expect(m.y1 - m.y0 + 1).toBeGreaterThanOrEqual(38);
 });
+
+test.each([
+  // white characters on a red plate, on a dark red car: in the luminance the plate is little
+  // lighter than the car
+  { name: 'red', plate: [179, 32, 28], ink: [244, 244, 244], car: [110, 30, 30], light: true },
+  { name: 'yellow', plate: [232, 194, 28], ink: [26, 26, 26], car: [90, 90, 90], light: false },
+  { name: 'white', plate: [242, 242, 242], ink: [17, 17, 17], car: [90, 90, 90], light: false },
+])('the number of a $name plate is found in its colours', ({ plate: bg, ink, car, light }) => {
+  const { width, height, grey } = plate(false);
+  const data = new Uint8Array(width * height * 4);
+  for (let i = 0; i < grey.length; i++) {
+    const c = grey[i] === 90 ? car : grey[i] === 235 ? bg : ink;
+    data.set([...c, 255], i * 4);
+  }
+  const img = prepareFrame(width, height, data);
+  const [first] = findRows(img);
+  expect(first.light).toBe(light);
+  expect(cutRow(img, first, 44)!.parts).toHaveLength(6);
+});
