@@ -5,7 +5,8 @@
 // (a valid plate that is not the truth), plates on pictures without one, the time per picture,
 // and for two frames of one car (near-identical, changed view) the wrong plates the camera
 // screen would accept. The engine is the Node host's (the PaddleOCR recogniser) unless named.
-//   node --import tsx bench/plates.ts [--plates=N] [--engine=paddle|tesseract]
+//   node --import tsx bench/plates.ts [--plates=N] [--engine=paddle|tesseract] [--tuning]
+// (--tuning reads the tuning sets alone: the held-out scenes are not read while tuning)
 // (npm run bench runs it with the host's engine)
 import fs from 'node:fs';
 import path from 'node:path';
@@ -254,7 +255,11 @@ function accepted(first: PlateRead[], second: PlateRead[]): string | null {
   return got;
 }
 
-export async function platesBench(count_: number, engine: Engine = 'paddle'): Promise<void> {
+export async function platesBench(
+  count_: number,
+  engine: Engine = 'paddle',
+  tuningOnly = false,
+): Promise<void> {
   const ds = drawings(count_, SEED, BLANK_EVERY);
   const tuning = await cached(`${SEED}-${ds.length}`, ds.length, async (exe) => {
     const renderer = await openRenderer(exe);
@@ -311,6 +316,7 @@ export async function platesBench(count_: number, engine: Engine = 'paddle'): Pr
     ] as const) {
       await tuningSet(reader, name, set, images);
     }
+    if (tuningOnly) return;
 
     const heldRead = await readAll(reader, heldImages);
     const t2 = tally();
@@ -383,7 +389,11 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.a
   const arg = process.argv.find((a) => a.startsWith('--plates='));
   const engine = process.argv.find((a) => a.startsWith('--engine='))?.slice('--engine='.length);
   if (engine && !(engine in ENGINES)) throw new Error(`--engine= takes ${Object.keys(ENGINES).join(' or ')}`);
-  platesBench(arg ? Number(arg.slice('--plates='.length)) : 400, engine as Engine | undefined).catch((e) => {
+  platesBench(
+    arg ? Number(arg.slice('--plates='.length)) : 400,
+    engine as Engine | undefined,
+    process.argv.includes('--tuning'),
+  ).catch((e) => {
     console.error(e);
     process.exit(1);
   });

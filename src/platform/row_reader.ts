@@ -3,7 +3,7 @@
 // reading that is a whole plate, read alike at two sizes, is given back.
 import { cutRow, findRows, type CutRow } from '../scan/candidates';
 import { prepareFrame } from '../scan/prepare';
-import { judgeRow, type RowReading } from '../scan/row_check';
+import { judgeRow, rowRefusal, type RowReading } from '../scan/row_check';
 import type { Recognizer, ScanImage, TextLine } from './services';
 
 export interface Pixels {
@@ -33,6 +33,8 @@ export interface RowsReader extends Recognizer {
 
 /** Candidates read per frame at most: the time per frame grows with each. */
 const CANDIDATES = 3;
+/** Rows looked at per frame: each costs a cut-out, not a reading. */
+const FOUND = 4;
 
 export function rowsReader(engine: RowEngine, decode: (image: ScanImage) => Promise<Pixels>): RowsReader {
   // one picture at a time: the engine is single-threaded and a frame waits for the one before
@@ -44,14 +46,23 @@ export function rowsReader(engine: RowEngine, decode: (image: ScanImage) => Prom
         const px = await decode(image);
         const prepared = prepareFrame(px.width, px.height, px.data, px.channels);
         let best: TextLine | null = null;
-        for (const cand of findRows(prepared, CANDIDATES)) {
+        // rows are found generously and read sparingly: a row whose cut-out cannot hold a whole
+        // plate (cut by the picture, a mark left out, no plate edge, off centre) is passed over
+        // unread, so nearby larger text, a phone number or a dealer's name does not use up the
+        // readings the plate needs
+        let tried = 0;
+        for (const cand of findRows(prepared, FOUND)) {
+          if (tried >= CANDIDATES) break;
+          const first = cutRow(prepared, cand, heights[0]);
+          if (!first || first.parts.length < 3 || rowRefusal(first)) continue;
+          tried++;
           // readings at several sizes must agree (as many as the engine asks): an engine drops
           // or mistakes a character at one size that it reads at another, and one reading alone
           // is taken for a plate as readily when it is wrong. Two sizes that read two different
           // plates make the candidate doubtful, whatever another reads.
           const votes: { plate: string; line: TextLine }[] = [];
           for (const height of heights) {
-            const row = cutRow(prepared, cand, height);
+            const row = height === heights[0] ? first : cutRow(prepared, cand, height);
             if (!row || row.parts.length < 3) break;
             const reading = await engine.read(row);
             const verdict = judgeRow(reading, row);

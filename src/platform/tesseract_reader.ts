@@ -60,9 +60,19 @@ export function tesseractEngine(
     heights: ROW_HEIGHTS,
     agree: 2,
     async read(row) {
-      const w = await ready();
-      const res = await w.recognize(bytesFor(greyBmp(row)) as never, {}, { text: true, blocks: true });
-      return { text: res.data.text.trim(), symbols: symbolsOf(res.data) };
+      const pending = ready();
+      const w = await pending;
+      // the camera screen may close the engine while a frame waits for it: that frame reads as
+      // nothing rather than failing on the ended worker
+      const closed = () => worker !== pending;
+      if (closed()) return { text: '', symbols: [] };
+      try {
+        const res = await w.recognize(bytesFor(greyBmp(row)) as never, {}, { text: true, blocks: true });
+        return { text: res.data.text.trim(), symbols: symbolsOf(res.data) };
+      } catch (e) {
+        if (closed()) return { text: '', symbols: [] };
+        throw e;
+      }
     },
     async close() {
       const w = worker;

@@ -26,6 +26,12 @@ export interface RowCandidate {
   /** Median height of the marks, in the frame's pixels. */
   charHeight: number;
   angle: number;
+  /**
+   * The characters' lean across the row once it is turned level: a plate seen from the side
+   * slopes its row but keeps its characters upright, so turning the row level leaves them
+   * slanted. The cut-out takes `u + lean * v` for its columns (u along the row, v across it).
+   */
+  lean: number;
 }
 
 /** Where a mark of the cut-out row stands, in its pixels. */
@@ -162,7 +168,7 @@ function bestRow(chars: Blob[]): Blob[] {
       const off = line ? Math.abs(b.cy - (line.a + line.b * b.cx)) : 0;
       if (off > ah * 0.22) continue;
       const steep = fitLine([...row, b]).b;
-      if (Math.abs(steep) > 0.27) continue;
+      if (Math.abs(steep) > MAX_SLOPE) continue;
       row.push(b);
     }
     if (row.length > best.length || (row.length === best.length && ah > height(best[0]))) best = row;
@@ -172,14 +178,108 @@ function bestRow(chars: Blob[]): Blob[] {
 
 const height = (b: Blob | undefined) => (b ? b.y1 - b.y0 + 1 : 0);
 
+/**
+ * A blob of a character's height several characters wide, cut at the necks between characters:
+ * blur and a small picture join neighbouring characters into one blob, and a row of such blobs is
+ * never taken for characters. The pieces serve to find the row; the cut-out keeps its own marks.
+ * A solid bar of that height (a bumper's edge, a stripe) fills its box and is not cut, nor is a
+ * hollow frame.
+ */
+function joinedCharacters(b: Blob, labels: Int32Array, w: number, h: number): Blob[] {
+  const bw = b.x1 - b.x0 + 1;
+  const bh = b.y1 - b.y0 + 1;
+  const fill = b.n / (bw * bh);
+  if (bw <= bh * 1.25 || bw > bh * 8 || bh < Math.max(7, h * 0.045) || fill > 0.8 || fill < 0.3) return [];
+  const cols = new Int32Array(bw);
+  for (let y = b.y0; y <= b.y1; y++) {
+    for (let x = b.x0; x <= b.x1; x++) if (labels[y * w + x] === b.label) cols[x - b.x0]++;
+  }
+  const most = Math.max(...cols);
+  // cut where the ink thins to a neck between two characters; a blob without such necks (the
+  // light plate around dark characters, a patch of shade) is no row of characters
+  const cuts = [0];
+  for (let at = 0; bw - at > bh * 1.25;) {
+    let best = -1;
+    for (let x = at + Math.round(bh * 0.3); x <= Math.min(bw - 2, at + Math.round(bh * 1.1)); x++) {
+      if (best < 0 || cols[x] < cols[best]) best = x;
+    }
+    if (best < 0 || cols[best] > most * 0.35) return [];
+    cuts.push(best);
+    at = best;
+  }
+  cuts.push(bw);
+  const out: Blob[] = [];
+  for (let k = 0; k + 1 < cuts.length; k++) {
+    const x0 = b.x0 + cuts[k];
+    const x1 = b.x0 + cuts[k + 1] - 1;
+    let y0 = b.y1;
+    let y1 = b.y0;
+    let n = 0;
+    for (let y = b.y0; y <= b.y1; y++) {
+      for (let x = x0; x <= x1; x++) {
+        if (labels[y * w + x] !== b.label) continue;
+        n++;
+        if (y < y0) y0 = y;
+        if (y > y1) y1 = y;
+      }
+    }
+    if (n === 0) continue;
+    out.push({ x0, y0, x1, y1, cx: (x0 + x1) / 2, cy: (y0 + y1) / 2, label: b.label, n });
+  }
+  return out;
+}
+
+/** A row turned and seen from the side together: about 30 degrees. */
+const MAX_SLOPE = 0.6;
+
+/** Leans tried for the characters of a row, the upright first. */
+const LEANS = [
+  0,
+  ...[0.05, 0.1, 0.15, 0.2, 0.25, 0.3, 0.35, 0.4, 0.45, 0.5, 0.55, 0.6].flatMap((k) => [k, -k]),
+];
+
+/**
+ * The lean that makes the row's characters narrowest once the row is turned level: upright
+ * strokes are the narrowest a character's marks can be. A lean has to narrow them by a few per
+ * cent over the upright to be taken, so that round letters and noise do not tilt a level row.
+ */
+export function estimateLean(labels: Int32Array, w: number, row: readonly Blob[], angle: number): number {
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  const widths = new Float64Array(LEANS.length);
+  const lo = new Float64Array(LEANS.length);
+  const hi = new Float64Array(LEANS.length);
+  for (const b of row) {
+    lo.fill(Infinity);
+    hi.fill(-Infinity);
+    for (let y = b.y0; y <= b.y1; y++) {
+      for (let x = b.x0; x <= b.x1; x++) {
+        if (labels[y * w + x] !== b.label) continue;
+        const u = (x - b.cx) * cos + (y - b.cy) * sin;
+        const v = -(x - b.cx) * sin + (y - b.cy) * cos;
+        for (let k = 0; k < LEANS.length; k++) {
+          const c = u + LEANS[k] * v;
+          if (c < lo[k]) lo[k] = c;
+          if (c > hi[k]) hi[k] = c;
+        }
+      }
+    }
+    for (let k = 0; k < LEANS.length; k++) widths[k] += hi[k] - lo[k] + 1;
+  }
+  let best = 0;
+  for (let k = 1; k < LEANS.length; k++) if (widths[k] < widths[best]) best = k;
+  return widths[best] < widths[0] * 0.96 ? LEANS[best] : 0;
+}
+
 /** The rows of characters in a frame, the most promising first. */
 export function findRows(img: GreyImage, limit = 3): RowCandidate[] {
   const { width: w, height: h } = img;
   const both = binariseBoth(img);
   const found: (RowCandidate & { score: number })[] = [];
   for (const light of [false, true]) {
-    const { blobs } = components(light ? both.light : both.dark, w, h);
-    let chars = blobs.filter((b) => {
+    const { labels, blobs } = components(light ? both.light : both.dark, w, h);
+    const split = blobs.flatMap((b) => joinedCharacters(b, labels, w, h));
+    let chars = [...blobs, ...split].filter((b) => {
       const bw = b.x1 - b.x0 + 1;
       const bh = b.y1 - b.y0 + 1;
       const fill = b.n / (bw * bh);
@@ -203,11 +303,13 @@ export function findRows(img: GreyImage, limit = 3): RowCandidate[] {
       const heights = row.map(height).sort((a, b) => a - b);
       const charHeight = heights[Math.floor(heights.length / 2)];
       const { b: slope } = fitLine(row);
+      const angle = Math.atan(slope);
       found.push({
         light,
         marks: row.map(({ x0, y0, x1, y1 }) => ({ x0, y0, x1, y1 })),
         charHeight,
-        angle: Math.atan(slope),
+        angle,
+        lean: estimateLean(labels, w, row, angle),
         // longer rows first; of rows as long, the taller (the number over its month/year line)
         score: Math.min(row.length, 8) * 1000 + charHeight,
       });
@@ -253,6 +355,7 @@ export function cutRow(img: GreyImage, cand: RowCandidate, target = 48): CutRow 
   const H = cand.charHeight;
   const cos = Math.cos(cand.angle);
   const sin = Math.sin(cand.angle);
+  const lean = cand.lean;
   const mx = cand.marks.reduce((s, m) => s + (m.x0 + m.x1) / 2, 0) / cand.marks.length;
   const my = cand.marks.reduce((s, m) => s + (m.y0 + m.y1) / 2, 0) / cand.marks.length;
   // the row's extent in the turned frame
@@ -267,8 +370,8 @@ export function cutRow(img: GreyImage, cand: RowCandidate, target = 48): CutRow 
       [m.x0, m.y1],
       [m.x1, m.y1],
     ]) {
-      const u = (x - mx) * cos + (y - my) * sin;
       const v = -(x - mx) * sin + (y - my) * cos;
+      const u = (x - mx) * cos + (y - my) * sin + lean * v;
       u0 = Math.min(u0, u);
       u1 = Math.max(u1, u);
       v0 = Math.min(v0, v);
@@ -290,7 +393,7 @@ export function cutRow(img: GreyImage, cand: RowCandidate, target = 48): CutRow 
   for (let oy = 0; oy < oh; oy++) {
     const v = V0 + (oy + 0.5) / s;
     for (let ox = 0; ox < ow; ox++) {
-      const u = U0 + (ox + 0.5) / s;
+      const u = U0 + (ox + 0.5) / s - lean * v;
       const x = mx + u * cos - v * sin;
       const y = my + u * sin + v * cos;
       if (x < 0 || y < 0 || x > w - 1 || y > h - 1) {

@@ -1,4 +1,4 @@
-// Readies a camera frame for a text recogniser: grey levels stretched to the full range, then
+// Readies a camera frame for a text recogniser: its green channel stretched to the full range, then
 // plate candidates found in it (rows of character-like marks, light on dark or dark on light,
 // each decided from its own pixels), each cut out alone, straightened, enlarged and turned black
 // on white, with what the reader needs to judge whether a reading of it is whole.
@@ -10,7 +10,10 @@ export interface GreyImage {
   grey: Uint8Array;
 }
 
-/** RGBA (or RGB when `channels` is 3) pixels to stretched grey; the polarity is left as it is. */
+/**
+ * RGBA (or RGB when `channels` is 3) pixels to stretched grey, from the green channel; the
+ * polarity is left as it is.
+ */
 export function prepareFrame(
   width: number,
   height: number,
@@ -21,7 +24,9 @@ export function prepareFrame(
   const grey = new Uint8Array(n);
   const hist = new Uint32Array(256);
   for (let i = 0, p = 0; i < n; i++, p += channels) {
-    const v = (pixels[p] * 77 + pixels[p + 1] * 150 + pixels[p + 2] * 29) >> 8;
+    // green alone: a red plate's white characters stand out of it three times as far as in the
+    // luminance, and a yellow plate's black ones about as far
+    const v = pixels[p + 1];
     grey[i] = v;
     hist[v]++;
   }

@@ -40,15 +40,27 @@ export type Judgement =
  */
 const OFF_CENTRE = 0.45;
 
+/**
+ * Why a cut-out row cannot hold a whole plate, whatever is read of it; null when it may. The
+ * frame loop asks before reading, so that a row that would be refused costs no recognition.
+ */
+export function rowRefusal(
+  row: RowGeometry,
+): 'picture edge' | 'mark left out' | 'no plate edge' | 'off centre' | null {
+  if (row.atPictureEdge) return 'picture edge';
+  if (row.stray) return 'mark left out';
+  const [left, right] = row.gaps;
+  // without the plate's edge on both sides nothing says the row is whole
+  if (left === null || right === null) return 'no plate edge';
+  if (Math.abs(left - right) > OFF_CENTRE) return 'off centre';
+  return null;
+}
+
 export function judgeRow(reading: RowReading, row: RowGeometry): Judgement {
   const plate = readPlate(reading.text);
   if (!plate) return { refused: 'not a plate' };
-  if (row.atPictureEdge) return { refused: 'picture edge' };
-  if (row.stray) return { refused: 'mark left out' };
-  const [left, right] = row.gaps;
-  // without the plate's edge on both sides nothing says the row is whole
-  if (left === null || right === null) return { refused: 'no plate edge' };
-  if (Math.abs(left - right) > OFF_CENTRE) return { refused: 'off centre' };
+  const refusal = rowRefusal(row);
+  if (refusal) return { refused: refusal };
   const symbols = reading.symbols.filter((s) => /[A-Z0-9]/i.test(s.text));
   // every mark of a character's size must lie under a symbol the recogniser read
   const slack = row.charHeight * 0.1;
