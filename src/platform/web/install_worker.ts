@@ -21,7 +21,7 @@ const ARCHIVE = 'archive.rar';
 /** An unpacked or copied file is written under this suffix and takes its name once it is whole. */
 const PART = '.part';
 /** Workers deciphering a stored archive at once, at most: beside them the disk is the limit. */
-const MAX_DECIPHERERS = 12;
+const MAX_DECIPHERERS = 6;
 /** Bytes of one read and write of a copy: its memory, whatever the file's size. */
 const COPY_CHUNK = 1 << 20;
 
