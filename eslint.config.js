@@ -20,6 +20,7 @@ module.exports = defineConfig([
       'public/install-worker.js',
       'public/store-worker.js',
       'public/decipher-worker.js',
+      'public/file-writer.js',
       'public/tesseract/*',
     ],
   },

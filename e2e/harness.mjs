@@ -76,6 +76,7 @@ export async function serveDist(extra = () => false) {
 /** The workers and WebAssembly files the web build serves beside the page, from public/. */
 const WORKER_FILES = [
   '/install-worker.js',
+  '/file-writer.js',
   '/store-worker.js',
   '/sqlite3.wasm',
   '/sql-wasm.wasm',

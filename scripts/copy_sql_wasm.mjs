@@ -41,6 +41,17 @@ buildSync({
   minify: true,
   logLevel: 'warning',
 });
+// the download's writer
+buildSync({
+  entryPoints: [path.join(root, 'src', 'platform', 'web', 'file_writer_worker.ts')],
+  outfile: path.join(root, 'public', 'file-writer.js'),
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: 'es2022',
+  minify: true,
+  logLevel: 'warning',
+});
 // the search screen's queries, answered on the store file's pages read on demand
 buildSync({
   entryPoints: [path.join(root, 'src', 'platform', 'web', 'store_worker.ts')],

@@ -23,6 +23,16 @@ const INV_SBOX = new Int32Array(256);
   }
 })();
 
+const swap = (x: number) => ((x & 255) << 24) | ((x & 0xff00) << 8) | ((x >>> 8) & 0xff00) | (x >>> 24);
+
+/**
+ * The four tables end to end, each word's bytes in memory order: the blocks are read as
+ * little-endian words straight from the buffer (every host the app runs on is little-endian), so
+ * the first byte of a word is its low one.
+ */
+const T = new Int32Array(1024);
+TD.forEach((table, i) => table.forEach((v, x) => (T[i * 256 + x] = swap(v))));
+
 /** The round keys of deciphering for a 32-byte key, in the order the rounds take them. */
 export function decipherKeys(key: Uint8Array): Int32Array {
   if (key.length !== 32) throw new Error('AES-256 takes a 32-byte key');
@@ -54,64 +64,88 @@ export function decipherKeys(key: Uint8Array): Int32Array {
           TD[2][SBOX[(t >> 8) & 255]] ^
           TD[3][SBOX[t & 255]];
   }
-  return dec;
+  return dec.map(swap);
 }
 
 /** Deciphers whole blocks of `data` in place; `iv` is the cipher block before the first. */
 export function cbcDecipher(k: Int32Array, iv: Uint8Array, data: Uint8Array): void {
   if (data.length % 16 || iv.length !== 16) throw new Error('CBC takes whole blocks');
-  const [t0, t1, t2, t3] = TD;
+  if (data.byteOffset % 4) {
+    // words are read in place, which takes them aligned
+    const aligned = data.slice();
+    cbcDecipher(k, iv, aligned);
+    data.set(aligned);
+    return;
+  }
+  const t = T;
   const sb = INV_SBOX;
-  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-  const ivView = new DataView(iv.buffer, iv.byteOffset, 16);
-  let p0 = ivView.getInt32(0);
-  let p1 = ivView.getInt32(4);
-  let p2 = ivView.getInt32(8);
-  let p3 = ivView.getInt32(12);
-  for (let o = 0; o < data.length; o += 16) {
-    const c0 = view.getInt32(o);
-    const c1 = view.getInt32(o + 4);
-    const c2 = view.getInt32(o + 8);
-    const c3 = view.getInt32(o + 12);
+  const w = new Int32Array(data.buffer, data.byteOffset, data.byteLength >> 2);
+  const word = (i: number) => iv[i] | (iv[i + 1] << 8) | (iv[i + 2] << 16) | (iv[i + 3] << 24);
+  let p0 = word(0);
+  let p1 = word(4);
+  let p2 = word(8);
+  let p3 = word(12);
+  const n = w.length;
+  for (let o = 0; o < n; o += 4) {
+    const c0 = w[o];
+    const c1 = w[o + 1];
+    const c2 = w[o + 2];
+    const c3 = w[o + 3];
     let a = c0 ^ k[0];
     let b = c3 ^ k[1];
     let c = c2 ^ k[2];
     let d = c1 ^ k[3];
     let ki = 4;
     for (let r = 0; r < 13; r++) {
-      const a2 = t0[a >>> 24] ^ t1[(b >> 16) & 255] ^ t2[(c >> 8) & 255] ^ t3[d & 255] ^ k[ki];
-      const b2 = t0[b >>> 24] ^ t1[(c >> 16) & 255] ^ t2[(d >> 8) & 255] ^ t3[a & 255] ^ k[ki + 1];
-      const c2_ = t0[c >>> 24] ^ t1[(d >> 16) & 255] ^ t2[(a >> 8) & 255] ^ t3[b & 255] ^ k[ki + 2];
-      d = t0[d >>> 24] ^ t1[(a >> 16) & 255] ^ t2[(b >> 8) & 255] ^ t3[c & 255] ^ k[ki + 3];
+      const a2 =
+        t[a & 255] ^ t[256 + ((b >>> 8) & 255)] ^ t[512 + ((c >>> 16) & 255)] ^ t[768 + (d >>> 24)] ^ k[ki];
+      const b2 =
+        t[b & 255] ^
+        t[256 + ((c >>> 8) & 255)] ^
+        t[512 + ((d >>> 16) & 255)] ^
+        t[768 + (a >>> 24)] ^
+        k[ki + 1];
+      const c2_ =
+        t[c & 255] ^
+        t[256 + ((d >>> 8) & 255)] ^
+        t[512 + ((a >>> 16) & 255)] ^
+        t[768 + (b >>> 24)] ^
+        k[ki + 2];
+      d =
+        t[d & 255] ^
+        t[256 + ((a >>> 8) & 255)] ^
+        t[512 + ((b >>> 16) & 255)] ^
+        t[768 + (c >>> 24)] ^
+        k[ki + 3];
       ki += 4;
       a = a2;
       b = b2;
       c = c2_;
     }
     const o0 =
-      (sb[a >>> 24] << 24) ^ (sb[(b >> 16) & 255] << 16) ^ (sb[(c >> 8) & 255] << 8) ^ sb[d & 255] ^ k[ki];
+      sb[a & 255] ^ (sb[(b >>> 8) & 255] << 8) ^ (sb[(c >>> 16) & 255] << 16) ^ (sb[d >>> 24] << 24) ^ k[ki];
     const o3 =
-      (sb[b >>> 24] << 24) ^
-      (sb[(c >> 16) & 255] << 16) ^
-      (sb[(d >> 8) & 255] << 8) ^
-      sb[a & 255] ^
+      sb[b & 255] ^
+      (sb[(c >>> 8) & 255] << 8) ^
+      (sb[(d >>> 16) & 255] << 16) ^
+      (sb[a >>> 24] << 24) ^
       k[ki + 1];
     const o2 =
-      (sb[c >>> 24] << 24) ^
-      (sb[(d >> 16) & 255] << 16) ^
-      (sb[(a >> 8) & 255] << 8) ^
-      sb[b & 255] ^
+      sb[c & 255] ^
+      (sb[(d >>> 8) & 255] << 8) ^
+      (sb[(a >>> 16) & 255] << 16) ^
+      (sb[b >>> 24] << 24) ^
       k[ki + 2];
     const o1 =
-      (sb[d >>> 24] << 24) ^
-      (sb[(a >> 16) & 255] << 16) ^
-      (sb[(b >> 8) & 255] << 8) ^
-      sb[c & 255] ^
+      sb[d & 255] ^
+      (sb[(a >>> 8) & 255] << 8) ^
+      (sb[(b >>> 16) & 255] << 16) ^
+      (sb[c >>> 24] << 24) ^
       k[ki + 3];
-    view.setInt32(o, o0 ^ p0);
-    view.setInt32(o + 4, o1 ^ p1);
-    view.setInt32(o + 8, o2 ^ p2);
-    view.setInt32(o + 12, o3 ^ p3);
+    w[o] = o0 ^ p0;
+    w[o + 1] = o1 ^ p1;
+    w[o + 2] = o2 ^ p2;
+    w[o + 3] = o3 ^ p3;
     p0 = c0;
     p1 = c1;
     p2 = c2;

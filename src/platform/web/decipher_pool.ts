@@ -2,12 +2,12 @@
 // worker: the JavaScript AES of one thread is what holds an unpacking back.
 import { decipherKeys } from './aes_cbc';
 import type { DecipherReply, DecipherRequest } from './decipher_worker';
-import type { DecipherFor } from './rar_stored';
+import type { Deciphered, DecipherFor } from './rar_stored';
 
 /** Built beside the page by the web build (scripts/copy_sql_wasm.mjs). */
 export const DECIPHER_WORKER_URL = '/decipher-worker.js';
 
-type Pending = { resolve: (plain: Uint8Array) => void; reject: (e: Error) => void; length: number };
+type Pending = { resolve: (piece: Deciphered) => void; reject: (e: Error) => void; length: number };
 
 /** `size` workers, each piece to the next in turn; they end with the entry. */
 export function workerPoolDecipher(size: number, url = DECIPHER_WORKER_URL): DecipherFor {
@@ -27,7 +27,8 @@ export function workerPoolDecipher(size: number, url = DECIPHER_WORKER_URL): Dec
         const waiting = pending.get(reply.id);
         if (!waiting) return;
         pending.delete(reply.id);
-        if (reply.ok) waiting.resolve(new Uint8Array(reply.data, 0, waiting.length));
+        if (reply.ok)
+          waiting.resolve({ plain: new Uint8Array(reply.data, 0, waiting.length), crc: reply.crc });
         else waiting.reject(new Error(reply.error));
       };
       worker.onerror = (event) => {
@@ -36,13 +37,14 @@ export function workerPoolDecipher(size: number, url = DECIPHER_WORKER_URL): Dec
       };
     }
     return {
-      decipher(piece, n, iv) {
+      decipher(piece, n, iv, kept) {
         if (broken) return Promise.reject(broken);
         const id = next++;
-        return new Promise<Uint8Array>((resolve, reject) => {
+        return new Promise<Deciphered>((resolve, reject) => {
           pending.set(id, { resolve, reject, length: n });
-          const request: DecipherRequest = { id, keys, iv, data: piece.buffer, length: n };
-          // the piece moves to the worker and back, not copied
+          const request: DecipherRequest = { id, keys, iv, data: piece.buffer, length: n, kept };
+          // the piece moves to the worker and back, not copied; its CRC is taken there too, beside the
+          // installation worker's reads and writes
           workers[id % size].postMessage(request, [piece.buffer]);
         });
       },

@@ -6,6 +6,8 @@ import type { RealmConfig } from '../services';
 
 /** Built beside the page by the web build (scripts/copy_sql_wasm.mjs). */
 export const INSTALL_WORKER_URL = '/install-worker.js';
+/** The download's writer, small enough to start at once (scripts/copy_sql_wasm.mjs). */
+export const FILE_WRITER_URL = '/file-writer.js';
 
 /** A statement the store ran and committed, with its arguments; null: a script of statements. */
 export type LoggedStatement = [sql: string, params: SqlValue[] | null];
@@ -18,7 +20,7 @@ export type InstallRequest =
   | { op: 'apply'; path: string; identity: string; statements: LoggedStatement[] }
   | { op: 'publication'; path: string }
   | { op: 'delta'; config: RealmConfig; delta: string; remove: string[]; searched: string[] }
-  /** Bytes of `data` written at `at`; the file is opened at the first, cut to `at`. */
+  /** Bytes of `data` written at `at` (the file writer's); the file is opened at the first, cut to `at`. */
   | { op: 'write'; path: string; at: number; data: ArrayBuffer; length: number }
   | { op: 'close'; path: string };
 
@@ -40,8 +42,8 @@ class WorkerChannel {
   private next = 1;
   broken: Error | null = null;
 
-  constructor() {
-    this.worker = new Worker(INSTALL_WORKER_URL);
+  constructor(url = INSTALL_WORKER_URL) {
+    this.worker = new Worker(url);
     this.worker.onmessage = (event: MessageEvent<InstallReply>) => {
       const reply = event.data;
       const waiting = this.pending.get(reply.id);
@@ -102,7 +104,7 @@ export async function applyInWorker(path: string, identity: string, statements: 
  * buffer moves to the worker and back without being copied, and goes to the file in one write.
  */
 export class WorkerFile {
-  private readonly channel = new WorkerChannel();
+  private readonly channel = new WorkerChannel(FILE_WRITER_URL);
   constructor(private readonly path: string) {}
 
   /** Writes the first `length` bytes of `data` at `at`; resolves with the buffer, given back. */

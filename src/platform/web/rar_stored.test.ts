@@ -25,9 +25,10 @@ const subtle = crypto.webcrypto.subtle as SubtleCrypto;
 const jsDecipher: DecipherFor = async (raw) => {
   const keys = decipherKeys(raw);
   return {
-    decipher: async (piece, n, iv) => {
+    // with each piece's CRC, which the reader joins
+    decipher: async (piece, n, iv, kept) => {
       cbcDecipher(keys, iv, piece.subarray(0, n));
-      return piece.subarray(0, n);
+      return { plain: piece.subarray(0, n), crc: crc32(piece.subarray(0, kept)) };
     },
     end: () => undefined,
   };

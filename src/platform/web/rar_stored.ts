@@ -4,6 +4,7 @@
 // same reading as the Node host's and the phone's; whatever it does not know is left to unrar.
 import { unsafeEntryName } from '../progress';
 import { HeaderReader, RarDataError } from '../rar_header_reader';
+import { crc32, crc32Combine } from './crc32';
 
 const SIGNATURE = [0x52, 0x61, 0x72, 0x21, 0x1a, 0x07, 0x01, 0x00];
 /** A file that is not enciphered is copied in reads and writes of this size. */
@@ -44,44 +45,7 @@ export interface StoredEntry {
 
 export { RarDataError };
 
-// --- CRC32 (the zlib polynomial), eight bytes a step
-
-const CRC_TABLES = (() => {
-  const t = new Int32Array(8 * 256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c;
-  }
-  for (let n = 0; n < 256; n++) {
-    for (let k = 1; k < 8; k++)
-      t[k * 256 + n] = (t[(k - 1) * 256 + n] >>> 8) ^ t[t[(k - 1) * 256 + n] & 0xff];
-  }
-  return t;
-})();
-
-/** The running CRC32 of `data` after `crc` (0 to start), unsigned. */
-export function crc32(data: Uint8Array, crc = 0): number {
-  const t = CRC_TABLES;
-  let c = ~crc;
-  let i = 0;
-  const n = data.length;
-  const end8 = n - (n % 8);
-  for (; i < end8; i += 8) {
-    const a = (data[i] | (data[i + 1] << 8) | (data[i + 2] << 16) | (data[i + 3] << 24)) ^ c;
-    c =
-      t[1792 + (a & 0xff)] ^
-      t[1536 + ((a >>> 8) & 0xff)] ^
-      t[1280 + ((a >>> 16) & 0xff)] ^
-      t[1024 + (a >>> 24)] ^
-      t[768 + data[i + 4]] ^
-      t[512 + data[i + 5]] ^
-      t[256 + data[i + 6]] ^
-      t[data[i + 7]];
-  }
-  for (; i < n; i++) c = t[(c ^ data[i]) & 0xff] ^ (c >>> 8);
-  return ~c >>> 0;
-}
+export { crc32, crc32Combine };
 
 function readAt(src: ReadHandle, at: number, length: number): Uint8Array {
   const buf = new Uint8Array(length);
@@ -212,10 +176,19 @@ async function keyFor(password: string, crypt: Crypt, subtle: SubtleCrypto): Pro
   return new Uint8Array(key);
 }
 
+/** A deciphered piece, with the CRC32 of its first `kept` bytes when the decipherer took it. */
+export interface Deciphered {
+  plain: Uint8Array;
+  crc: number | null;
+}
+
 /** Deciphers the pieces of one entry, several at once; each piece comes with its own IV. */
 export interface PieceDecipher {
-  /** `piece` holds `n` bytes of cipher and a block of room after them, and is the call's own. */
-  decipher(piece: Bytes, n: number, iv: Bytes): Promise<Uint8Array>;
+  /**
+   * `piece` holds `n` bytes of cipher and a block of room after them, and is the call's own;
+   * `kept` of its plain bytes are the file's (the rest is the last block's padding).
+   */
+  decipher(piece: Bytes, n: number, iv: Bytes, kept: number): Promise<Deciphered>;
   end(): void;
 }
 
@@ -237,9 +210,8 @@ export const webCryptoDecipher =
         const last = piece.slice(n - BLOCK, n);
         const tail = await subtle.encrypt({ name: 'AES-CBC', iv: last }, key, padding);
         piece.set(new Uint8Array(tail, 0, BLOCK), n);
-        return new Uint8Array(
-          await subtle.decrypt({ name: 'AES-CBC', iv }, key, piece.subarray(0, n + BLOCK)),
-        );
+        const plain = await subtle.decrypt({ name: 'AES-CBC', iv }, key, piece.subarray(0, n + BLOCK));
+        return { plain: new Uint8Array(plain), crc: null };
       },
       end() {},
     };
@@ -285,10 +257,10 @@ export async function extractStored(
     const end = entry.offset + entry.packed;
     let written = 0;
     let crc = 0;
-    const put = (plain: Uint8Array) => {
+    const put = (plain: Uint8Array, pieceCrc: number | null = null) => {
       // the zero padding of the last block
       const whole = written + plain.length > entry.size ? plain.subarray(0, entry.size - written) : plain;
-      crc = crc32(whole, crc);
+      crc = pieceCrc === null ? crc32(whole, crc) : crc32Combine(crc, pieceCrc, whole.length);
       for (let from = 0; from < whole.length;) {
         const n = out.write(whole.subarray(from), { at: written + from });
         if (n <= 0) throw new Error(`${entry.name} could not be written`);
@@ -305,7 +277,7 @@ export async function extractStored(
         put(piece);
       }
     } else {
-      const deciphering: Promise<Uint8Array>[] = [];
+      const deciphering: Promise<Deciphered>[] = [];
       const spare: ArrayBuffer[] = [];
       const reuse = (plain: Uint8Array) => {
         if (plain.buffer.byteLength === PIECE + BLOCK) spare.push(plain.buffer as ArrayBuffer);
@@ -321,14 +293,18 @@ export async function extractStored(
           // (and taken before the piece may move to another thread)
           const pieceIv = iv;
           iv = piece.slice(n - BLOCK, n);
-          deciphering.push(cbc.decipher(piece, n, pieceIv));
+          const kept = Math.max(0, Math.min(n, entry.size - (at - n - entry.offset)));
+          deciphering.push(cbc.decipher(piece, n, pieceIv, kept));
           if (deciphering.length >= inFlight) {
-            const plain = await deciphering.shift()!;
-            put(plain);
+            const { plain, crc: pieceCrc } = await deciphering.shift()!;
+            put(plain, pieceCrc);
             reuse(plain);
           }
         }
-        while (deciphering.length) put(await deciphering.shift()!);
+        while (deciphering.length) {
+          const { plain, crc: pieceCrc } = await deciphering.shift()!;
+          put(plain, pieceCrc);
+        }
       } finally {
         // pieces still being deciphered when a check failed end on their own, unheard
         for (const p of deciphering) p.catch(() => undefined);

@@ -44,8 +44,8 @@ async function writeStream(path: string, body: ReadableStream<Uint8Array>, at = 
  * size, and few enough writes that each costs nothing beside the bytes it writes.
  */
 const DOWNLOAD_CHUNK = 4 << 20;
-/** What one read of the body asks for, copied on into the buffer being filled. */
-const READ_CHUNK = 256 << 10;
+/** What one read of the body asks for at most, copied on into the buffer being filled. */
+const READ_CHUNK = 1 << 20;
 
 /**
  * Saves a response body a buffer at a time. Read the usual way, every chunk the network hands over
