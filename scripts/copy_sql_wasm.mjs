@@ -20,49 +20,27 @@ fs.copyFileSync(
   createRequire(import.meta.url).resolve('@sqlite.org/sqlite-wasm/sqlite3.wasm'),
   path.join(root, 'public', 'sqlite3.wasm'),
 );
-buildSync({
-  entryPoints: [path.join(root, 'src', 'platform', 'web', 'install_worker.ts')],
-  outfile: path.join(root, 'public', 'install-worker.js'),
-  bundle: true,
-  format: 'iife',
-  platform: 'browser',
-  target: 'es2022',
-  minify: true,
-  logLevel: 'warning',
-});
-// the AES of stored archives, several at once beside the installation worker
-buildSync({
-  entryPoints: [path.join(root, 'src', 'platform', 'web', 'decipher_worker.ts')],
-  outfile: path.join(root, 'public', 'decipher-worker.js'),
-  bundle: true,
-  format: 'iife',
-  platform: 'browser',
-  target: 'es2022',
-  minify: true,
-  logLevel: 'warning',
-});
-// the download's writer
-buildSync({
-  entryPoints: [path.join(root, 'src', 'platform', 'web', 'file_writer_worker.ts')],
-  outfile: path.join(root, 'public', 'file-writer.js'),
-  bundle: true,
-  format: 'iife',
-  platform: 'browser',
-  target: 'es2022',
-  minify: true,
-  logLevel: 'warning',
-});
-// the search screen's queries, answered on the store file's pages read on demand
-buildSync({
-  entryPoints: [path.join(root, 'src', 'platform', 'web', 'store_worker.ts')],
-  outfile: path.join(root, 'public', 'store-worker.js'),
-  bundle: true,
-  format: 'iife',
-  platform: 'browser',
-  target: 'es2022',
-  minify: true,
-  logLevel: 'warning',
-});
+// the page's workers, each bundled on its own
+for (const [source, out] of [
+  ['install_worker', 'install-worker.js'],
+  // the AES of stored archives, several at once beside the installation worker
+  ['decipher_worker', 'decipher-worker.js'],
+  // the download's writer
+  ['file_writer_worker', 'file-writer.js'],
+  // the search screen's queries, answered on the store file's pages read on demand
+  ['store_worker', 'store-worker.js'],
+]) {
+  buildSync({
+    entryPoints: [path.join(root, 'src', 'platform', 'web', `${source}.ts`)],
+    outfile: path.join(root, 'public', out),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    minify: true,
+    logLevel: 'warning',
+  });
+}
 
 // the plate reader's engine (the LSTM builds only: the English data used is LSTM-only), its
 // worker and its English data

@@ -1,8 +1,9 @@
 // Writes a file the page fills a buffer at a time (the download) through a synchronous access
 // handle. A worker of its own, bundled on its own by the web build: the installation worker's
 // bundle (SQLite, unrar) would take longer to start than the first buffers take to arrive.
-import type { InstallAnswer, InstallReply, InstallRequest } from './install_client';
+import type { InstallAnswer, InstallRequest } from './install_client';
 import { parentOf, type SyncHandle, type WorkerFileHandle } from './opfs_paths';
+import { serveRequests } from './serve_requests';
 
 /** Files written a buffer at a time from the page, open until closed. */
 const writing = new Map<string, SyncHandle>();
@@ -49,21 +50,4 @@ async function handle(request: InstallRequest): Promise<InstallAnswer> {
   }
 }
 
-const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<{ id: number; request: InstallRequest }>) => void) | null;
-  postMessage(reply: InstallReply, transfer?: Transferable[]): void;
-};
-
-// one request at a time, in the order they came: the writes of one file must not interleave
-let queue: Promise<void> = Promise.resolve();
-scope.onmessage = (event) => {
-  const { id, request } = event.data;
-  queue = queue.then(() =>
-    handle(request).then(
-      // the buffer goes back to the page as it came, moved rather than copied
-      (answer) => scope.postMessage({ id, ok: true, answer }, answer instanceof ArrayBuffer ? [answer] : []),
-      (e: unknown) =>
-        scope.postMessage({ id, ok: false, error: e instanceof Error ? e.message || e.name : String(e) }),
-    ),
-  );
-};
+serveRequests(handle);

@@ -8,11 +8,12 @@ import { getUnrar } from 'node-unrar-js/esm/js/unrar.singleton.js';
 import { unsafeEntryName } from '../progress';
 import { createSqliteRealm } from '../sqlite_realm';
 import type { RealmConfig } from '../services';
-import type { InstallAnswer, InstallReply, InstallRequest, LoggedStatement } from './install_client';
+import type { InstallAnswer, InstallRequest, LoggedStatement } from './install_client';
 import { pagedSqliteEngine } from './paged_sqlite';
 import { workerPoolDecipher } from './decipher_pool';
 import { extractStored, listStored, type StoredEntry } from './rar_stored';
 import { parentOf, type SyncHandle, type WorkerFileHandle } from './opfs_paths';
+import { serveRequests } from './serve_requests';
 
 /** Served beside the page by the web build. */
 const UNRAR_WASM_URL = '/unrar.wasm';
@@ -267,21 +268,4 @@ async function handle(request: InstallRequest): Promise<InstallAnswer> {
   }
 }
 
-const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<{ id: number; request: InstallRequest }>) => void) | null;
-  postMessage(reply: InstallReply, transfer?: Transferable[]): void;
-};
-
-// one request at a time, in the order they came: the writes of one file must not interleave
-let queue: Promise<void> = Promise.resolve();
-scope.onmessage = (event) => {
-  const { id, request } = event.data;
-  queue = queue.then(() =>
-    handle(request).then(
-      // a buffer goes back to the page as it came, moved rather than copied
-      (answer) => scope.postMessage({ id, ok: true, answer }, answer instanceof ArrayBuffer ? [answer] : []),
-      (e: unknown) =>
-        scope.postMessage({ id, ok: false, error: e instanceof Error ? e.message || e.name : String(e) }),
-    ),
-  );
-};
+serveRequests(handle);
