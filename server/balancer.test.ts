@@ -133,7 +133,12 @@ test('login, update, note, personal list and affiliate pass through nginx, whose
     headers: { 'x-admin-token': a.server.backend.adminToken },
   });
   expect(admin.status).toBe(403);
-  // both instances took part
+  // both instances took part; on a loaded machine nginx may have set one aside after a slow
+  // connect, for its fail_timeout of 5 s, so ask a little longer than that before judging
+  for (let i = 0; i < 30 && served.some((n) => n === 0); i++) {
+    expect((await agent('GET', 'remote-config')).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 200));
+  }
   expect(served.every((n) => n > 0)).toBe(true);
 
   // registrations are bounded per client address, which the instances see through the balancer:

@@ -317,7 +317,12 @@ describe('guessing is bounded', () => {
 
   test('reset codes: a cool-down, a bound on guesses across codes, and only hashes stored', async () => {
     const codes: string[] = [];
-    const { server, api } = await serve(limits, { onResetCode: (_p, c) => codes.push(c) });
+    // a cool-down long enough that a loaded machine's second request still falls inside it
+    const cooldown = 2000;
+    const { server, api } = await serve(
+      { ...limits, resetCooldownMs: cooldown },
+      { onResetCode: (_p, c) => codes.push(c) },
+    );
     const member = await account(server, '081300000041');
     const { db } = server.backend;
     const id = (await findByPhone(db.q, member.phone))!.id;
@@ -326,7 +331,7 @@ describe('guessing is bounded', () => {
     const check = async (otp: string) =>
       (await api.call('POST', 'aff/pin/update/check', { auth: member, form: { otp } })).body.status;
     const wrong = (code: string) => (code === '99999' ? '99998' : '99999');
-    const pause = () => new Promise((r) => setTimeout(r, 120));
+    const pause = () => new Promise((r) => setTimeout(r, cooldown + 20));
 
     expect((await reqreset()).body.status).toBe(true);
     const again = await reqreset();
