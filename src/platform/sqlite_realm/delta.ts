@@ -17,6 +17,8 @@ const PLATES = 50;
  * way and the commit writes only the last few.
  */
 const CACHE_KB = 4096;
+/** Rows appended per statement. */
+const INSERT_ROWS = 200;
 /** Rows counted per statement. */
 const COUNT_STEP = 32768;
 /** Rows read from the delta per step. */
@@ -288,8 +290,8 @@ async function applyWith(conn: SqlConnection, delta: SqlConnection, info: DeltaI
       // in the key's order: the places come from the rowids, and the key's index is written in order
       pending.sort((a, b) => byCodePoint(a[1] as string, b[1] as string));
       const width = o.columns.length + 1;
-      for (let i = 0; i < pending.length; i += 50) {
-        const n = Math.min(50, pending.length - i);
+      for (let i = 0; i < pending.length; i += INSERT_ROWS) {
+        const n = Math.min(INSERT_ROWS, pending.length - i);
         const params: SqlValue[] = new Array<SqlValue>(n * width);
         for (let j = 0; j < n; j++) {
           const one = pending[i + j];

@@ -317,12 +317,13 @@ class Builder {
       const bitmap = blocks[small];
       if (!bitmap) return;
       const key = this.keyOf(small, length);
-      await this.putBefore(key, segment, others, next);
+      if (next.at < others.length && others[next.at][0] < key)
+        await this.putBefore(key, segment, others, next);
       const writing = this.put(key, segment, encode(bitmap));
       if (writing) await writing;
     };
-    for (const c of order) await write(c, 1);
-    for (const a of order) for (const b of order) await write((a << 6) | b, 2);
+    for (const c of order) if (blocks[c]) await write(c, 1);
+    for (const a of order) for (const b of order) if (blocks[(a << 6) | b]) await write((a << 6) | b, 2);
     await this.putBefore(Infinity, segment, others, next);
     blocks.fill(null);
     await this.flushPut();
@@ -408,7 +409,9 @@ class Builder {
           if (!end) continue;
           counts[t] = 0;
           const key = this.keyOf(t, 3);
-          await this.putBefore(key, segment, others, next);
+          // awaited only when there is something to write: an await per trigram adds up
+          if (next.at < others.length && others[next.at][0] < key)
+            await this.putBefore(key, segment, others, next);
           const writing = this.put(key, segment, encoded(sorted, start, end));
           if (writing) await writing;
           start = end;
