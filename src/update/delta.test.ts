@@ -400,8 +400,13 @@ describe('a delta that cannot serve', () => {
 });
 
 describe('an update killed while it applies a delta', () => {
+  /** Set once the update reaches its kill point: until then it is still writing the staging directory. */
+  let reached = false;
   /** Never settles: the app was killed there. */
-  const killed = () => new Promise<never>(() => undefined);
+  const killed = () => {
+    reached = true;
+    return new Promise<never>(() => undefined);
+  };
   const points: [string, (s: NodeServices, db: string) => void][] = [
     [
       'while the database is copied',
@@ -439,6 +444,7 @@ describe('an update killed while it applies a delta', () => {
       const before = await rows(p.services);
       const v2 = await b.publish(next(vehicles(300, 'F'), 1));
       const { path: db } = await locateStore(p.services.files);
+      reached = false;
       kill(p.services, db);
       const c = new UpdateController({
         services: p.services,
@@ -449,9 +455,8 @@ describe('an update killed while it applies a delta', () => {
       cleanups.push(() => c.dispose());
       await c.loadFirst();
       await c.update();
-      const staging = path.join(await p.services.files.supportDir(), STAGING_DIR);
-      await until(() => fs.existsSync(staging));
-      await new Promise((r) => setTimeout(r, 300));
+      // the next start comes after the kill, never beside an update still running
+      await until(() => reached);
       // until the kill, the working database answers as before (the swap's window excepted)
       if (fs.existsSync(db)) expect(await platesNow(p.services, 'F3')).toContain('F3');
       // the next start
